@@ -15,11 +15,11 @@ const generators = new Map<number, Uint8Array>();
 
 /** Generator polynomial ∏ (x − α^i), i = 0 … parity−1, highest degree first (leading 1). */
 function generator(parity: number): Uint8Array {
-  let g = generators.get(parity);
-  if (g) return g;
-  g = new Uint8Array([1]);
+  const cached = generators.get(parity);
+  if (cached) return cached;
+  let g: Uint8Array = new Uint8Array([1]);
   for (let i = 0; i < parity; i++) {
-    const next = new Uint8Array(g.length + 1);
+    const next: Uint8Array = new Uint8Array(g.length + 1);
     const root = gfExp[i];
     for (let j = 0; j < g.length; j++) {
       next[j] ^= g[j];
