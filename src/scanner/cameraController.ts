@@ -1,0 +1,253 @@
+/**
+ * The rear camera: opens the stream, shows it, hands out RGBA frames, refocuses on a tap and switches the torch.
+ * No operation throws; failures answer false or null.
+ */
+import type { Frame } from '../engine/types';
+
+/** The bits of a video track the controller uses (a MediaStreamTrack in the browser). */
+export interface CameraTrack {
+  getCapabilities?: () => Record<string, unknown>;
+  applyConstraints(constraints: { advanced: Record<string, unknown>[] }): Promise<void>;
+  stop(): void;
+}
+
+export interface CameraStream {
+  getVideoTracks(): CameraTrack[];
+  getTracks(): { stop(): void }[];
+}
+
+/** The preview surface (an HTMLVideoElement in the browser). */
+export interface PreviewSurface {
+  autoplay: boolean;
+  muted: boolean;
+  playsInline?: boolean;
+  srcObject: unknown;
+  readyState: number;
+  videoWidth: number;
+  videoHeight: number;
+  setAttribute?(name: string, value: string): void;
+  play(): Promise<void> | void;
+}
+
+export interface DrawingContext {
+  drawImage(image: CanvasImageSource, x: number, y: number, w: number, h: number): void;
+  getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray; width: number; height: number };
+}
+
+export interface DrawingSurface {
+  width: number;
+  height: number;
+  getContext(kind: '2d', options: { willReadFrequently: boolean }): DrawingContext | null;
+}
+
+export interface CameraPlatform {
+  /** Null when the platform has no camera stream service. */
+  getUserMedia: ((constraints: MediaStreamConstraints) => Promise<CameraStream>) | null;
+  isNativePlatform(): boolean;
+  /** The native torch plugin's toggle; rejects when the plugin is missing or fails. */
+  nativeTorchToggle(enabled: boolean): Promise<{ enabled?: boolean } | undefined>;
+}
+
+/** The preview holds the current picture and the next ones (HTMLMediaElement.HAVE_ENOUGH_DATA). */
+const HAVE_ENOUGH_DATA = 4;
+
+export const CAMERA_CONSTRAINTS = {
+  audio: false,
+  video: {
+    // Only ever ideal: desktop and fake cameras report no facing mode or focus modes.
+    facingMode: { ideal: 'environment' },
+    width: { ideal: 1920, max: 1920 },
+    height: { ideal: 1080, max: 1080 },
+    frameRate: { ideal: 30, max: 60 },
+    focusMode: { ideal: 'continuous' },
+    exposureMode: { ideal: 'continuous' },
+    whiteBalanceMode: { ideal: 'continuous' },
+  },
+} as MediaStreamConstraints;
+
+function listsContinuous(caps: Record<string, unknown> | null, name: string): boolean {
+  const modes = caps?.[name];
+  return Array.isArray(modes) && modes.includes('continuous');
+}
+
+function readCapabilities(track: CameraTrack): Record<string, unknown> | null {
+  try {
+    return track.getCapabilities?.() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
+
+export class CameraController {
+  stream: CameraStream | null = null;
+  videoElement: PreviewSurface | null = null;
+  canvasElement: DrawingSurface | null = null;
+  canvasCtx: DrawingContext | null = null;
+  track: CameraTrack | null = null;
+  torchEnabled = false;
+
+  private readonly platform: () => CameraPlatform;
+  /** Bumped by every start and stop, so a start that finishes after a later call gives its stream back. */
+  private generation = 0;
+
+  constructor(platform: () => CameraPlatform) {
+    this.platform = platform;
+  }
+
+  get isRunning(): boolean {
+    return this.stream !== null;
+  }
+
+  async startCamera(video: PreviewSurface, canvas: DrawingSurface): Promise<boolean> {
+    const generation = ++this.generation;
+    this.releaseStream();
+    this.videoElement = video;
+    this.canvasElement = canvas;
+    try {
+      this.canvasCtx = canvas.getContext('2d', { willReadFrequently: true });
+    } catch {
+      this.canvasCtx = null;
+    }
+
+    let getUserMedia: CameraPlatform['getUserMedia'];
+    try {
+      getUserMedia = this.platform().getUserMedia;
+    } catch {
+      getUserMedia = null;
+    }
+    if (!getUserMedia) return false;
+
+    let stream: CameraStream;
+    try {
+      stream = await getUserMedia(CAMERA_CONSTRAINTS);
+    } catch {
+      return false;
+    }
+    if (generation !== this.generation) {
+      stopAll(stream);
+      return false;
+    }
+    try {
+      video.autoplay = true;
+      video.muted = true;
+      video.playsInline = true;
+      video.setAttribute?.('playsinline', '');
+      video.srcObject = stream;
+      await video.play();
+    } catch {
+      stopAll(stream);
+      if (video.srcObject === stream) video.srcObject = null;
+      return false;
+    }
+    if (generation !== this.generation) {
+      stopAll(stream);
+      return false;
+    }
+    this.stream = stream;
+    this.track = stream.getVideoTracks()[0] ?? null;
+
+    if (this.track) {
+      const caps = readCapabilities(this.track);
+      const advanced: Record<string, unknown>[] = [];
+      if (listsContinuous(caps, 'focusMode')) advanced.push({ focusMode: 'continuous' });
+      if (listsContinuous(caps, 'exposureMode')) advanced.push({ exposureMode: 'continuous' });
+      if (listsContinuous(caps, 'whiteBalanceMode')) advanced.push({ whiteBalanceMode: 'continuous' });
+      if (advanced.length > 0) {
+        try {
+          await this.track.applyConstraints({ advanced });
+        } catch {
+          // The stream runs without them.
+        }
+      }
+    }
+    return true;
+  }
+
+  async triggerRefocus(point?: { x: number; y: number }): Promise<void> {
+    const track = this.track;
+    if (!track) return;
+    const caps = readCapabilities(track);
+    const advanced: Record<string, unknown>[] = [];
+    if (point && caps && 'pointsOfInterest' in caps) {
+      advanced.push({ pointsOfInterest: [{ x: clamp01(point.x), y: clamp01(point.y) }] });
+    }
+    if (listsContinuous(caps, 'focusMode')) advanced.push({ focusMode: 'continuous' });
+    if (advanced.length === 0) return;
+    try {
+      await track.applyConstraints({ advanced });
+    } catch {
+      // Refocus is best effort.
+    }
+  }
+
+  async toggleTorch(state: boolean): Promise<boolean> {
+    this.torchEnabled = state;
+    let platform: CameraPlatform | null = null;
+    try {
+      platform = this.platform();
+      if (platform.isNativePlatform()) {
+        const answer = await platform.nativeTorchToggle(state);
+        return answer?.enabled === state;
+      }
+    } catch {
+      // The plugin failed: try the track.
+    }
+    const track = this.track;
+    if (!track) return false;
+    try {
+      await track.applyConstraints({ advanced: [{ torch: state }] });
+      return true;
+    } catch {
+      // Some cameras want the fill-light mode alongside.
+    }
+    try {
+      await track.applyConstraints({ advanced: [{ torch: state, fillLightMode: state ? 'flash' : 'off' }] });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  captureFrame(): Frame | null {
+    const video = this.videoElement;
+    const canvas = this.canvasElement;
+    const ctx = this.canvasCtx;
+    if (!video || !canvas || !ctx || video.readyState < HAVE_ENOUGH_DATA) return null;
+    const width = video.videoWidth;
+    const height = video.videoHeight;
+    if (!width || !height) return null;
+    try {
+      if (canvas.width !== width) canvas.width = width;
+      if (canvas.height !== height) canvas.height = height;
+      ctx.drawImage(video as unknown as CanvasImageSource, 0, 0, width, height);
+      const image = ctx.getImageData(0, 0, width, height);
+      return { width, height, data: image.data };
+    } catch {
+      return null;
+    }
+  }
+
+  stopCamera(): void {
+    this.generation++;
+    if (this.torchEnabled) void this.toggleTorch(false).catch(() => false);
+    this.releaseStream();
+  }
+
+  private releaseStream(): void {
+    if (this.stream) stopAll(this.stream);
+    this.stream = null;
+    this.track = null;
+  }
+}
+
+function stopAll(stream: CameraStream): void {
+  for (const t of stream.getTracks()) {
+    try {
+      t.stop();
+    } catch {
+      // Already ended.
+    }
+  }
+}

@@ -1,0 +1,386 @@
+import { describe, expect, it, vi } from 'vitest';
+import type {
+  DecodedPayload,
+  FiducialLock,
+  Frame,
+  FrameResult,
+  OpticalAudit,
+  Profile,
+  SnapshotResult,
+} from '../engine/types';
+import { ScanLoop, type ScanView } from './scanLoop';
+
+const FRAME: Frame = { width: 4, height: 4, data: new Uint8ClampedArray(64) };
+const AUDIT: OpticalAudit = {
+  isPhysicalOriginal: true, isPhotocopySuspected: false, isScreenReplaySuspected: false,
+  sharpnessScore: 80, microContrastRatio: 0.7, moireIndex: 0.1,
+};
+
+function lockAt(x = 500, y = 400, profile: Profile = 'STANDARD'): FiducialLock {
+  return { detected: true, centerX: x, centerY: y, radius: 120, confidence: 0.95, profile };
+}
+
+function payload(serial = 'SN-4242', errorsCorrected = 0, profile: Profile = 'STANDARD'): DecodedPayload {
+  return { tenantId: 101, skuId: 7, serialNumber: serial, macHex: 'ABCD', profile, errorsCorrected, isWasmDecoded: true };
+}
+
+const base: FrameResult = {
+  detected: false, fiducialLock: null, payload: null, opticalAudit: null,
+  processingTimeMs: 9, isNonVdotObject: false, multipleCodesDetected: false,
+};
+const read = (serial = 'SN-4242', errors = 0, lock = lockAt()): FrameResult =>
+  ({ ...base, detected: true, fiducialLock: lock, payload: payload(serial, errors), opticalAudit: AUDIT });
+const lockOnly = (lock = lockAt()): FrameResult => ({ ...base, fiducialLock: lock });
+const nonCode: FrameResult = { ...base, isNonVdotObject: true };
+const empty: FrameResult = base;
+const multi = (p: DecodedPayload | null = null): FrameResult =>
+  ({ ...base, multipleCodesDetected: true, fiducialLock: lockAt(), payload: p, detected: p !== null, opticalAudit: p && AUDIT });
+const noSnapshot: SnapshotResult = { payload: null, opticalAudit: null };
+
+/** A loop over scripted frame results and a hand-driven clock. */
+function harness(opts: { frames?: boolean; start?: number } = {}) {
+  let now = opts.start ?? 10_000;
+  const timers: { at: number; cb: () => void; id: number }[] = [];
+  let nextId = 1;
+  const frameCallbacks = new Map<number, () => void>();
+  const results: FrameResult[] = [];
+  const deepResults: SnapshotResult[] = [];
+  const processFrame = vi.fn((_frame: Frame, _profile?: string): FrameResult => results.shift() ?? empty);
+  const deepDecodeSnapshot = vi.fn((): SnapshotResult => deepResults.shift() ?? noSnapshot);
+  const captureFrame = vi.fn(() => (opts.frames === false ? null : FRAME));
+  const handed: { payload: DecodedPayload; lock: FiducialLock; audit: OpticalAudit | null }[] = [];
+  const events: string[] = [];
+  const views: ScanView[] = [];
+  const fps: [number, number][] = [];
+  const loop = new ScanLoop({
+    source: { captureFrame },
+    decoder: { processFrame, deepDecodeSnapshot },
+    clock: {
+      monotonicMs: () => now,
+      setTimer: (cb, ms) => { const id = nextId++; timers.push({ at: now + ms, cb, id }); return id; },
+      clearTimer: (id) => { const i = timers.findIndex((t) => t.id === id); if (i >= 0) timers.splice(i, 1); },
+      requestFrame: (cb) => { const id = nextId++; frameCallbacks.set(id, cb); return id; },
+      cancelFrame: (id) => { frameCallbacks.delete(id); },
+    },
+    haptic: () => events.push('haptic'),
+    onScanResult: (p, l, a) => { events.push(`hand ${p.serialNumber}`); handed.push({ payload: p, lock: l, audit: a }); },
+    onViewChange: (v) => views.push(v),
+    onFpsUpdate: (f, ms) => fps.push([f, ms]),
+  });
+  const advance = (ms: number) => {
+    now += ms;
+    for (const t of timers.filter((x) => x.at <= now)) {
+      timers.splice(timers.indexOf(t), 1);
+      t.cb();
+    }
+  };
+  /** Feed these frame results, one tick each, `gap` ms apart. */
+  const feed = (list: FrameResult[], gap = 33) => {
+    for (const r of list) {
+      results.push(r);
+      loop.tick('AUTO');
+      advance(gap);
+    }
+  };
+  const refresh = () => { const cbs = [...frameCallbacks.values()]; frameCallbacks.clear(); cbs.forEach((cb) => cb()); };
+  return {
+    loop, handed, events, views, fps, results, deepResults, processFrame, deepDecodeSnapshot, captureFrame,
+    advance, feed, refresh, now: () => now, pendingTimers: () => timers.length,
+  };
+}
+
+describe('accepting reads', () => {
+  it('hands a clean read over on its first frame, after the haptic tap, with its lock and audit', () => {
+    const h = harness();
+    const lock = lockAt(610, 333);
+    h.feed([read('SN-1', 0, lock)]);
+    expect(h.events).toEqual(['haptic', 'hand SN-1']);
+    expect(h.handed[0]).toEqual({ payload: payload('SN-1', 0), lock, audit: AUDIT });
+    expect(h.loop.view.lock).toBe(lock);
+  });
+
+  it.each([
+    ['corrected then clean, same serial', [read('SN-9', 2), read('SN-9', 0)], ['SN-9']],
+    ['corrected twice, same serial', [read('SN-9', 1), read('SN-9', 3)], ['SN-9']],
+    ['corrected once only', [read('SN-9', 1)], []],
+    ['corrected, then another serial corrected', [read('SN-9', 1), read('SN-8', 1)], []],
+    ['a missing correction count reads as clean', [{ ...read('SN-5'), payload: { ...payload('SN-5'), errorsCorrected: undefined } }], ['SN-5']],
+    ['a read over the error budget is not a read', [read('SN-9', 4), read('SN-9', 4)], []],
+  ])('%s', (_name, frames, serials) => {
+    const h = harness();
+    h.feed(frames);
+    expect(h.handed.map((x) => x.payload.serialNumber)).toEqual(serials);
+  });
+
+  it.each([
+    ['a lock-only frame', [lockOnly()], true],
+    ['a multiple-codes frame', [multi()], true],
+    ['four empty frames', [empty, empty, empty, empty], true],
+    ['three empty frames', [empty, empty, empty], false],
+    ['non-code frames', [nonCode, nonCode, nonCode, nonCode, nonCode], false],
+  ])('%s between two corrected reads of one serial restarts the count: %s', (_name, between, restarts) => {
+    const h = harness();
+    h.feed([read('SN-9', 1)]);
+    h.feed(between);
+    h.advance(300); // let a snapshot burst started by a lock-only frame run out
+    h.deepResults.length = 0;
+    h.feed([read('SN-9', 1)]);
+    expect(h.handed.length).toBe(restarts ? 0 : 1);
+  });
+
+  it('after a hand-over the count starts afresh', () => {
+    const h = harness();
+    h.feed([read('SN-9', 1), read('SN-9', 1), read('SN-9', 1)]);
+    expect(h.handed).toHaveLength(1);
+  });
+
+  it('a failing haptic motor does not lose the read', () => {
+    const onScanResult = vi.fn();
+    const loop = new ScanLoop({
+      source: { captureFrame: () => FRAME },
+      decoder: { processFrame: () => read('SN-3'), deepDecodeSnapshot: () => noSnapshot },
+      clock: { monotonicMs: () => 5000, setTimer: () => 0, clearTimer: () => {}, requestFrame: () => 0, cancelFrame: () => {} },
+      haptic: () => { throw new Error('no motor'); },
+      onScanResult,
+    });
+    loop.tick('STANDARD');
+    expect(onScanResult).toHaveBeenCalledOnce();
+  });
+});
+
+describe('lock runs', () => {
+  it.each([
+    [15, 0, false],
+    [16, 0, true],
+    [11, 11, false], // 15.6 px away: distance is straight-line, not per axis summed
+    [12, 12, true],
+    [0, -16, true],
+  ])('a lock that moves by (%i, %i) restarts the run: %s', (dx, dy, restarts) => {
+    const h = harness();
+    h.feed([lockOnly(lockAt(500, 400))], 0);
+    const start = h.now();
+    expect(h.loop.memory).toMatchObject({ lockFrames: 1, lockStart: start, attempts: 1 });
+    h.advance(300); // burst ends by its timer; the next lock is inside the snapshot pause
+    h.feed([lockOnly(lockAt(500 + dx, 400 + dy))], 0);
+    expect(h.loop.memory).toMatchObject(
+      restarts ? { lockFrames: 1, lockStart: h.now(), attempts: 0 } : { lockFrames: 2, lockStart: start, attempts: 1 },
+    );
+    expect(h.deepDecodeSnapshot).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('snapshot bursts', () => {
+  it('the first lock-only frame holds a snapshot and deep decodes it at once', () => {
+    const h = harness();
+    const lock = lockAt(700, 500, 'MICRO');
+    h.results.push(lockOnly(lock));
+    h.loop.tick('AUTO');
+    expect(h.deepDecodeSnapshot).toHaveBeenCalledWith(FRAME, lock);
+    expect(h.loop.view).toMatchObject({ lock, snapshotCaptured: true });
+    expect(h.loop.memory).toMatchObject({ burstActive: true, heldLock: lock, lastSnapshotTime: h.now() });
+  });
+
+  it('a deep read on the held snapshot is handed over with the held lock', () => {
+    const h = harness();
+    const lock = lockAt(700, 500);
+    h.deepResults.push(noSnapshot, { payload: payload('SN-77', 1), opticalAudit: AUDIT });
+    h.feed([lockOnly(lock)]);
+    h.loop.tick('AUTO'); // burst tick: no new frame
+    expect(h.captureFrame).toHaveBeenCalledTimes(1);
+    expect(h.handed).toEqual([{ payload: payload('SN-77', 1), lock, audit: AUDIT }]);
+    expect(h.events).toEqual(['haptic', 'hand SN-77']);
+    expect(h.loop.memory).toMatchObject({ burstActive: false, heldFrame: null, heldLock: null });
+    expect(h.loop.view.snapshotCaptured).toBe(false);
+  });
+
+  it('a deep read of the first snapshot hands over at once and clears the run', () => {
+    const h = harness();
+    h.deepResults.push({ payload: payload('SN-78'), opticalAudit: AUDIT });
+    h.feed([lockOnly()]);
+    expect(h.handed.map((x) => x.payload.serialNumber)).toEqual(['SN-78']);
+    expect(h.loop.memory).toMatchObject({ burstActive: false, lockFrames: 0, lockStart: 0, attempts: 0, lastLockCenter: null });
+    expect(h.pendingTimers()).toBe(0);
+  });
+
+  it('four deep decodes end a burst; the next one waits out the pause', () => {
+    const h = harness();
+    h.feed([lockOnly()], 20);
+    h.feed([empty, empty, empty], 20); // burst ticks: these results are never asked for
+    expect(h.deepDecodeSnapshot).toHaveBeenCalledTimes(4);
+    expect(h.processFrame).toHaveBeenCalledTimes(1);
+    const ended = h.now() - 20;
+    expect(h.loop.memory).toMatchObject({ burstActive: false, heldFrame: null, attempts: 0, lastSnapshotTime: ended });
+    expect(h.loop.view).toMatchObject({ lock: null, snapshotCaptured: false });
+
+    h.results.length = 0;
+    h.feed([lockOnly()], 0);
+    expect(h.deepDecodeSnapshot).toHaveBeenCalledTimes(4);
+    h.advance(750 - (h.now() - ended));
+    h.feed([lockOnly()], 0);
+    expect(h.deepDecodeSnapshot).toHaveBeenCalledTimes(5);
+  });
+
+  it('a burst ends 220 ms after it started even without four attempts, keeping its snapshot', () => {
+    const h = harness();
+    h.feed([lockOnly()], 219);
+    expect(h.loop.memory.burstActive).toBe(true);
+    h.advance(1);
+    expect(h.loop.memory).toMatchObject({ burstActive: false, heldLock: lockAt() });
+    expect(h.loop.view.snapshotCaptured).toBe(false);
+    h.feed([lockOnly()]);
+    expect(h.deepDecodeSnapshot).toHaveBeenCalledTimes(1); // still inside the pause: a plain frame
+  });
+
+  it('hands over the unreadable placeholder when a still lock outlasts every attempt', () => {
+    // Only reachable when ticks are slower than the burst timer, so every burst ends by its timer.
+    const h = harness();
+    const lock = lockAt(640, 360, 'MICRO');
+    for (let i = 0; i < 60 && h.handed.length === 0; i++) h.feed([lockOnly(lock)], 250);
+    expect(h.handed).toHaveLength(1);
+    expect(h.handed[0]).toEqual({ payload: { tenantId: 0, skuId: 0, serialNumber: 'UNREADABLE', macHex: '0', profile: 'MICRO' }, lock, audit: null });
+    expect(h.events).toEqual(['hand UNREADABLE']);
+    expect(h.loop.view).toMatchObject({ lock: null, snapshotCaptured: false });
+  });
+});
+
+describe('scene flags', () => {
+  it('35 non-code frames raise the non-code flag; one empty frame clears it', () => {
+    const h = harness();
+    h.feed(Array(34).fill(nonCode));
+    expect(h.loop.view.nonCode).toBe(false);
+    h.feed([nonCode]);
+    expect(h.loop.view.nonCode).toBe(true);
+    h.feed([empty]);
+    expect(h.loop.view.nonCode).toBe(false);
+    h.feed([nonCode]);
+    expect(h.loop.view.nonCode).toBe(false);
+  });
+
+  it('multiple codes without a payload warn and show no lock, even when a lock came with them', () => {
+    const h = harness();
+    h.feed([lockOnly()], 300);
+    h.feed([multi()]);
+    expect(h.loop.view).toMatchObject({ multipleCodes: true, lock: null, nonCode: false });
+    expect(h.loop.memory.lockFrames).toBe(0);
+    h.feed([empty]);
+    expect(h.loop.view.multipleCodes).toBe(false);
+  });
+
+  it('multiple codes with a payload are a normal read', () => {
+    const h = harness();
+    h.feed([multi(payload('SN-31'))]);
+    expect(h.handed.map((x) => x.payload.serialNumber)).toEqual(['SN-31']);
+    expect(h.loop.view.multipleCodes).toBe(false);
+  });
+
+  it('reports views only when they change', () => {
+    const h = harness();
+    h.feed([empty, empty, empty, nonCode, nonCode]);
+    expect(h.views).toEqual([]);
+    h.feed([lockOnly()]);
+    expect(h.views.length).toBe(2); // lock shown, snapshot flag raised
+  });
+
+  it('a reset forgets the run but keeps the non-code count and the snapshot pause', () => {
+    const h = harness();
+    h.feed(Array(30).fill(nonCode));
+    h.feed([read('SN-2', 1)]);
+    h.feed(Array(30).fill(nonCode));
+    h.feed([lockOnly()], 0);
+    h.loop.reset();
+    expect(h.loop.memory).toMatchObject({
+      lockFrames: 0, lockStart: 0, lastLockCenter: null, sameSerial: { serial: '', count: 0 },
+      burstActive: false, heldLock: null, attempts: 0, lastSnapshotTime: h.now(),
+    });
+    expect(h.loop.view).toEqual({ lock: null, snapshotCaptured: false, nonCode: false, multipleCodes: false });
+    expect(h.pendingTimers()).toBe(0);
+    h.results.push(lockOnly());
+    h.loop.tick('AUTO');
+    expect(h.deepDecodeSnapshot).toHaveBeenCalledTimes(1); // pause survived the reset
+  });
+});
+
+describe('progress reports', () => {
+  it('reports each frame\'s decode time and a fixed figure for ticks without a frame', () => {
+    const h = harness();
+    h.feed([{ ...empty, processingTimeMs: 17 }]);
+    const dry = harness({ frames: false });
+    dry.loop.tick('AUTO');
+    expect([...h.fps, ...dry.fps]).toEqual([[60, 17], [60, 11]]);
+    expect(dry.processFrame).not.toHaveBeenCalled();
+  });
+});
+
+describe('scheduling', () => {
+  it('ticks on display refreshes at least 33 ms apart, with the current selection, until stopped', () => {
+    const h = harness();
+    let profile: 'AUTO' | 'RADIAL' = 'AUTO';
+    h.loop.start(() => profile);
+    for (let i = 0; i < 7; i++) {
+      if (i === 5) profile = 'RADIAL';
+      h.refresh();
+      h.advance(16);
+    }
+    // refreshes at 0, 16, 32, 48, 64, 80, 96 ms: ticks at 0, 48, 96
+    expect(h.processFrame.mock.calls.map((c) => c[1])).toEqual(['AUTO', 'AUTO', 'RADIAL']);
+    h.loop.stop();
+    h.refresh();
+    h.advance(100);
+    h.refresh();
+    expect(h.processFrame).toHaveBeenCalledTimes(3);
+    expect(h.loop.running).toBe(false);
+  });
+
+  it('a tick that throws does not stop the loop', () => {
+    const h = harness();
+    h.processFrame.mockImplementationOnce(() => { throw new Error('boom'); });
+    h.loop.start(() => 'AUTO');
+    h.refresh();
+    h.advance(40);
+    h.refresh();
+    expect(h.processFrame).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('manual scan', () => {
+  const cases: [string, FrameResult | null, SnapshotResult, string][] = [
+    ['no frame', null, noSnapshot, 'alert noFrame'],
+    ['multiple codes', multi(), noSnapshot, 'alert multipleCodes'],
+    ['a read', read('SN-40', 1), noSnapshot, 'haptic|hand SN-40'],
+    ['a lock the deep decode reads', lockOnly(), { payload: payload('SN-41', 2), opticalAudit: AUDIT }, 'haptic|hand SN-41'],
+    ['a lock nothing reads', lockOnly(lockAt(1, 1, 'RADIAL')), noSnapshot, 'hand UNREADABLE'],
+    ['a non-code object', nonCode, noSnapshot, 'alert nonCode'],
+    ['an empty scene', empty, noSnapshot, 'alert noMark'],
+  ];
+
+  it.each(cases)('%s', (_name, result, deep, expected) => {
+    const h = harness({ frames: result !== null });
+    if (result) h.results.push(result);
+    h.deepResults.push(deep);
+    const outcome = h.loop.manualScan(true, 'AUTO');
+    const seen = outcome.kind === 'alert' ? `alert ${outcome.alert}` : h.events.join('|');
+    expect(seen).toBe(expected);
+  });
+
+  it('answers the camera being off without touching the source', () => {
+    const h = harness();
+    expect(h.loop.manualScan(false, 'AUTO')).toEqual({ kind: 'alert', alert: 'cameraInactive' });
+    expect(h.captureFrame).not.toHaveBeenCalled();
+  });
+
+  it('hands an unread lock over as the placeholder of the lock\'s profile, with the deep audit', () => {
+    const h = harness();
+    const lock = lockAt(9, 9, 'RADIAL');
+    h.results.push(lockOnly(lock));
+    h.deepResults.push({ payload: { ...payload('SN-0'), profile: 'RADIAL' }, opticalAudit: AUDIT });
+    h.loop.manualScan(true, 'RADIAL');
+    expect(h.handed).toEqual([{ payload: { tenantId: 0, skuId: 0, serialNumber: 'UNREADABLE', macHex: '0', profile: 'RADIAL' }, lock, audit: AUDIT }]);
+  });
+
+  it('raises the multiple-codes flag', () => {
+    const h = harness();
+    h.results.push(multi());
+    h.loop.manualScan(true, 'STANDARD');
+    expect(h.loop.view.multipleCodes).toBe(true);
+  });
+});
