@@ -1,17 +1,371 @@
-// Placeholder until the STANDARD locator lands: finds nothing.
-import type { DecodedPayload, Point, StandardLocatorAnswer } from './types';
+// Locator and grid sampler of the 16×16 dot matrix mark printed on cartons.
+import { decodeStandardPayload, isErrorFree, preferPayload } from './payload';
+import { rsDecodeStandard } from './reedSolomon';
+import type { DecodedPayload, FiducialLock, Point, StandardLocatorAnswer } from './types';
 
-export function locateStandard(
-  _grey: Uint8Array, _width: number, _height: number,
-  _left: number, _top: number, _right: number, _bottom: number,
-): StandardLocatorAnswer | null {
-  return null;
+export interface StandardDot {
+  x: number;
+  y: number;
+  count: number;
 }
 
+interface Line {
+  dots: StandardDot[];
+  midX: number;
+  midY: number;
+  length: number;
+  spacing: number;
+  maxDeviation: number;
+}
+
+const GRID_LAST = 15;
+const QUEUE_CAPACITY = 4096;
+const THRESHOLD_FRACTIONS = [0.55, 0.48, 0.62] as const;
+const SQUARE_SCALES = [1.029, 1, 1.015, 1.043] as const;
+const LOCATOR_OFFSETS = [0, -15, 15, -25, 25] as const;
+const LOCK_PROBE_STEPS = [2, 4, 6, 8, 10, 12] as const;
+
+// Scratch space, kept between calls: the frame loop runs on full camera frames many times a second.
+let maskBuffer = new Uint8Array(0);
+const queueX = new Int32Array(QUEUE_CAPACITY);
+const queueY = new Int32Array(QUEUE_CAPACITY);
+const cellDarkest = new Uint8Array(256);
+const codeword = new Uint8Array(24);
+const triedMaps: Uint8Array[] = [];
+
+const roundHalfUp = (v: number): number => Math.floor(v + 0.5);
+
+/** Integer pixel bounds of a square, clipped to the frame; null when nothing is left. */
+function clipSquare(
+  width: number, height: number, left: number, top: number, right: number, bottom: number,
+): { x0: number; y0: number; x1: number; y1: number } | null {
+  if (![width, height, left, top, right, bottom].every(Number.isFinite)) return null;
+  const x0 = Math.max(0, Math.ceil(left)), y0 = Math.max(0, Math.ceil(top));
+  // Pixels strictly below right/bottom belong to the square.
+  const x1 = Math.min(width, Math.ceil(right)), y1 = Math.min(height, Math.ceil(bottom));
+  return x0 < x1 && y0 < y1 ? { x0, y0, x1, y1 } : null;
+}
+
+/**
+ * Connected dark regions (value 1, four-neighbour) of the mask inside the square, as centroids.
+ * Visited pixels are marked 2. One region is bounded by the queue's capacity; what does not fit is
+ * marked but not counted, and its unvisited remainder turns up later as further regions.
+ */
+export function findStandardDots(
+  mask: Uint8Array, width: number, left: number, top: number, right: number, bottom: number,
+  minCount: number, maxCount: number, maxBox: number,
+): StandardDot[] {
+  const dots: StandardDot[] = [];
+  if (!(width > 0) || !Number.isInteger(width)) return dots;
+  const sq = clipSquare(width, Math.floor(mask.length / width), left, top, right, bottom);
+  if (!sq) return dots;
+  const { x0, y0, x1, y1 } = sq;
+  for (let y = y0; y < y1; y++) {
+    const row = y * width;
+    for (let x = x0; x < x1; x++) {
+      if (mask[row + x] !== 1) continue;
+      mask[row + x] = 2;
+      queueX[0] = x; queueY[0] = y;
+      let tail = 1, head = 0;
+      let sumX = 0, sumY = 0, count = 0;
+      let minX = x, maxX = x, minY = y, maxY = y;
+      while (head < tail) {
+        const px = queueX[head], py = queueY[head];
+        head++;
+        sumX += px; sumY += py; count++;
+        if (px < minX) minX = px; else if (px > maxX) maxX = px;
+        if (py < minY) minY = py; else if (py > maxY) maxY = py;
+        const i = py * width + px;
+        if (px > x0 && mask[i - 1] === 1) {
+          mask[i - 1] = 2;
+          if (tail < QUEUE_CAPACITY) { queueX[tail] = px - 1; queueY[tail] = py; tail++; }
+        }
+        if (px + 1 < x1 && mask[i + 1] === 1) {
+          mask[i + 1] = 2;
+          if (tail < QUEUE_CAPACITY) { queueX[tail] = px + 1; queueY[tail] = py; tail++; }
+        }
+        if (py > y0 && mask[i - width] === 1) {
+          mask[i - width] = 2;
+          if (tail < QUEUE_CAPACITY) { queueX[tail] = px; queueY[tail] = py - 1; tail++; }
+        }
+        if (py + 1 < y1 && mask[i + width] === 1) {
+          mask[i + width] = 2;
+          if (tail < QUEUE_CAPACITY) { queueX[tail] = px; queueY[tail] = py + 1; tail++; }
+        }
+      }
+      if (count >= minCount && count <= maxCount && maxX - minX + 1 <= maxBox && maxY - minY + 1 <= maxBox) {
+        dots.push({ x: sumX / count, y: sumY / count, count });
+      }
+    }
+  }
+  return dots;
+}
+
+function makeLine(dots: StandardDot[]): Line {
+  const b = dots[0], v = dots[dots.length - 1];
+  const length = Math.hypot(v.x - b.x, v.y - b.y);
+  const spacing = length / (dots.length - 1);
+  let maxDeviation = 0;
+  for (let i = 1; i < dots.length; i++) {
+    const d = Math.abs(Math.hypot(dots[i].x - dots[i - 1].x, dots[i].y - dots[i - 1].y) - spacing);
+    if (d > maxDeviation) maxDeviation = d;
+  }
+  return { dots, midX: (b.x + v.x) / 2, midY: (b.y + v.y) / 2, length, spacing, maxDeviation };
+}
+
+/**
+ * Rows (across = 'y') or columns (across = 'x'): cluster the dots by their running mean across the line,
+ * then cut each cluster into runs where neighbours lie too far apart along it.
+ */
+function collectLines(
+  dots: readonly StandardDot[], across: 'x' | 'y', tolerance: number, largestGap: number, out: Line[],
+): void {
+  const along = across === 'y' ? 'x' : 'y';
+  const sorted = dots.slice().sort((a, b) => a[across] - b[across]);
+  interface Group { sum: number; n: number; dots: StandardDot[] }
+  const groups: Group[] = [];
+  // Groups whose mean fell more than the tolerance behind the sorted sweep can never take another dot;
+  // dropping them keeps creation order, so the first group within the tolerance is still the one chosen.
+  let live: Group[] = [];
+  for (const d of sorted) {
+    const c = d[across];
+    let home: Group | null = null;
+    let keep = 0;
+    for (let i = 0; i < live.length; i++) {
+      const g = live[i];
+      const mean = g.sum / g.n;
+      if (mean < c - tolerance) continue;
+      live[keep++] = g;
+      if (!home && Math.abs(mean - c) <= tolerance) home = g;
+    }
+    live.length = keep;
+    if (home) {
+      home.sum += c; home.n++; home.dots.push(d);
+    } else {
+      const g = { sum: c, n: 1, dots: [d] };
+      groups.push(g);
+      live.push(g);
+    }
+  }
+  for (const g of groups) {
+    if (g.dots.length < 8) continue;
+    const run = g.dots.sort((a, b) => a[along] - b[along]);
+    let start = 0;
+    for (let i = 1; i <= run.length; i++) {
+      if (i === run.length || run[i][along] - run[i - 1][along] > largestGap) {
+        if (i - start >= 8) out.push(makeLine(run.slice(start, i)));
+        start = i;
+      }
+    }
+  }
+}
+
+function plausible(line: Line, minDots: number): boolean {
+  return line.dots.length >= minDots && line.length >= 30 && line.length <= 450 &&
+    line.spacing >= 2 && line.spacing <= 30 && line.maxDeviation <= 0.4 * line.spacing;
+}
+
+function gridPoint(tl: Point, tr: Point, bl: Point, br: Point, r: number, c: number, out: { x: number; y: number }): void {
+  const u = c / GRID_LAST, v = r / GRID_LAST;
+  const a = (1 - u) * (1 - v), b = u * (1 - v), d = (1 - u) * v, e = u * v;
+  out.x = roundHalfUp(a * tl.x + b * tr.x + d * bl.x + e * br.x);
+  out.y = roundHalfUp(a * tl.y + b * tr.y + d * bl.y + e * br.y);
+}
+
+const isInnerCorner = (r: number, c: number): boolean => (r === 1 || r === 14) && (c === 1 || c === 14);
+
+/**
+ * Sample the 14×14 inner cells of a grid square and read the codeword in all four quarter turns,
+ * once per threshold offset. Returns at the first error-free payload, else the one with fewest repairs.
+ */
 export function sampleStandardGrid(
-  _grey: Uint8Array, _width: number, _height: number,
-  _tl: Point, _tr: Point, _bl: Point, _br: Point,
-  _threshold: number, _offsets: readonly number[] = [0, -12, 12],
+  grey: Uint8Array, width: number, height: number,
+  tl: Point, tr: Point, bl: Point, br: Point,
+  threshold: number, offsets: readonly number[] = [0, -12, 12],
 ): DecodedPayload | null {
+  if (!(width > 0 && height > 0) || grey.length < width * height) return null;
+  for (const p of [tl, tr, bl, br]) if (!p || !Number.isFinite(p.x) || !Number.isFinite(p.y)) return null;
+
+  // The darkest pixel of each cell does not depend on the threshold: find it once.
+  const pt = { x: 0, y: 0 };
+  for (let r = 1; r <= 14; r++) {
+    for (let c = 1; c <= 14; c++) {
+      if (isInnerCorner(r, c)) continue;
+      gridPoint(tl, tr, bl, br, r, c, pt);
+      let darkest = 255;
+      for (let y = pt.y - 1; y <= pt.y + 1; y++) {
+        if (y < 0 || y >= height) continue;
+        for (let x = pt.x - 1; x <= pt.x + 1; x++) {
+          if (x < 0 || x >= width) continue;
+          const g = grey[y * width + x];
+          if (g < darkest) darkest = g;
+        }
+      }
+      cellDarkest[r * 16 + c] = darkest;
+    }
+  }
+
+  let best: DecodedPayload | null = null;
+  let tried = 0;
+  for (const offset of offsets) {
+    const t = threshold + offset;
+    if (tried >= triedMaps.length) triedMaps.push(new Uint8Array(256));
+    const map = triedMaps[tried];
+    for (let r = 1; r <= 14; r++) for (let c = 1; c <= 14; c++) map[r * 16 + c] = cellDarkest[r * 16 + c] < t ? 1 : 0;
+    // A cell map already read under another offset gives the same answers again.
+    let seen = false;
+    for (let k = 0; k < tried && !seen; k++) seen = sameMap(triedMaps[k], map);
+    if (seen) continue;
+    tried++;
+    for (let orientation = 0; orientation < 4; orientation++) {
+      codeword.fill(0);
+      let n = 0;
+      for (let i = 1; i <= 14; i++) {
+        for (let j = 1; j <= 14; j++) {
+          if (isInnerCorner(i, j)) continue;
+          let sr: number, sc: number;
+          switch (orientation) {
+            case 0: sr = i; sc = j; break;
+            case 1: sr = j; sc = GRID_LAST - i; break;
+            case 2: sr = GRID_LAST - i; sc = GRID_LAST - j; break;
+            default: sr = GRID_LAST - j; sc = i; break;
+          }
+          if (map[sr * 16 + sc]) codeword[n >> 3] |= 0x80 >> (n & 7);
+          n++;
+        }
+      }
+      const rs = rsDecodeStandard(codeword);
+      if (!rs.success) continue;
+      const payload = decodeStandardPayload(rs.data, rs.errorsCorrected);
+      if (!payload) continue;
+      if (isErrorFree(payload)) return payload;
+      best = preferPayload(best, payload);
+    }
+  }
+  return best;
+}
+
+function sameMap(a: Uint8Array, b: Uint8Array): boolean {
+  for (let i = 0; i < 256; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * Find a 16×16 dot matrix in the scan square: an evenly spaced straight run of dots is taken as one edge
+ * of the grid, and squares on both sides of it are sampled.
+ */
+export function locateStandard(
+  grey: Uint8Array, width: number, height: number,
+  left: number, top: number, right: number, bottom: number,
+): StandardLocatorAnswer | null {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) return null;
+  if (grey.length < width * height) return null;
+  const sq = clipSquare(width, height, left, top, right, bottom);
+  if (!sq) return null;
+  const { x0, y0, x1, y1 } = sq;
+
+  let min = 255, max = 0;
+  for (let y = y0; y < y1; y += 3) {
+    const row = y * width;
+    for (let x = x0; x < x1; x += 3) {
+      const g = grey[row + x];
+      if (g < min) min = g;
+      if (g > max) max = g;
+    }
+  }
+  const range = max - min;
+  if (range < 40) return null;
+
+  const side = right - left;
+  const largestBox = Math.max(48, roundHalfUp(0.12 * side));
+  const largestArea = Math.max(600, roundHalfUp(0.8 * largestBox * largestBox));
+  const tolerance = Math.max(6, 0.025 * side);
+  const largestGap = Math.max(38, 0.12 * side);
+  const cx = (left + right) / 2, cy = (top + bottom) / 2;
+  const shortSide = Math.min(width, height);
+
+  if (maskBuffer.length < width * height) maskBuffer = new Uint8Array(width * height);
+  const mask = maskBuffer;
+
+  let bestLock: FiducialLock | null = null;
+  let bestPayload: DecodedPayload | null = null;
+  let heldLock: FiducialLock | null = null;
+  let multiple = false;
+  const probe = { x: 0, y: 0 };
+
+  for (const fraction of THRESHOLD_FRACTIONS) {
+    const threshold = min + roundHalfUp(fraction * range);
+    for (let y = y0; y < y1; y++) {
+      const row = y * width;
+      for (let x = x0; x < x1; x++) mask[row + x] = grey[row + x] < threshold ? 1 : 0;
+    }
+    const dots = findStandardDots(mask, width, left, top, right, bottom, 2, largestArea, largestBox);
+    if (dots.length < 24) continue;
+
+    const lines: Line[] = [];
+    collectLines(dots, 'y', tolerance, largestGap, lines);
+    collectLines(dots, 'x', tolerance, largestGap, lines);
+
+    const distinct: Line[] = [];
+    for (const line of lines) {
+      if (!plausible(line, 12)) continue;
+      const near = distinct.some((k) =>
+        Math.hypot(k.midX - line.midX, k.midY - line.midY) <= 1.15 * Math.max(k.length, line.length));
+      if (!near) distinct.push(line);
+    }
+    let central = 0;
+    for (const line of distinct) if (Math.hypot(line.midX - cx, line.midY - cy) <= 0.3 * shortSide) central++;
+    if (central > 1) multiple = true;
+
+    const ranked = lines.slice().sort((a, b) => b.dots.length - a.dots.length);
+    let candidates = ranked.filter((l) => Math.hypot(l.midX - cx, l.midY - cy) <= 0.45 * shortSide);
+    if (candidates.length === 0) candidates = ranked.slice(0, 8);
+
+    for (const line of candidates) {
+      if (!plausible(line, 11)) continue;
+      const b = line.dots[0], v = line.dots[line.dots.length - 1];
+      const dx = v.x - b.x, dy = v.y - b.y;
+      const pitch = line.length / GRID_LAST;
+      for (const k of SQUARE_SCALES) {
+        const squares: [Point, Point, Point, Point][] = [
+          [{ x: b.x + k * dy, y: b.y - k * dx }, { x: v.x + k * dy, y: v.y - k * dx }, { x: b.x, y: b.y }, { x: v.x, y: v.y }],
+          [{ x: b.x, y: b.y }, { x: v.x, y: v.y }, { x: b.x - k * dy, y: b.y + k * dx }, { x: v.x - k * dy, y: v.y + k * dx }],
+        ];
+        for (const [tl, tr, bl, br] of squares) {
+          const lock: FiducialLock = {
+            detected: true,
+            centerX: roundHalfUp((tl.x + tr.x + bl.x + br.x) / 4),
+            centerY: roundHalfUp((tl.y + tr.y + bl.y + br.y) / 4),
+            radius: roundHalfUp(8.5 * pitch),
+            confidence: 0.95,
+            profile: 'STANDARD',
+            corners: { tl, tr, bl, br },
+          };
+          if (!heldLock && line.dots.length >= 13) {
+            let inside = 0, dark = 0;
+            for (const r of LOCK_PROBE_STEPS) {
+              for (const c of LOCK_PROBE_STEPS) {
+                gridPoint(tl, tr, bl, br, r, c, probe);
+                if (probe.x < 0 || probe.y < 0 || probe.x >= width || probe.y >= height) continue;
+                inside++;
+                if (grey[probe.y * width + probe.x] < threshold) dark++;
+              }
+            }
+            if (inside >= 1 && dark >= 6 && dark <= 32) heldLock = lock;
+          }
+          const payload = sampleStandardGrid(grey, width, height, tl, tr, bl, br, threshold, LOCATOR_OFFSETS);
+          if (!payload) continue;
+          if (isErrorFree(payload)) return { lock, payload, multipleCodesDetected: multiple };
+          if (preferPayload(bestPayload, payload) === payload) {
+            bestPayload = payload;
+            bestLock = lock;
+          }
+        }
+      }
+    }
+  }
+
+  if (bestLock && bestPayload) return { lock: bestLock, payload: bestPayload, multipleCodesDetected: multiple };
+  if (heldLock) return { lock: heldLock, payload: null, multipleCodesDetected: multiple };
   return null;
 }

@@ -47,6 +47,7 @@ function gaussian(rand: () => number): () => number {
 
 const INK_RGB = { black: [22, 22, 26], red: [205, 38, 48] } as const;
 const SUPERSAMPLE = 4;
+const NOISE_TABLE = 1 << 16;
 
 /**
  * The geometry of a scene. Frame coordinates put pixel (i, j)'s centre at (i, j).
@@ -146,43 +147,39 @@ function paintTexture(
   }
 }
 
-function blur1d(src: Float32Array, dst: Float32Array, width: number, height: number, kernel: Float32Array, horizontal: boolean): void {
+interface Box { x0: number; y0: number; x1: number; y1: number } // inclusive
+
+function blur1d(src: Float32Array, dst: Float32Array, width: number, box: Box, kernel: Float32Array, horizontal: boolean): void {
   const rad = (kernel.length - 1) >> 1;
-  if (horizontal) {
-    for (let y = 0; y < height; y++) {
-      const row = y * width;
-      for (let x = 0; x < width; x++) {
-        let acc = 0;
+  for (let y = box.y0; y <= box.y1; y++) {
+    for (let x = box.x0; x <= box.x1; x++) {
+      let acc = 0;
+      if (horizontal) {
+        const row = y * width;
         for (let k = -rad; k <= rad; k++) {
-          const xx = x + k < 0 ? 0 : x + k >= width ? width - 1 : x + k;
+          const xx = x + k < box.x0 ? box.x0 : x + k > box.x1 ? box.x1 : x + k;
           acc += kernel[k + rad] * src[row + xx];
         }
-        dst[row + x] = acc;
-      }
-    }
-  } else {
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
-        let acc = 0;
+      } else {
         for (let k = -rad; k <= rad; k++) {
-          const yy = y + k < 0 ? 0 : y + k >= height ? height - 1 : y + k;
+          const yy = y + k < box.y0 ? box.y0 : y + k > box.y1 ? box.y1 : y + k;
           acc += kernel[k + rad] * src[yy * width + x];
         }
-        dst[y * width + x] = acc;
       }
+      dst[y * width + x] = acc;
     }
   }
 }
 
-function gaussianBlur(plane: Float32Array, width: number, height: number, sigma: number): void {
+/** Separable Gaussian blur of the box; edges repeat the box's border pixels. */
+function gaussianBlur(plane: Float32Array, width: number, box: Box, sigma: number, tmp: Float32Array): void {
   const rad = Math.max(1, Math.ceil(sigma * 3));
   const kernel = new Float32Array(2 * rad + 1);
   let sum = 0;
   for (let k = -rad; k <= rad; k++) sum += kernel[k + rad] = Math.exp(-(k * k) / (2 * sigma * sigma));
   for (let k = 0; k < kernel.length; k++) kernel[k] /= sum;
-  const tmp = new Float32Array(plane.length);
-  blur1d(plane, tmp, width, height, kernel, true);
-  blur1d(tmp, plane, width, height, kernel, false);
+  blur1d(plane, tmp, width, box, kernel, true);
+  blur1d(tmp, plane, width, box, kernel, false);
 }
 
 /** Render dots as printed ink on paper into a camera-like frame. */
@@ -238,11 +235,39 @@ export function renderMark(dots: MarkDot[], opts: SceneOptions): { frame: Frame;
     }
   }
 
-  if (opts.blurSigma && opts.blurSigma > 0.05) for (const plane of rgb) gaussianBlur(plane, width, height, opts.blurSigma);
+  if (opts.blurSigma && opts.blurSigma > 0.05) {
+    // On plain paper without a gradient only the inked area and a margin change under the blur.
+    let box: Box = { x0: 0, y0: 0, x1: width - 1, y1: height - 1 };
+    if (opts.background !== 'texture' && g === 0) {
+      const margin = Math.ceil(opts.blurSigma * 3) + 2;
+      box = { x0: width, y0: height, x1: -1, y1: -1 };
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          if (cov[y * width + x] === 0) continue;
+          if (x < box.x0) box.x0 = x; if (x > box.x1) box.x1 = x;
+          if (y < box.y0) box.y0 = y; if (y > box.y1) box.y1 = y;
+        }
+      }
+      box = { x0: Math.max(0, box.x0 - margin), y0: Math.max(0, box.y0 - margin),
+        x1: Math.min(width - 1, box.x1 + margin), y1: Math.min(height - 1, box.y1 + margin) };
+    }
+    if (box.x1 >= box.x0 && box.y1 >= box.y0) {
+      const tmp = new Float32Array(n);
+      for (const plane of rgb) gaussianBlur(plane, width, box, opts.blurSigma, tmp);
+    }
+  }
 
   const data = new Uint8ClampedArray(n * 4);
   const ns = opts.noiseSigma ?? 0;
-  const gauss = gaussian(mulberry32(((opts.seed ?? 1) * 2654435761) >>> 0));
+  // Sensor noise from a table of normal deviates drawn by a seeded walk: cheap on full HD frames.
+  const noiseRand = mulberry32(((opts.seed ?? 1) * 2654435761) >>> 0);
+  const table = new Float32Array(NOISE_TABLE);
+  if (ns > 0) { const gen = gaussian(noiseRand); for (let k = 0; k < NOISE_TABLE; k++) table[k] = gen(); }
+  let state = (Math.floor(noiseRand() * 4294967296) | 1) >>> 0;
+  const gauss = (): number => {
+    state ^= state << 13; state ^= state >>> 17; state ^= state << 5;
+    return table[(state >>> 0) & (NOISE_TABLE - 1)];
+  };
   for (let i = 0; i < n; i++) {
     const j = i * 4;
     if (ns > 0) {
