@@ -1,17 +1,203 @@
-// Placeholder until the MICRO locator lands: finds nothing.
-import type { DecodedPayload, Frame, LocatorAnswer, Point } from './types';
+// MICRO mark: an 11×11 grid with beacons at three corners. The beacons give the grid corners and,
+// through the handedness of the right angle between them, the mark's orientation.
+import { buildCandidateMask, findBlobs, type Blob } from './blobs';
+import { decodeMicroPayload } from './payload';
+import { rsDecodeMicro } from './reedSolomon';
+import type { DecodedPayload, FiducialLock, Frame, LocatorAnswer, Point } from './types';
 
-export function locateMicro(
-  _rgba: Frame['data'], _grey: Uint8Array, _width: number, _height: number,
-  _left: number, _top: number, _right: number, _bottom: number,
-): LocatorAnswer | null {
-  return null;
+export const MICRO_GRID = 11;
+export const MICRO_DATA_BITS = 96;
+const CODEWORD_BYTES = 12;
+const MIN_BLOB = 4;
+const MAX_BLOB = 8000;
+const KEPT_BLOBS = 22;
+const MIN_SPACING = 16;
+
+function isBeaconCell(r: number, c: number): boolean {
+  const nearTop = r <= 1;
+  const nearLeft = c <= 1;
+  return (nearTop && nearLeft) || (nearTop && c >= MICRO_GRID - 2) || (r >= MICRO_GRID - 2 && nearLeft);
+}
+
+/** The data cells in reading order as [row, column]; bit n of the codeword is cell n. */
+export const MICRO_DATA_CELLS: readonly (readonly [number, number])[] = (() => {
+  const cells: [number, number][] = [];
+  for (let r = 0; r < MICRO_GRID && cells.length < MICRO_DATA_BITS; r++) {
+    for (let c = 0; c < MICRO_GRID && cells.length < MICRO_DATA_BITS; c++) {
+      if (!isBeaconCell(r, c)) cells.push([r, c]);
+    }
+  }
+  return cells;
+})();
+
+// Scratch, allocated once: the darkest grey around each cell and the codeword being assembled.
+const cellMin = new Int16Array(MICRO_DATA_BITS);
+const codeword = new Uint8Array(CODEWORD_BYTES);
+
+/** Grid point (row, column) of the sampling grid in frame pixels, rounded. */
+function mapCell(tl: Point, tr: Point, bl: Point, br: Point, r: number, c: number, out: { x: number; y: number }): void {
+  const u = c / (MICRO_GRID - 1);
+  const v = r / (MICRO_GRID - 1);
+  const a = (1 - u) * (1 - v);
+  const b = u * (1 - v);
+  const d = (1 - u) * v;
+  const e = u * v;
+  out.x = Math.round(a * tl.x + b * tr.x + d * bl.x + e * br.x);
+  out.y = Math.round(a * tl.y + b * tr.y + d * bl.y + e * br.y);
 }
 
 export function sampleMicroGrid(
-  _grey: Uint8Array, _width: number, _height: number,
-  _tl: Point, _tr: Point, _bl: Point, _br: Point,
-  _thresholds: readonly number[],
+  grey: Uint8Array, width: number, height: number,
+  tl: Point, tr: Point, bl: Point, br: Point,
+  thresholds: readonly number[],
 ): { payload: DecodedPayload | null; darkDotCount: number } {
-  return { payload: null, darkDotCount: 0 };
+  const p = { x: 0, y: 0 };
+  const limit = Math.min(grey.length, width * height);
+  // The darkest pixel of each cell's 3×3 neighbourhood decides it at every threshold; 256 = none inside.
+  for (let n = 0; n < MICRO_DATA_BITS; n++) {
+    const [r, c] = MICRO_DATA_CELLS[n];
+    mapCell(tl, tr, bl, br, r, c, p);
+    let darkest = 256;
+    for (let dy = -1; dy <= 1; dy++) {
+      const y = p.y + dy;
+      if (!(y >= 0 && y < height)) continue;
+      for (let dx = -1; dx <= 1; dx++) {
+        const x = p.x + dx;
+        if (!(x >= 0 && x < width)) continue;
+        const i = y * width + x;
+        if (i < limit && grey[i] < darkest) darkest = grey[i];
+      }
+    }
+    cellMin[n] = darkest;
+  }
+
+  let darkDotCount = 0;
+  for (const threshold of thresholds) {
+    codeword.fill(0);
+    let dark = 0;
+    for (let n = 0; n < MICRO_DATA_BITS; n++) {
+      if (cellMin[n] < threshold) {
+        codeword[n >> 3] |= 0x80 >> (n & 7);
+        dark++;
+      }
+    }
+    if (dark > darkDotCount) darkDotCount = dark;
+    const rs = rsDecodeMicro(codeword);
+    if (rs.success && rs.data) {
+      const payload = decodeMicroPayload(rs.data, rs.errorsCorrected ?? 0);
+      if (payload) return { payload, darkDotCount };
+    }
+  }
+  return { payload: null, darkDotCount };
+}
+
+function distance(a: Blob, b: Blob): number {
+  return Math.hypot(a.x - b.x, a.y - b.y);
+}
+
+/** Grey minimum and range over the corners' bounding box on a coarse lattice; null when the box is empty. */
+function localContrast(
+  grey: Uint8Array, width: number, height: number, corners: readonly Point[],
+): { min: number; range: number } | null {
+  let minX = Infinity;
+  let maxX = -Infinity;
+  let minY = Infinity;
+  let maxY = -Infinity;
+  for (const p of corners) {
+    minX = Math.min(minX, p.x);
+    maxX = Math.max(maxX, p.x);
+    minY = Math.min(minY, p.y);
+    maxY = Math.max(maxY, p.y);
+  }
+  const x0 = Math.max(0, Math.floor(minX));
+  const x1 = Math.min(width - 1, Math.ceil(maxX));
+  const y0 = Math.max(0, Math.floor(minY));
+  const y1 = Math.min(height - 1, Math.ceil(maxY));
+  if (!(x0 <= x1 && y0 <= y1)) return null;
+  const step = Math.max(1, Math.floor((x1 - x0) / 20));
+  let lo = 255;
+  let hi = 0;
+  for (let y = y0; y <= y1; y += step) {
+    for (let x = x0; x <= x1; x += step) {
+      const g = grey[y * width + x] ?? 0;
+      if (g < lo) lo = g;
+      if (g > hi) hi = g;
+    }
+  }
+  return { min: lo, range: hi - lo };
+}
+
+const LOCAL_FRACTIONS = [0.48, 0.38, 0.58, 0.28, 0.68] as const;
+
+export function locateMicro(
+  rgba: Frame['data'], grey: Uint8Array, width: number, height: number,
+  left: number, top: number, right: number, bottom: number,
+): LocatorAnswer | null {
+  if (!(width > 0 && height > 0)) return null;
+  const { mask } = buildCandidateMask(rgba, grey, width, height, left, top, right, bottom);
+  const found = findBlobs(mask, width, left, top, right, bottom, MIN_BLOB, MAX_BLOB);
+  if (found.length < 3) return null;
+  const blobs = found.sort((a, b) => b.count - a.count).slice(0, KEPT_BLOBS);
+  const cx = (left + right) / 2;
+  const cy = (top + bottom) / 2;
+  const reach = 0.35 * Math.min(width, height);
+  const thresholds = [0, 0, 0, 0, 0];
+  const state: { held: FiducialLock | null } = { held: null };
+
+  const tryAssignment = (apex: Blob, arm1: Blob, arm2: Blob): LocatorAnswer | null => {
+    const len1 = distance(apex, arm1);
+    const len2 = distance(apex, arm2);
+    const ratio = len1 / len2;
+    if (!(ratio >= 0.7 && ratio <= 1.42)) return null;
+    const mx = (apex.x + arm1.x + arm2.x) / 3;
+    const my = (apex.y + arm1.y + arm2.y) / 3;
+    if (Math.hypot(mx - cx, my - cy) > reach) return null;
+    const ax = arm1.x - apex.x;
+    const ay = arm1.y - apex.y;
+    const bx = arm2.x - apex.x;
+    const by = arm2.y - apex.y;
+    if (Math.abs((ax * bx + ay * by) / (len1 * len2)) > 0.32) return null;
+
+    const tl: Point = { x: apex.x, y: apex.y };
+    const clockwise = ax * by - ay * bx > 0;
+    const trBlob = clockwise ? arm1 : arm2;
+    const blBlob = clockwise ? arm2 : arm1;
+    const tr: Point = { x: trBlob.x, y: trBlob.y };
+    const bl: Point = { x: blBlob.x, y: blBlob.y };
+    const br: Point = { x: tr.x + bl.x - tl.x, y: tr.y + bl.y - tl.y };
+
+    const contrast = localContrast(grey, width, height, [tl, tr, bl, br]);
+    if (!contrast || contrast.range < 20) return null;
+    for (let i = 0; i < LOCAL_FRACTIONS.length; i++) {
+      thresholds[i] = Math.round(contrast.min + LOCAL_FRACTIONS[i] * contrast.range);
+    }
+    const { payload, darkDotCount } = sampleMicroGrid(grey, width, height, tl, tr, bl, br, thresholds);
+    const lock: FiducialLock = {
+      detected: true,
+      centerX: Math.round((tl.x + tr.x + bl.x + br.x) / 4),
+      centerY: Math.round((tl.y + tr.y + bl.y + br.y) / 4),
+      radius: Math.round((0.95 * (len1 + len2)) / 2 / 1.6),
+      confidence: 0.95,
+      profile: 'MICRO',
+      corners: { tl, tr, bl, br },
+    };
+    if (!state.held && darkDotCount >= 12 && darkDotCount <= 88) state.held = lock;
+    return payload ? { lock, payload } : null;
+  };
+
+  const n = blobs.length;
+  for (let a = 0; a < n; a++) {
+    for (let b = a + 1; b < n; b++) {
+      if (distance(blobs[a], blobs[b]) < MIN_SPACING) continue;
+      for (let c = b + 1; c < n; c++) {
+        if (distance(blobs[a], blobs[c]) < MIN_SPACING || distance(blobs[b], blobs[c]) < MIN_SPACING) continue;
+        const answer =
+          tryAssignment(blobs[a], blobs[b], blobs[c]) ??
+          tryAssignment(blobs[b], blobs[a], blobs[c]) ??
+          tryAssignment(blobs[c], blobs[a], blobs[b]);
+        if (answer) return answer;
+      }
+    }
+  }
+  return state.held ? { lock: state.held, payload: null } : null;
 }
