@@ -1,0 +1,360 @@
+// One camera frame in, one answer out: grey conversion of the centred scan square, the three locators, the merge
+// of their reads, the native second chance and the originality check. Not re-entrant: the grey buffer is shared.
+import { monotonicMs } from '../platform/clock';
+import { locateMicro, sampleMicroGrid } from './micro';
+import type { NativeDecoder } from './native';
+import { analyzeOpticalOriginality } from './optical';
+import { isErrorFree, preferPayload } from './payload';
+import { locateRadial } from './radial';
+import { locateStandard, sampleStandardGrid } from './standard';
+import type {
+  DecodedPayload, FiducialLock, Frame, FrameResult, LocatorAnswer, OpticalAudit, Point, Profile, SnapshotResult,
+  StandardLocatorAnswer,
+} from './types';
+
+/** What the frame decoder needs of the native decoder module. */
+export type NativeSecondChance = Pick<NativeDecoder, 'isReady' | 'decodeStandard' | 'decodeMicro' | 'toDecodedPayload'>;
+
+export interface FrameDecoderDeps {
+  locateStandard: typeof locateStandard;
+  sampleStandardGrid: typeof sampleStandardGrid;
+  locateMicro: typeof locateMicro;
+  sampleMicroGrid: typeof sampleMicroGrid;
+  locateRadial: typeof locateRadial;
+  analyzeOpticalOriginality: typeof analyzeOpticalOriginality;
+  native: NativeSecondChance;
+  /** Monotonic milliseconds. */
+  now: () => number;
+}
+
+export interface ScanSquare {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** Until the app hands over its loaded module, the second chance is simply unavailable. */
+const NO_NATIVE: NativeSecondChance = {
+  isReady: () => false,
+  decodeStandard: () => null,
+  decodeMicro: () => null,
+  toDecodedPayload: () => null,
+};
+
+const LOCK_MIN_CONFIDENCE = 0.85;
+const SNAPSHOT_OFFSETS = [0, -12, 12, -20, 20, -30, 30] as const;
+const REBUILT_OFFSETS = [0, -12, 12, -20, 20] as const;
+const JITTER_OFFSETS = [0, -12, 12] as const;
+const REBUILT_SCALES = [1.029, 1, 1.015, 1.043, 0.98] as const;
+const MICRO_THRESHOLD_FRACTIONS = [0.48, 0.38, 0.58, 0.3, 0.68] as const;
+
+/** Centred square of side 0.86 × the shorter frame side; right and bottom are reals, exclusive. */
+export function scanSquare(width: number, height: number): ScanSquare {
+  const side = 0.86 * Math.min(width, height);
+  const left = Math.floor((width - side) / 2);
+  const top = Math.floor((height - side) / 2);
+  return { left, top, right: left + side, bottom: top + side };
+}
+
+function isUsableFrame(frame: Frame | null | undefined): frame is Frame {
+  if (!frame || !frame.data) return false;
+  const { width, height } = frame;
+  return Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0
+    && frame.data.length >= width * height * 4;
+}
+
+function attempt<T>(run: () => T | null | undefined): T | null {
+  try {
+    return run() ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The newcomer replaces the best read only with strictly fewer corrections; ties keep the earlier. */
+function offerRead(best: LocatorAnswer | null, answer: LocatorAnswer | null): LocatorAnswer | null {
+  if (!answer?.lock || !answer.payload) return best;
+  return preferPayload(best?.payload, answer.payload) === answer.payload ? answer : best;
+}
+
+const add = (p: Point, dx: number, dy: number): Point => ({ x: p.x + dx, y: p.y + dy });
+
+interface GreyStats {
+  count: number;
+  variance: number;
+  min: number;
+  max: number;
+}
+
+export class FrameDecoder {
+  private grey = new Uint8Array(0);
+  private readonly deps: FrameDecoderDeps;
+
+  constructor(deps: Partial<FrameDecoderDeps> = {}) {
+    this.deps = {
+      locateStandard, sampleStandardGrid, locateMicro, sampleMicroGrid, locateRadial, analyzeOpticalOriginality,
+      native: NO_NATIVE,
+      now: monotonicMs,
+      ...deps,
+    };
+  }
+
+  /** Fills the scan-square pixels of the reused grey buffer; red ink is clamped dark. */
+  populateGrayBuffer(
+    rgba: ArrayLike<number>, width: number, height: number,
+    left: number, top: number, right: number, bottom: number,
+  ): Uint8Array {
+    if (!(Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0)) return this.grey;
+    const size = width * height;
+    if (this.grey.length < size) this.grey = new Uint8Array(size);
+    const grey = this.grey;
+    const x0 = Math.max(0, Math.ceil(left));
+    const y0 = Math.max(0, Math.ceil(top));
+    const x1 = Math.min(width, right);
+    const y1 = Math.min(height, bottom);
+    for (let y = y0; y < y1; y++) {
+      let g = y * width + x0;
+      let i = g * 4;
+      for (let x = x0; x < x1; x++, g++, i += 4) {
+        const r = rgba[i];
+        const gr = rgba[i + 1];
+        const b = rgba[i + 2];
+        const v = (77 * r + 150 * gr + 29 * b) >> 8;
+        grey[g] = r > 130 && r - gr > 25 && r - b > 45 && v > 40 ? 40 : v;
+      }
+    }
+    return grey;
+  }
+
+  processFrame(frame: Frame, profile: string = 'AUTO'): FrameResult {
+    const started = this.deps.now();
+    const result: FrameResult = {
+      detected: false, fiducialLock: null, payload: null, opticalAudit: null, processingTimeMs: 0,
+      isNonVdotObject: false, multipleCodesDetected: false,
+    };
+    if (isUsableFrame(frame)) this.decodeFrame(frame, profile, result);
+    result.processingTimeMs = Math.round(this.deps.now() - started);
+    return result;
+  }
+
+  private decodeFrame(frame: Frame, profile: string, out: FrameResult): void {
+    const { width, height, data } = frame;
+    const sq = scanSquare(width, height);
+    const grey = this.populateGrayBuffer(data, width, height, sq.left, sq.top, sq.right, sq.bottom);
+    const stats = this.latticeStats(width, sq);
+    const highContrast = stats.variance > 120 && stats.max - stats.min > 45;
+    const args = [grey, width, height, sq.left, sq.top, sq.right, sq.bottom] as const;
+    const runStandard = () => attempt<StandardLocatorAnswer>(() => this.deps.locateStandard(...args));
+    const runMicro = () => attempt<LocatorAnswer>(() => this.deps.locateMicro(data, ...args));
+    const runRadial = () => attempt<LocatorAnswer>(() => this.deps.locateRadial(data, ...args));
+
+    let lock: FiducialLock | null = null;
+    let payload: DecodedPayload | null = null;
+    if (profile === 'RADIAL' || profile === 'MICRO') {
+      const answer = profile === 'RADIAL' ? runRadial() : runMicro();
+      lock = answer?.lock ?? null;
+      payload = answer?.payload ?? null;
+    } else {
+      const standard = runStandard();
+      out.multipleCodesDetected = standard?.multipleCodesDetected === true;
+      if (profile === 'STANDARD') {
+        lock = standard?.lock ?? null;
+        payload = standard?.payload ?? null;
+      } else {
+        const answers: (LocatorAnswer | null)[] = [standard];
+        let best = offerRead(null, standard);
+        if (!isErrorFree(best?.payload)) {
+          answers.push(runMicro());
+          best = offerRead(best, answers[1]);
+        }
+        if (!isErrorFree(best?.payload)) {
+          answers.push(runRadial());
+          best = offerRead(best, answers[answers.length - 1]);
+        }
+        const lockOnly = answers.find((a) => a?.lock) ?? null;
+        const chosen: LocatorAnswer | null = best ?? lockOnly;
+        lock = chosen?.lock ?? null;
+        payload = chosen?.payload ?? null;
+      }
+    }
+
+    if (lock && lock.detected && lock.confidence >= LOCK_MIN_CONFIDENCE) {
+      if (!isErrorFree(payload) && lock.profile !== 'RADIAL') {
+        payload = preferPayload(payload, this.decodeWithWasm(frame, lock));
+      }
+      if (payload) out.opticalAudit = this.analyzeOpticalOriginality(frame, sq.left, sq.top, sq.right, sq.bottom);
+    }
+
+    out.fiducialLock = lock;
+    out.payload = payload;
+    out.detected = !!payload && !!lock;
+    out.isNonVdotObject = highContrast && !lock && !payload;
+  }
+
+  /** Count, variance and extremes of the grey buffer over the square on a 4-pixel lattice. */
+  private latticeStats(width: number, sq: ScanSquare): GreyStats {
+    const grey = this.grey;
+    let count = 0;
+    let sum = 0;
+    let sumSq = 0;
+    let min = 255;
+    let max = 0;
+    for (let y = sq.top; y < sq.bottom; y += 4) {
+      const row = y * width;
+      for (let x = sq.left; x < sq.right; x += 4) {
+        const v = grey[row + x];
+        count++;
+        sum += v;
+        sumSq += v * v;
+        if (v < min) min = v;
+        if (v > max) max = v;
+      }
+    }
+    if (count === 0) return { count, variance: 0, min: 0, max: 0 };
+    const mean = sum / count;
+    return { count, variance: sumSq / count - mean * mean, min, max };
+  }
+
+  /** Slower retry of a held frame for a lock that did not read cleanly. */
+  deepDecodeSnapshot(frame: Frame, lock: FiducialLock): SnapshotResult {
+    const none: SnapshotResult = { payload: null, opticalAudit: null };
+    if (!isUsableFrame(frame) || !lock) return none;
+    const { width, height, data } = frame;
+    const sq = scanSquare(width, height);
+    const grey = this.populateGrayBuffer(data, width, height, sq.left, sq.top, sq.right, sq.bottom);
+
+    let best: DecodedPayload | null = null;
+    /** Merges a candidate; true once the best read is clean and the ladder may stop. */
+    const merge = (candidate: DecodedPayload | null | undefined): boolean => {
+      best = preferPayload(best, candidate);
+      return isErrorFree(best);
+    };
+    const corners = lock.corners;
+    const grid = corners && cornersOf(corners);
+    const jitter = (sample: (tl: Point, tr: Point, bl: Point, br: Point) => DecodedPayload | null): boolean => {
+      if (!grid) return false;
+      const d = Math.max(1, 0.025 * lock.radius);
+      for (const [dx, dy] of [[-d, -d], [d, d], [-d, d], [d, -d]]) {
+        if (merge(sample(add(grid.tl, dx, dy), add(grid.tr, -dx, dy), add(grid.bl, dx, -dy), add(grid.br, -dx, -dy)))) {
+          return true;
+        }
+      }
+      return false;
+    };
+
+    if (lock.profile === 'STANDARD' && grid) {
+      const stats = this.latticeStats(width, sq);
+      const threshold = stats.min + Math.round(0.55 * (stats.max - stats.min));
+      const sample = (tl: Point, tr: Point, bl: Point, br: Point, offsets: readonly number[]) =>
+        attempt(() => this.deps.sampleStandardGrid(grey, width, height, tl, tr, bl, br, threshold, offsets));
+      const ladder = (): boolean => {
+        const { tl, tr, bl, br } = grid;
+        if (merge(sample(tl, tr, bl, br, SNAPSHOT_OFFSETS))) return true;
+        // Squares rebuilt on the bottom edge, on the lock's side and mirrored to the other side.
+        const ex = br.x - bl.x;
+        const ey = br.y - bl.y;
+        for (const h of REBUILT_SCALES) {
+          const nx = h * ey;
+          const ny = -h * ex;
+          if (merge(sample(add(bl, nx, ny), add(br, nx, ny), bl, br, REBUILT_OFFSETS))) return true;
+          if (merge(sample(add(bl, -nx, -ny), add(br, -nx, -ny), bl, br, REBUILT_OFFSETS))) return true;
+        }
+        if (jitter((a, b, c, e) => sample(a, b, c, e, JITTER_OFFSETS))) return true;
+        return merge(this.decodeWithWasm(frame, lock));
+      };
+      ladder();
+    } else if (lock.profile === 'RADIAL') {
+      merge(attempt(() => this.deps.locateRadial(data, grey, width, height, sq.left, sq.top, sq.right, sq.bottom))?.payload);
+    } else if (lock.profile === 'MICRO') {
+      const ladder = (): boolean => {
+        const thresholds = grid && this.microThresholds(width, height, grid);
+        if (grid && thresholds) {
+          const sample = (tl: Point, tr: Point, bl: Point, br: Point) =>
+            attempt(() => this.deps.sampleMicroGrid(grey, width, height, tl, tr, bl, br, thresholds))?.payload ?? null;
+          if (merge(sample(grid.tl, grid.tr, grid.bl, grid.br))) return true;
+          if (jitter(sample)) return true;
+        }
+        const again = attempt(() => this.deps.locateMicro(data, grey, width, height, sq.left, sq.top, sq.right, sq.bottom));
+        if (merge(again?.payload)) return true;
+        return merge(this.decodeWithWasm(frame, lock));
+      };
+      ladder();
+    }
+
+    const payload: DecodedPayload | null = best;
+    if (!payload) return none;
+    return { payload, opticalAudit: this.analyzeOpticalOriginality(frame, sq.left, sq.top, sq.right, sq.bottom) };
+  }
+
+  /** Five thresholds from the grey range inside the corners' bounding box; null when the box misses the frame. */
+  private microThresholds(width: number, height: number, c: GridCorners): number[] | null {
+    const xs = [c.tl.x, c.tr.x, c.bl.x, c.br.x];
+    const ys = [c.tl.y, c.tr.y, c.bl.y, c.br.y];
+    const x0 = Math.max(0, Math.floor(Math.min(...xs)));
+    const x1 = Math.min(width - 1, Math.ceil(Math.max(...xs)));
+    const y0 = Math.max(0, Math.floor(Math.min(...ys)));
+    const y1 = Math.min(height - 1, Math.ceil(Math.max(...ys)));
+    if (!(x1 >= x0 && y1 >= y0)) return null;
+    const step = Math.max(1, Math.floor((x1 - x0) / 20));
+    let min = 255;
+    let max = 0;
+    for (let y = y0; y <= y1; y += step) {
+      for (let x = x0; x <= x1; x += step) {
+        const v = this.grey[y * width + x];
+        if (v < min) min = v;
+        if (v > max) max = v;
+      }
+    }
+    const range = max - min;
+    return MICRO_THRESHOLD_FRACTIONS.map((f) => Math.round(min + f * range));
+  }
+
+  analyzeOpticalOriginality(frame: Frame, left: number, top: number, right: number, bottom: number): OpticalAudit | null {
+    return attempt(() => this.deps.analyzeOpticalOriginality(frame, left, top, right, bottom));
+  }
+
+  /** Second read through the native module; null when it is not loaded, fails or reads nothing. */
+  decodeWithWasm(frame: Frame, lock: FiducialLock): DecodedPayload | null {
+    const native = this.deps.native;
+    return attempt(() => {
+      if (!native.isReady() || !lock) return null;
+      const profile: Profile = lock.profile;
+      if (profile !== 'STANDARD' && profile !== 'MICRO') return null;
+      const c = { x: lock.centerX, y: lock.centerY };
+      const r = lock.radius;
+      const half = profile === 'MICRO' ? 1.7 * r * 0.38 : 0.85 * r;
+      const tl = lock.corners?.tl ?? add(c, -half, -half);
+      const tr = lock.corners?.tr ?? add(c, half, -half);
+      const bl = lock.corners?.bl ?? add(c, -half, half);
+      const decode = profile === 'MICRO'
+        ? (a: Point, b: Point, d: Point) => native.decodeMicro(frame, a, b, d)
+        : (a: Point, b: Point, d: Point) => native.decodeStandard(frame, a, b, d);
+      // Grow (positive) or shrink (negative) the square by e on every side.
+      const resized = (e: number): [Point, Point, Point] => [add(tl, -e, -e), add(tr, e, -e), add(bl, -e, e)];
+      const tries: [Point, Point, Point][] = profile === 'MICRO'
+        ? [[tl, tr, bl], resized(Math.max(1, 0.02 * r))]
+        : [[tl, tr, bl], resized(Math.max(1.5, 0.02 * r)), resized(-Math.max(1.5, 0.02 * r))];
+      for (const [a, b, d] of tries) {
+        const result = decode(a, b, d);
+        if (result && result.success === true) return native.toDecodedPayload(result, profile);
+      }
+      return null;
+    });
+  }
+}
+
+interface GridCorners {
+  tl: Point;
+  tr: Point;
+  bl: Point;
+  br: Point;
+}
+
+/** The lock's corners, a missing bottom-right completed as a parallelogram; null when tl, tr or bl is missing. */
+function cornersOf(c: Partial<GridCorners>): GridCorners | null {
+  const { tl, tr, bl } = c;
+  if (!tl || !tr || !bl) return null;
+  const br = c.br ?? { x: tr.x + bl.x - tl.x, y: bl.y + tr.y - tl.y };
+  return { tl, tr, bl, br };
+}
