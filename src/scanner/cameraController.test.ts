@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setTorchAdapter, toggleTorch } from '../platform';
 import { CameraController, type CameraPlatform, type CameraTrack, type DrawingSurface, type PreviewSurface } from './cameraController';
 
 type Constraint = Record<string, unknown>;
@@ -54,8 +55,7 @@ function platform(over: Partial<CameraPlatform> & { track?: CameraTrack } = {}) 
       requests.push(c);
       return { getVideoTracks: () => [track], getTracks: () => [track] };
     },
-    isNativePlatform: () => false,
-    nativeTorchToggle: () => Promise.reject(new Error('no plugin')),
+    toggleTorch: (enabled, t) => toggleTorch(enabled, t as MediaStreamTrack | null),
     ...over,
   };
   return { p, requests };
@@ -104,8 +104,8 @@ describe('starting the camera', () => {
   });
 
   it.each([
-    ['no camera service', { getUserMedia: null }],
-    ['permission refused', { getUserMedia: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) }],
+    ['no camera service or permission', { getUserMedia: () => Promise.resolve(null) }],
+    ['a failing camera service', { getUserMedia: () => Promise.reject(new Error('NotReadableError')) }],
   ])('answers false with %s', async (_name, over) => {
     const cam = new CameraController(() => platform(over as Partial<CameraPlatform>).p);
     expect(await cam.startCamera(fakeVideo(), fakeCanvas().canvas)).toBe(false);
@@ -193,6 +193,8 @@ describe('tap to focus', () => {
 });
 
 describe('torch', () => {
+  afterEach(() => setTorchAdapter(null));
+
   it.each([
     ['accepts the torch alone', () => false, true, [[{ torch: true }]]],
     ['rejects it alone but takes it with the fill light', (s: Constraint[]) => !('fillLightMode' in s[0]), true,
@@ -211,16 +213,13 @@ describe('torch', () => {
   });
 
   it.each([
-    ['matches the request', { enabled: true }, true],
-    ['differs from the request', { enabled: false }, false],
-    ['says nothing', undefined, false],
-  ])('inside the native shell, a plugin answer that %s decides without the track', async (_name, answer, ok) => {
+    ['matches the request', true, true],
+    ['differs from the request', false, false],
+  ])('inside the native shell, a plugin answer that %s decides without the track', async (_name, answered, ok) => {
     const t = fakeTrack({});
     const asked: boolean[] = [];
-    const { cam } = await running(t.track, {
-      isNativePlatform: () => true,
-      nativeTorchToggle: async (enabled) => { asked.push(enabled); return answer; },
-    });
+    setTorchAdapter({ toggle: async ({ enabled }) => { asked.push(enabled); return { enabled: answered }; } });
+    const { cam } = await running(t.track);
     expect(await cam.toggleTorch(true)).toBe(ok);
     expect(asked).toEqual([true]);
     expect(t.applied).toEqual([]);
@@ -228,9 +227,15 @@ describe('torch', () => {
 
   it('inside the native shell, a failing plugin falls back to the track', async () => {
     const t = fakeTrack({});
-    const { cam } = await running(t.track, { isNativePlatform: () => true });
+    setTorchAdapter({ toggle: () => Promise.reject(new Error('plugin missing')) });
+    const { cam } = await running(t.track);
     expect(await cam.toggleTorch(true)).toBe(true);
     expect(t.applied).toEqual([[{ torch: true }]]);
+  });
+
+  it('a failing torch route answers false', async () => {
+    const cam = new CameraController(() => ({ ...platform().p, toggleTorch: () => Promise.reject(new Error('x')) }));
+    expect(await cam.toggleTorch(true)).toBe(false);
   });
 
   it('stopping with the torch on switches it off before the track stops', async () => {
@@ -239,6 +244,8 @@ describe('torch', () => {
     await cam.toggleTorch(true);
     t.log.length = 0;
     cam.stopCamera();
+    expect(cam.stream).toBeNull();
+    await new Promise((r) => setTimeout(r, 0));
     expect(t.log).toEqual(['apply [{"torch":false}]', 'stop']);
     expect(cam).toMatchObject({ stream: null, track: null, torchEnabled: false });
   });

@@ -3,6 +3,12 @@
  * No operation throws; failures answer false or null.
  */
 import type { Frame } from '../engine/types';
+import { clearTimer, getUserMedia, setTimer, toggleTorch } from '../platform';
+
+const defaultPlatform: CameraPlatform = {
+  getUserMedia: (c) => getUserMedia(c) as Promise<CameraStream | null>,
+  toggleTorch: (enabled, track) => toggleTorch(enabled, track as MediaStreamTrack | null),
+};
 
 /** The bits of a video track the controller uses (a MediaStreamTrack in the browser). */
 export interface CameraTrack {
@@ -41,15 +47,15 @@ export interface DrawingSurface {
 }
 
 export interface CameraPlatform {
-  /** Null when the platform has no camera stream service. */
-  getUserMedia: ((constraints: MediaStreamConstraints) => Promise<CameraStream>) | null;
-  isNativePlatform(): boolean;
-  /** The native torch plugin's toggle; rejects when the plugin is missing or fails. */
-  nativeTorchToggle(enabled: boolean): Promise<{ enabled?: boolean } | undefined>;
+  /** The stream, or null when there is no camera service, no camera or no permission. */
+  getUserMedia(constraints: MediaStreamConstraints): Promise<CameraStream | null>;
+  /** The native torch plugin inside the phone shell, else the track's torch constraint; true when applied. */
+  toggleTorch(enabled: boolean, track: CameraTrack | null): Promise<boolean>;
 }
 
 /** The preview holds the current picture and the next ones (HTMLMediaElement.HAVE_ENOUGH_DATA). */
 const HAVE_ENOUGH_DATA = 4;
+const TORCH_OFF_GRACE_MS = 500;
 
 export const CAMERA_CONSTRAINTS = {
   audio: false,
@@ -92,7 +98,7 @@ export class CameraController {
   /** Bumped by every start and stop, so a start that finishes after a later call gives its stream back. */
   private generation = 0;
 
-  constructor(platform: () => CameraPlatform) {
+  constructor(platform: () => CameraPlatform = () => defaultPlatform) {
     this.platform = platform;
   }
 
@@ -111,20 +117,13 @@ export class CameraController {
       this.canvasCtx = null;
     }
 
-    let getUserMedia: CameraPlatform['getUserMedia'];
+    let stream: CameraStream | null;
     try {
-      getUserMedia = this.platform().getUserMedia;
+      stream = await this.platform().getUserMedia(CAMERA_CONSTRAINTS);
     } catch {
-      getUserMedia = null;
+      stream = null;
     }
-    if (!getUserMedia) return false;
-
-    let stream: CameraStream;
-    try {
-      stream = await getUserMedia(CAMERA_CONSTRAINTS);
-    } catch {
-      return false;
-    }
+    if (!stream) return false;
     if (generation !== this.generation) {
       stopAll(stream);
       return false;
@@ -184,27 +183,8 @@ export class CameraController {
 
   async toggleTorch(state: boolean): Promise<boolean> {
     this.torchEnabled = state;
-    let platform: CameraPlatform | null = null;
     try {
-      platform = this.platform();
-      if (platform.isNativePlatform()) {
-        const answer = await platform.nativeTorchToggle(state);
-        return answer?.enabled === state;
-      }
-    } catch {
-      // The plugin failed: try the track.
-    }
-    const track = this.track;
-    if (!track) return false;
-    try {
-      await track.applyConstraints({ advanced: [{ torch: state }] });
-      return true;
-    } catch {
-      // Some cameras want the fill-light mode alongside.
-    }
-    try {
-      await track.applyConstraints({ advanced: [{ torch: state, fillLightMode: state ? 'flash' : 'off' }] });
-      return true;
+      return await this.platform().toggleTorch(state, this.track);
     } catch {
       return false;
     }
@@ -231,7 +211,18 @@ export class CameraController {
 
   stopCamera(): void {
     this.generation++;
-    if (this.torchEnabled) void this.toggleTorch(false).catch(() => false);
+    const stream = this.stream;
+    if (this.torchEnabled && stream) {
+      // The torch goes off first; the tracks stop once it answered (or soon anyway, should it never answer).
+      this.stream = null;
+      const fallback = setTimer(() => stopAll(stream), TORCH_OFF_GRACE_MS);
+      void this.toggleTorch(false).finally(() => {
+        clearTimer(fallback);
+        stopAll(stream);
+      });
+    } else if (this.torchEnabled) {
+      void this.toggleTorch(false);
+    }
     this.releaseStream();
   }
 
