@@ -1,0 +1,265 @@
+// vdot_ffi: reads a STANDARD or MICRO mark from an RGBA frame once three of its grid corners are known.
+// Every exported function takes and returns plain numbers; results are NUL-terminated UTF-8 JSON texts on the
+// heap, released by vdot_free_string. Scratch space is static, so repeated calls do not grow the memory.
+
+import { initField, rsDecode } from './rs';
+import { setFrame, sampleGrid, qAt } from './grid';
+import { begin, text, num, finish } from './json';
+
+initField();
+
+const VERSION_TEXT = 'vdot_ffi 1.0.0';
+const VERSION: usize = memory.data(32);
+for (let i = 0; i < VERSION_TEXT.length; i++) store<u8>(VERSION + <usize>i, <u8>VERSION_TEXT.charCodeAt(i));
+
+// ---- shapes ----------------------------------------------------------------------------------------------
+
+const STANDARD: i32 = 0;
+const MICRO: i32 = 1;
+
+const STD_SIDE: i32 = 16; // grid positions 0 … 15
+const STD_BITS: i32 = 192;
+const STD_N: i32 = 24;
+const STD_T: i32 = 8;
+
+const MIC_SIDE: i32 = 11; // grid positions 0 … 10
+const MIC_BITS: i32 = 96;
+const MIC_N: i32 = 12;
+const MIC_T: i32 = 4;
+
+// For each of the four orientations, the cell index (row · side + column) that carries each bit.
+const STD_SRC: usize = memory.data(4 * STD_BITS * 2);
+const MIC_SRC: usize = memory.data(4 * MIC_BITS * 2);
+
+function rotated(o: i32, r: i32, c: i32, last: i32, side: i32): i32 {
+  let sr = r;
+  let sc = c;
+  if (o == 1) { sr = c; sc = last - r; }
+  else if (o == 2) { sr = last - r; sc = last - c; }
+  else if (o == 3) { sr = last - c; sc = r; }
+  return sr * side + sc;
+}
+
+function buildTables(): void {
+  for (let o: i32 = 0; o < 4; o++) {
+    let k: i32 = 0;
+    for (let i: i32 = 1; i <= 14; i++) {
+      for (let j: i32 = 1; j <= 14; j++) {
+        if ((i == 1 || i == 14) && (j == 1 || j == 14)) continue;
+        store<u16>(STD_SRC + <usize>((o * STD_BITS + k) << 1), <u16>rotated(o, i, j, 15, STD_SIDE));
+        k++;
+      }
+    }
+    k = 0;
+    for (let r: i32 = 0; r < 11 && k < MIC_BITS; r++) {
+      for (let c: i32 = 0; c < 11 && k < MIC_BITS; c++) {
+        const beacon = (r <= 1 && (c <= 1 || c >= 9)) || (r >= 9 && c <= 1);
+        if (beacon) continue;
+        store<u16>(MIC_SRC + <usize>((o * MIC_BITS + k) << 1), <u16>rotated(o, r, c, 10, MIC_SIDE));
+        k++;
+      }
+    }
+  }
+}
+buildTables();
+
+// ---- reading ---------------------------------------------------------------------------------------------
+
+const WORD: usize = memory.data(32);
+const FIXED: usize = memory.data(32);
+const BEST: usize = memory.data(32);
+let bestErrors: i32 = 0;
+
+function readBits(data: usize, from: i32, count: i32): u64 {
+  let v: u64 = 0;
+  for (let i: i32 = 0; i < count; i++) {
+    const p = from + i;
+    const bit = (<i32>load<u8>(data + <usize>(p >> 3)) >> (7 - (p & 7))) & 1;
+    v = (v << 1) | <u64>bit;
+  }
+  return v;
+}
+
+function validIdentity(shape: i32, data: usize): bool {
+  const tenant = readBits(data, 0, 20);
+  if (tenant < 101) return false;
+  if (shape == STANDARD) {
+    return readBits(data, 20, 16) > 0 && readBits(data, 36, 36) > 0 && readBits(data, 96, 32) > 0;
+  }
+  return readBits(data, 20, 12) > 0 && readBits(data, 32, 24) > 0 && readBits(data, 56, 8) > 0;
+}
+
+/** Cells of the grid that feed the threshold: the whole matrix for STANDARD, the data cells for MICRO. */
+function thresholdOf(shape: i32, side: i32): f64 {
+  const src = shape == STANDARD ? STD_SRC : MIC_SRC;
+  const cells = shape == STANDARD ? side * side : MIC_BITS;
+  let lo: f64 = 1e9;
+  let hi: f64 = -1e9;
+  for (let k: i32 = 0; k < cells; k++) {
+    const q = qAt(shape == STANDARD ? k : <i32>load<u16>(src + <usize>(k << 1)));
+    if (q < lo) lo = q;
+    if (q > hi) hi = q;
+  }
+  if (hi - lo < 0.12) return -1;
+  // two-class split: move the threshold to the midpoint of the class means until it settles
+  let t = (lo + hi) / 2;
+  for (let it = 0; it < 12; it++) {
+    let sd: f64 = 0, nd: f64 = 0, sl: f64 = 0, nl: f64 = 0;
+    for (let k: i32 = 0; k < cells; k++) {
+      const q = qAt(shape == STANDARD ? k : <i32>load<u16>(src + <usize>(k << 1)));
+      if (q < t) { sd += q; nd += 1; } else { sl += q; nl += 1; }
+    }
+    if (nd == 0 || nl == 0) break;
+    const next = (sd / nd + sl / nl) / 2;
+    if (Math.abs(next - t) < 1e-4) { t = next; break; }
+    t = next;
+  }
+  return t;
+}
+
+/** Tries the four orientations at one threshold; answers true once a clean read is held. */
+function tryThreshold(shape: i32, t: f64): bool {
+  const bits = shape == STANDARD ? STD_BITS : MIC_BITS;
+  const n = shape == STANDARD ? STD_N : MIC_N;
+  const parity = shape == STANDARD ? STD_T : MIC_T;
+  const src = shape == STANDARD ? STD_SRC : MIC_SRC;
+  for (let o: i32 = 0; o < 4; o++) {
+    memory.fill(WORD, 0, 32);
+    const table = src + <usize>((o * bits) << 1);
+    for (let k: i32 = 0; k < bits; k++) {
+      if (qAt(<i32>load<u16>(table + <usize>(k << 1))) < t) {
+        const at = WORD + <usize>(k >> 3);
+        store<u8>(at, <u8>(<i32>load<u8>(at) | (0x80 >> (k & 7))));
+      }
+    }
+    const errors = rsDecode(WORD, FIXED, n, parity);
+    if (errors < 0 || errors >= bestErrors) continue;
+    if (!validIdentity(shape, FIXED)) continue;
+    bestErrors = errors;
+    memory.copy(BEST, FIXED, <usize>n);
+    if (errors == 0) return true;
+  }
+  return false;
+}
+
+// Geometry search around the given corners: scales about the grid centre (per axis) and shifts in pitches.
+@inline function scaleAt(i: i32): f64 { return i == 0 ? 1 : i == 1 ? 0.97 : 1.03; }
+@inline function shiftAt(i: i32): f64 { return i == 0 ? 0 : i == 1 ? -0.25 : 0.25; }
+
+const TOLERANT = true;
+function readMark(shape: i32, tlx: f64, tly: f64, trx: f64, try_: f64, blx: f64, bly: f64): bool {
+  const side = shape == STANDARD ? STD_SIDE : MIC_SIDE;
+  const span = <f64>(side - 1);
+  const ux = (trx - tlx) / span;
+  const uy = (try_ - tly) / span;
+  const vx = (blx - tlx) / span;
+  const vy = (bly - tly) / span;
+  const pitch = (Math.sqrt(ux * ux + uy * uy) + Math.sqrt(vx * vx + vy * vy)) / 2;
+  if (!(pitch >= 1.5 && pitch < 4096)) return false;
+  const cx = tlx + (ux + vx) * span / 2;
+  const cy = tly + (uy + vy) * span / 2;
+  const spread = max<f64>(1, 0.15 * pitch);
+  bestErrors = 99;
+
+  for (let si: i32 = 0; si < 3; si++) {
+    for (let sj: i32 = 0; sj < 3; sj++) {
+      const su = scaleAt(si);
+      const sv = scaleAt(sj);
+      for (let ai: i32 = 0; ai < 3; ai++) {
+        for (let bi: i32 = 0; bi < 3; bi++) {
+          const a = shiftAt(ai);
+          const b = shiftAt(bi);
+          const gux = ux * su, guy = uy * su, gvx = vx * sv, gvy = vy * sv;
+          const ox = cx - (gux + gvx) * span / 2 + a * ux + b * vx;
+          const oy = cy - (guy + gvy) * span / 2 + a * uy + b * vy;
+          sampleGrid(side, ox, oy, gux, guy, gvx, gvy, spread, TOLERANT);
+          const t = thresholdOf(shape, side);
+          if (t < 0) continue;
+          if (tryThreshold(shape, t)) return true;
+          if (tryThreshold(shape, t - 0.06)) return true;
+          if (tryThreshold(shape, t + 0.06)) return true;
+        }
+      }
+    }
+  }
+  return bestErrors < 99;
+}
+
+// ---- results ---------------------------------------------------------------------------------------------
+
+function result(shape: i32, ok: bool): usize {
+  begin();
+  text('{"success":');
+  text(ok ? 'true' : 'false');
+  let tenant: u64 = 0, sku: u64 = 0, serial: u64 = 0, mac: u64 = 0, lot: u64 = 0;
+  if (ok) {
+    tenant = readBits(BEST, 0, 20);
+    if (shape == STANDARD) {
+      sku = readBits(BEST, 20, 16);
+      serial = readBits(BEST, 36, 36);
+      lot = readBits(BEST, 72, 24);
+      mac = readBits(BEST, 96, 32);
+    } else {
+      sku = readBits(BEST, 20, 12);
+      serial = readBits(BEST, 32, 24);
+      mac = readBits(BEST, 56, 8);
+    }
+  }
+  text(',"tenant_id":'); num(tenant);
+  text(',"sku_id":'); num(sku);
+  text(',"serial_no":'); num(serial);
+  text(',"mac":'); num(mac);
+  text(',"profile":"'); text(shape == STANDARD ? 'STANDARD' : 'MICRO'); text('"');
+  text(',"errors_corrected":'); num(ok ? <u64>bestErrors : 0);
+  if (ok && shape == STANDARD) { text(',"batch_lot":'); num(lot); }
+  text('}');
+  return finish();
+}
+
+function decode(shape: i32, ptr: usize, width: i32, height: i32,
+  tlx: f64, tly: f64, trx: f64, try_: f64, blx: f64, bly: f64): usize {
+  if (width <= 0 || height <= 0 || ptr == 0) return result(shape, false);
+  const size = <u64>width * <u64>height * 4;
+  if (<u64>ptr + size > (<u64>memory.size() << 16)) return result(shape, false);
+  setFrame(ptr, width, height);
+  const ok = readMark(shape, tlx, tly, trx, try_, blx, bly);
+  setFrame(0, 0, 0);
+  return result(shape, ok);
+}
+
+// ---- exports ---------------------------------------------------------------------------------------------
+
+export function vdot_version(): usize {
+  return VERSION;
+}
+
+export function vdot_alloc(size: i32): usize {
+  // the allocator's largest block is just under 1 GiB
+  if (size <= 0 || size > 0x3FFF0000) return 0;
+  return heap.alloc(<usize>size);
+}
+
+export function vdot_free(ptr: usize, size: i32): void {
+  if (ptr != 0) heap.free(ptr);
+}
+
+export function vdot_free_string(ptr: usize): void {
+  if (ptr != 0 && ptr != VERSION) heap.free(ptr);
+}
+
+export function vdot_wasm_decode_standard(ptr: usize, width: i32, height: i32,
+  tlx: f64, tly: f64, trx: f64, try_: f64, blx: f64, bly: f64): usize {
+  return decode(STANDARD, ptr, width, height, tlx, tly, trx, try_, blx, bly);
+}
+
+export function vdot_wasm_decode_micro(ptr: usize, width: i32, height: i32,
+  tlx: f64, tly: f64, trx: f64, try_: f64, blx: f64, bly: f64): usize {
+  return decode(MICRO, ptr, width, height, tlx, tly, trx, try_, blx, bly);
+}
+
+/** The polar mark is read by the engine itself; the module answers that it read nothing. */
+export function vdot_wasm_decode_radial(ptr: usize, width: i32, height: i32, a: f64, b: f64, c: f64, d: f64): usize {
+  begin();
+  text('{"success":false,"tenant_id":0,"sku_id":0,"serial_no":0,"mac":0,"profile":"RADIAL","errors_corrected":0}');
+  return finish();
+}

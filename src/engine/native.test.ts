@@ -1,0 +1,342 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { NativeDecoder, decodeBase64, type NativeExports } from './native';
+import type { Frame, NativeDecodeResult, Point, Profile } from './types';
+import { setAssetAdapter } from '../platform/assets';
+import { renderStandardMark } from '../../tools/marks/standard';
+import type { SceneOptions } from '../../tools/marks/raster';
+
+const MODULE_FILE = 'public/vdot_ffi.wasm';
+
+beforeAll(() => {
+  if (!existsSync(MODULE_FILE)) spawnSync(process.execPath, ['decoder_module/build.mjs'], { stdio: 'inherit' });
+});
+
+afterEach(() => setAssetAdapter(null));
+
+async function loaded(): Promise<NativeDecoder> {
+  const nd = new NativeDecoder();
+  expect(await nd.init()).toBe(true);
+  return nd;
+}
+
+/** Wraps the live exports so that calls can be counted without changing what they do. */
+function spyOn(nd: NativeDecoder) {
+  const real = nd.exports!;
+  const spies = {
+    alloc: vi.fn((size: number) => real.vdot_alloc(size)),
+    free: vi.fn((a: number, s: number) => real.vdot_free(a, s)),
+    freeString: vi.fn((a: number) => real.vdot_free_string(a)),
+  };
+  nd.exports = { ...real, vdot_alloc: spies.alloc, vdot_free: spies.free, vdot_free_string: spies.freeString };
+  return spies;
+}
+
+const FIELDS = { tenantId: 4242, skuId: 77, serial: 2 ** 35 + 12345, mac: 0xdeadbeef, batchLot: 999 };
+
+function standardScene(extra: Partial<SceneOptions> = {}) {
+  return renderStandardMark(FIELDS, { width: 1280, height: 720, pitch: 20, seed: 7, ...extra });
+}
+
+/** Grid corners (0,0), (0,15), (15,0) of a rendered STANDARD mark. */
+function standardCorners(toFrame: (p: Point) => Point) {
+  return { tl: toFrame({ x: -7.5, y: -7.5 }), tr: toFrame({ x: 7.5, y: -7.5 }), bl: toFrame({ x: -7.5, y: 7.5 }) };
+}
+
+describe('toDecodedPayload', () => {
+  const nd = new NativeDecoder({ embeddedBase64: '' });
+  const base: NativeDecodeResult = { success: true, tenant_id: 101, sku_id: 5, serial_no: 42, mac: 0xab };
+
+  it('converts a module answer into a payload', () => {
+    expect(nd.toDecodedPayload(
+      { ...base, serial_no: 2 ** 35 + 1, mac: 0xdeadbeef, profile: 'STANDARD', errors_corrected: 2, batch_lot: 0 },
+      'MICRO',
+    )).toEqual({
+      tenantId: 101, skuId: 5, serialNumber: 'SN-34359738369', macHex: 'DEADBEEF', profile: 'STANDARD',
+      errorsCorrected: 2, isWasmDecoded: true, batchLot: 0,
+    });
+    const plain = nd.toDecodedPayload({ ...base, mac: 0x0a }, 'MICRO');
+    expect(plain).toEqual({
+      tenantId: 101, skuId: 5, serialNumber: 'SN-42', macHex: 'A', profile: 'MICRO', errorsCorrected: 0,
+      isWasmDecoded: true,
+    });
+    expect(plain).not.toHaveProperty('batchLot');
+  });
+
+  it.each<[string, Partial<NativeDecodeResult> | null, Profile, boolean]>([
+    ['tenant 100', { tenant_id: 100 }, 'STANDARD', false],
+    ['tenant 101', { tenant_id: 101 }, 'STANDARD', true],
+    ['tenant 1048575', { tenant_id: 1048575 }, 'STANDARD', true],
+    ['tenant 1048576', { tenant_id: 1048576 }, 'STANDARD', false],
+    ['STANDARD 3 corrections', { errors_corrected: 3 }, 'STANDARD', true],
+    ['STANDARD 4 corrections', { errors_corrected: 4 }, 'STANDARD', false],
+    ['MICRO 1 correction', { errors_corrected: 1 }, 'MICRO', true],
+    ['MICRO 2 corrections', { errors_corrected: 2 }, 'MICRO', false],
+    ['named MICRO overrides the call with its budget', { profile: 'MICRO', errors_corrected: 2 }, 'STANDARD', false],
+    ['unknown profile', { profile: 'QR' }, 'STANDARD', false],
+    ['missing mac', { mac: undefined }, 'STANDARD', false],
+    ['mac 0', { mac: 0 }, 'STANDARD', false],
+    ['sku 0', { sku_id: 0 }, 'STANDARD', false],
+    ['missing serial', { serial_no: undefined }, 'STANDARD', false],
+    ['not a success', { success: false }, 'STANDARD', false],
+    ['no result', null, 'STANDARD', false],
+  ])('%s', (_name, change, profile, accepted) => {
+    const result = change === null ? null : ({ ...base, ...change } as NativeDecodeResult);
+    expect(nd.toDecodedPayload(result, profile) !== null).toBe(accepted);
+  });
+
+  it.each<[string | undefined, Profile, Profile]>([
+    [undefined, 'STANDARD', 'STANDARD'],
+    [undefined, 'MICRO', 'MICRO'],
+    ['', 'MICRO', 'MICRO'],
+    ['RADIAL', 'STANDARD', 'RADIAL'],
+  ])('profile %j with call %s reads as %s', (named, call, expected) => {
+    expect(nd.toDecodedPayload({ ...base, profile: named }, call)?.profile).toBe(expected);
+  });
+});
+
+describe('loading', () => {
+  it('loads the built module once and reports its version', async () => {
+    const reader = vi.fn(async (path: string) => new Uint8Array(readFileSync(`public${path}`)));
+    setAssetAdapter(reader);
+    const nd = new NativeDecoder();
+    expect(nd.isReady()).toBe(false);
+    const [a, b] = await Promise.all([nd.init(), nd.init()]);
+    expect([a, b, await nd.init()]).toEqual([true, true, true]);
+    expect(reader).toHaveBeenCalledTimes(1);
+    expect(reader).toHaveBeenCalledWith('/vdot_ffi.wasm');
+    expect(nd.isReady()).toBe(true);
+    expect(nd.getVersion()).toMatch(/^vdot_ffi \d+\.\d+\.\d+$/);
+  });
+
+  it('reads the module from public/ by default under Node', async () => {
+    const nd = await loaded();
+    expect(nd.getVersion()).not.toBe('');
+  });
+
+  it.each([
+    ['no file', async () => null],
+    ['not a module', async () => new TextEncoder().encode('<!doctype html><html></html>')],
+    ['a failing reader', async () => { throw new Error('offline'); }],
+  ])('stays not ready for good after %s', async (_name, read) => {
+    const reader = vi.fn(read);
+    setAssetAdapter(reader);
+    const nd = new NativeDecoder();
+    expect(await nd.init()).toBe(false);
+    expect(await nd.init()).toBe(false);
+    expect(reader).toHaveBeenCalledTimes(1);
+    expect(nd.isReady()).toBe(false);
+    expect(nd.getVersion()).toBe('');
+    const { frame, toFrame } = standardScene();
+    const c = standardCorners(toFrame);
+    expect(nd.decodeStandard(frame, c.tl, c.tr, c.bl)).toBeNull();
+    expect(nd.readCString(16)).toBe('');
+    expect(nd.parseAndFreeJsonResult(16)).toBeNull();
+  });
+
+  it('prefers an embedded copy longer than 100 characters', async () => {
+    const reader = vi.fn(async () => null);
+    setAssetAdapter(reader);
+    const embedded = Buffer.from(readFileSync(MODULE_FILE)).toString('base64');
+    const nd = new NativeDecoder({ embeddedBase64: embedded });
+    expect(await nd.init()).toBe(true);
+    expect(reader).not.toHaveBeenCalled();
+
+    const short = new NativeDecoder({ embeddedBase64: 'AGFzbQEAAAA=' }); // an empty module, 12 characters
+    expect(await short.init()).toBe(false);
+    expect(reader).toHaveBeenCalledTimes(1);
+  });
+
+  it('decodes standard base64 with and without padding', () => {
+    expect(Array.from(decodeBase64('AGFzbQEAAAA=')!)).toEqual([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]);
+    expect(Array.from(decodeBase64('+/8')!)).toEqual([0xfb, 0xff]);
+    expect(decodeBase64('ab$d')).toBeNull();
+  });
+});
+
+describe('the decoder module', () => {
+  it.each<[string, Partial<SceneOptions>]>([
+    ['upright', {}],
+    ['a quarter turn', { rotationDeg: 90 }],
+    ['upside down', { rotationDeg: 180 }],
+    ['turned 33°', { rotationDeg: 33 }],
+    ['red ink', { ink: 'red', rotationDeg: 270 }],
+    ['soft, noisy and unevenly lit', { blurSigma: 2.5, noiseSigma: 25, gradient: 1, rotationDeg: 5 }],
+    ['at half contrast', { contrast: 0.5, blurSigma: 1.5, noiseSigma: 10 }],
+    ['small and tilted', { pitch: 9, tilt: { x: 0.05, y: 0.03 }, blurSigma: 1 }],
+  ])('reads a STANDARD mark %s from its three corners', async (_name, extra) => {
+    const nd = await loaded();
+    const { frame, toFrame } = standardScene(extra);
+    const c = standardCorners(toFrame);
+    const result = nd.decodeStandard(frame, c.tl, c.tr, c.bl);
+    expect(result).toEqual({
+      success: true, tenant_id: 4242, sku_id: 77, serial_no: FIELDS.serial, mac: 0xdeadbeef, profile: 'STANDARD',
+      errors_corrected: 0, batch_lot: 999,
+    });
+    expect(nd.toDecodedPayload(result, 'STANDARD')).toMatchObject({
+      serialNumber: 'SN-34359750713', macHex: 'DEADBEEF', batchLot: 999, isWasmDecoded: true,
+    });
+  });
+
+  it('tolerates corners that are a little off', async () => {
+    const nd = await loaded();
+    const { frame, toFrame } = standardScene({ rotationDeg: 12 });
+    const c = standardCorners(toFrame);
+    // a 4% short square and a corner a quarter pitch out, as a line-based lock may propose
+    const tl = { x: c.tl.x + 5, y: c.tl.y - 3 };
+    const bl = { x: tl.x + (c.bl.x - c.tl.x) * 0.96, y: tl.y + (c.bl.y - c.tl.y) * 0.96 };
+    const tr = { x: tl.x + (c.tr.x - c.tl.x), y: tl.y + (c.tr.y - c.tl.y) };
+    expect(nd.decodeStandard(frame, tl, tr, bl)).toMatchObject({ success: true, serial_no: FIELDS.serial });
+  });
+
+  it.each<[string, (f: Frame) => Frame, Point[]]>([
+    ['a blank page', (f) => ({ ...f, data: new Uint8ClampedArray(f.data.length).fill(230) }), []],
+    ['an all-black frame', (f) => ({ ...f, data: new Uint8ClampedArray(f.data.length) }), []],
+    ['corners far outside the frame', (f) => f, [{ x: -5000, y: -5000 }, { x: -4000, y: -5000 }, { x: -5000, y: -4000 }]],
+    ['degenerate corners', (f) => f, [{ x: 10, y: 10 }, { x: 10, y: 10 }, { x: 10, y: 10 }]],
+  ])('answers success false for %s', async (_name, change, corners) => {
+    const nd = await loaded();
+    const { frame, toFrame } = standardScene();
+    const c = standardCorners(toFrame);
+    const [tl, tr, bl] = corners.length ? corners : [c.tl, c.tr, c.bl];
+    const result = nd.decodeStandard(change(frame), tl, tr, bl);
+    expect(result).toMatchObject({ success: false });
+    expect(Object.keys(result!)).toEqual(expect.arrayContaining(['success', 'tenant_id', 'sku_id', 'serial_no', 'mac']));
+    expect(nd.toDecodedPayload(result, 'STANDARD')).toBeNull();
+  });
+
+  it('answers the polar mark with success false and passes its numbers through', async () => {
+    const nd = await loaded();
+    const real = nd.exports!;
+    const radial = vi.fn(real.vdot_wasm_decode_radial);
+    nd.exports = { ...real, vdot_wasm_decode_radial: radial };
+    const { frame } = standardScene();
+    expect(nd.decodeRadial(frame, 640.5, 360, 88)).toMatchObject({ success: false, profile: 'RADIAL' });
+    expect(radial.mock.calls[0].slice(1)).toEqual([1280, 720, 640.5, 360, 88, 0]);
+  });
+
+  it('does not grow its memory over many calls, read or not', async () => {
+    const nd = await loaded();
+    const { frame, toFrame } = standardScene();
+    const c = standardCorners(toFrame);
+    const blank: Frame = { ...frame, data: new Uint8ClampedArray(frame.data.length).fill(200) };
+    const spies = spyOn(nd);
+    nd.decodeStandard(frame, c.tl, c.tr, c.bl);
+    const size = nd.exports!.memory.buffer.byteLength;
+    for (let i = 0; i < 40; i++) {
+      nd.decodeStandard(i % 2 ? frame : blank, c.tl, c.tr, c.bl);
+      nd.decodeMicro(blank, c.tl, c.tr, c.bl);
+      nd.decodeRadial(frame, 1, 2, 3);
+    }
+    expect(nd.exports!.memory.buffer.byteLength).toBe(size);
+    expect(spies.free).toHaveBeenCalledTimes(spies.alloc.mock.calls.length);
+    expect(spies.freeString).toHaveBeenCalledTimes(121);
+  });
+});
+
+describe('result texts', () => {
+  function writeText(nd: NativeDecoder, bytes: Uint8Array): number {
+    const e = nd.exports!;
+    const address = e.vdot_alloc(bytes.length + 1);
+    const view = new Uint8Array(e.memory.buffer, address, bytes.length + 1);
+    view.set(bytes);
+    view[bytes.length] = 0;
+    return address;
+  }
+
+  it('parses a JSON text and releases it', async () => {
+    const nd = await loaded();
+    const spies = spyOn(nd);
+    const address = writeText(nd, new TextEncoder().encode('{"success":true,"mac":7}'));
+    expect(nd.parseAndFreeJsonResult(address)).toEqual({ success: true, mac: 7 });
+    expect(spies.freeString).toHaveBeenCalledWith(address);
+  });
+
+  it('gives null for a text that is not JSON and still releases it', async () => {
+    const nd = await loaded();
+    const spies = spyOn(nd);
+    const address = writeText(nd, new TextEncoder().encode('{"success":tr'));
+    expect(nd.parseAndFreeJsonResult(address)).toBeNull();
+    expect(spies.freeString).toHaveBeenCalledWith(address);
+    expect(nd.parseAndFreeJsonResult(0)).toBeNull();
+    expect(spies.freeString).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads UTF-8 up to the first zero byte or the end of memory', async () => {
+    const nd = await loaded();
+    const address = writeText(nd, new TextEncoder().encode('moiré ✓'));
+    expect(nd.readCString(address)).toBe('moiré ✓');
+    expect(nd.readCString(0)).toBe('');
+    const bytes = new Uint8Array(nd.exports!.memory.buffer);
+    bytes.fill(0x41, bytes.length - 3);
+    expect(nd.readCString(bytes.length - 3)).toBe('AAA');
+  });
+});
+
+describe('failures inside a decode call', () => {
+  function fakeModule(overrides: Partial<NativeExports> | ((text: (s: string) => number) => Partial<NativeExports>)) {
+    const memory = new WebAssembly.Memory({ initial: 1, maximum: 64 });
+    const calls = { free: [] as number[][], freeString: [] as number[] };
+    const text = (s: string) => {
+      const at = 60000;
+      new Uint8Array(memory.buffer).set([...new TextEncoder().encode(s), 0], at);
+      return at;
+    };
+    const exports: NativeExports = {
+      memory,
+      vdot_version: () => text('fake'),
+      vdot_alloc: (size) => {
+        memory.grow(Math.ceil(size / 65536)); // allocating may move the buffer
+        return 65536;
+      },
+      vdot_free: (a, s) => { calls.free.push([a, s]); },
+      vdot_free_string: (a) => { calls.freeString.push(a); },
+      vdot_wasm_decode_standard: () => text('{"success":true,"tenant_id":101,"sku_id":1,"serial_no":1,"mac":1}'),
+      vdot_wasm_decode_micro: () => 0,
+      vdot_wasm_decode_radial: () => 0,
+      ...(typeof overrides === 'function' ? overrides(text) : overrides),
+    };
+    const nd = new NativeDecoder({ embeddedBase64: '' });
+    nd.exports = exports;
+    return { nd, calls, memory };
+  }
+  const frame: Frame = { width: 4, height: 2, data: new Uint8ClampedArray(32).map((_, i) => i) };
+  const p = { x: 0, y: 0 };
+
+  it('copies the frame into memory grown by the allocation and frees the block', () => {
+    let seen: number[] = [];
+    const { nd, calls, memory } = fakeModule({
+      vdot_wasm_decode_standard: (address) => {
+        seen = Array.from(new Uint8Array(memory.buffer, address, 32));
+        return 0;
+      },
+    });
+    expect(nd.decodeStandard(frame, p, p, p)).toBeNull();
+    expect(seen).toEqual(Array.from(frame.data));
+    expect(calls.free).toEqual([[65536, 32]]);
+  });
+
+  it.each<[string, (text: (s: string) => number) => Partial<NativeExports>, number, number]>([
+    ['an allocation of 0', () => ({ vdot_alloc: () => 0 }), 0, 0],
+    ['a module that traps', () => ({
+      vdot_wasm_decode_standard: () => { throw new WebAssembly.RuntimeError('unreachable'); },
+    }), 1, 0],
+    ['no result text', () => ({ vdot_wasm_decode_standard: () => 0 }), 1, 0],
+    ['a result text that is not JSON', (text) => ({ vdot_wasm_decode_standard: () => text('{"success":') }), 1, 1],
+    ['a result that is not an object', (text) => ({ vdot_wasm_decode_standard: () => text('17') }), 1, 1],
+  ])('answers null after %s and frees what it took', (_name, overrides, frees, texts) => {
+    const { nd, calls } = fakeModule(overrides);
+    expect(nd.decodeStandard(frame, p, p, p)).toBeNull();
+    expect(calls.free).toEqual(frees ? [[65536, 32]] : []);
+    expect(calls.freeString).toHaveLength(texts);
+  });
+
+  it('refuses a frame whose bytes are fewer than its size', () => {
+    const { nd, calls } = fakeModule({});
+    expect(nd.decodeStandard({ width: 4, height: 4, data: frame.data }, p, p, p)).toBeNull();
+    expect(calls.free).toHaveLength(0);
+    expect(nd.decodeStandard(frame, p, p, p)).toMatchObject({ success: true });
+    expect(calls.freeString).toHaveLength(1);
+  });
+});
