@@ -5,7 +5,7 @@ import { NativeDecoder, decodeBase64, type NativeExports } from './native';
 import type { Frame, NativeDecodeResult, Point, Profile } from './types';
 import { setAssetAdapter } from '../platform/assets';
 import { renderStandardMark } from '../../tools/marks/standard';
-import type { SceneOptions } from '../../tools/marks/raster';
+import type { StandardSceneOptions } from '../../tools/marks/standard';
 
 const MODULE_FILE = 'public/vdot_ffi.wasm';
 
@@ -35,7 +35,7 @@ function spyOn(nd: NativeDecoder) {
 
 const FIELDS = { tenantId: 4242, skuId: 77, serial: 2 ** 35 + 12345, mac: 0xdeadbeef, batchLot: 999 };
 
-function standardScene(extra: Partial<SceneOptions> = {}) {
+function standardScene(extra: Partial<StandardSceneOptions> = {}) {
   return renderStandardMark(FIELDS, { width: 1280, height: 720, pitch: 20, seed: 7, ...extra });
 }
 
@@ -156,7 +156,7 @@ describe('loading', () => {
 });
 
 describe('the decoder module', () => {
-  it.each<[string, Partial<SceneOptions>]>([
+  it.each<[string, Partial<StandardSceneOptions>]>([
     ['upright', {}],
     ['a quarter turn', { rotationDeg: 90 }],
     ['upside down', { rotationDeg: 180 }],
