@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { analyzeOpticalOriginality } from './optical';
 import type { Frame } from './types';
+import { renderStandardMark, type StandardSceneOptions } from '../../tools/marks/standard';
 
 const PHOTOCOPY = 'POTENTIAL PHOTOCOPY: Optical edge sharpness degraded.';
 const REPLAY = 'SUSPECTED SCREEN REPLAY: Digital RGB sub-pixel moiré detected.';
@@ -132,5 +133,46 @@ describe('analyzeOpticalOriginality', () => {
     const a = analyzeOpticalOriginality(f, -5, -5, 40, 40);
     expect(Number.isFinite(a.sharpnessScore)).toBe(true);
     expect(Number.isFinite(a.moireIndex)).toBe(true);
+  });
+});
+
+describe('on rendered marks', () => {
+  const FIELDS = { tenantId: 4242, skuId: 77, serial: 123, mac: 0xdeadbeef, batchLot: 9 };
+  const scanSquare = (f: Frame) => {
+    const s = 0.86 * Math.min(f.width, f.height);
+    const left = Math.floor((f.width - s) / 2);
+    const top = Math.floor((f.height - s) / 2);
+    return [left, top, left + s, top + s] as const;
+  };
+  const scene = (extra: Partial<StandardSceneOptions>) =>
+    renderStandardMark(FIELDS, { width: 1280, height: 720, pitch: 20, seed: 3, ...extra }).frame;
+  /** A screen shown to the camera: every other pair of pixel columns lit brighter, the rest dimmer. */
+  const onScreen = (f: Frame, amplitude: number): Frame => {
+    const data = new Uint8ClampedArray(f.data);
+    for (let i = 0; i < data.length; i += 4) {
+      const x = (i / 4) % f.width;
+      const s = (x >> 1) & 1 ? amplitude : -amplitude;
+      data[i] += s; data[i + 1] += s; data[i + 2] += s;
+    }
+    return { ...f, data };
+  };
+
+  it.each<[string, Frame, 'original' | 'photocopy' | 'replay']>([
+    ['a clean print', scene({}), 'original'],
+    ['a print under mild blur and noise', scene({ blurSigma: 0.8, noiseSigma: 6, pitch: 14 }), 'original'],
+    ['a photocopy: soft and flat', scene({ blurSigma: 5, contrast: 0.35 }), 'photocopy'],
+    ['a photocopy: soft at half contrast', scene({ blurSigma: 4, contrast: 0.5, noiseSigma: 3 }), 'photocopy'],
+    ['a screen replay', onScreen(scene({}), 18), 'replay'],
+    ['a soft screen replay is taken for a photocopy', onScreen(scene({ blurSigma: 5, contrast: 0.3 }), 18), 'photocopy'],
+  ])('judges %s', (_name, frame, verdict) => {
+    const a = analyzeOpticalOriginality(frame, ...scanSquare(frame));
+    expect({
+      original: a.isPhysicalOriginal, photocopy: a.isPhotocopySuspected,
+      warning: a.warningMessage ?? null,
+    }).toEqual({
+      original: verdict === 'original', photocopy: verdict === 'photocopy',
+      warning: verdict === 'original' ? null : verdict === 'photocopy' ? PHOTOCOPY : REPLAY,
+    });
+    if (verdict === 'replay') expect(a.moireIndex).toBeGreaterThan(0.42);
   });
 });
