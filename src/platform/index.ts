@@ -18,3 +18,4 @@ export * from './download';
 export * from './links';
 export * from './app';
 export * from './config';
+export * from './assets';
