@@ -7,8 +7,9 @@ import { renderMark, type MarkDot, type SceneOptions } from './raster';
 /** Data dot radius: leaves a clear gap between neighbours so light cells stay light under blur. */
 export const MICRO_DOT_RADIUS = 0.27;
 /**
- * Beacon radius: the beacons must be the three biggest blobs, and the nearest data dots sit two
- * pitches from a beacon's centre, so this leaves about half a pitch of paper between them.
+ * Beacon radius: the beacons must be the three biggest blobs, yet the nearest data dots sit two
+ * pitches from a beacon's centre; this leaves about 0.6 pitch of paper between them and keeps a
+ * beacon under the locator's 8000-pixel blob limit up to a pitch of about 44 px.
  */
 export const MICRO_BEACON_RADIUS = 1.1;
 
@@ -34,7 +35,13 @@ export function microMarkDots(codeword: ArrayLike<number>): MarkDot[] {
   return dots;
 }
 
-/** A frame showing the MICRO mark of these fields; `scale` is the grid pitch in pixels. */
-export function renderMicroMark(f: MarkFields, opts: SceneOptions): ReturnType<typeof renderMark> {
-  return renderMark(microMarkDots(encodeMicroCodeword(f)), opts);
+export type MicroSceneOptions = Omit<SceneOptions, 'scale'> & { pitch?: number; scale?: number };
+
+/** Pixels per grid pitch when a scene names neither `pitch` nor `scale`. */
+export const MICRO_DEFAULT_PITCH = 12;
+
+/** A camera frame of one MICRO mark; `pitch` (or `scale`) is the grid pitch in pixels. */
+export function renderMicroMark(f: MarkFields, opts: MicroSceneOptions): ReturnType<typeof renderMark> {
+  const scale = opts.pitch ?? opts.scale ?? MICRO_DEFAULT_PITCH;
+  return renderMark(microMarkDots(encodeMicroCodeword(f)), { ...opts, scale });
 }

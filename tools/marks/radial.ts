@@ -30,7 +30,13 @@ export function radialMarkDots(codeword: ArrayLike<number>): MarkDot[] {
   return dots;
 }
 
-/** A frame showing the RADIAL mark of these fields; `scale` is R in pixels. */
-export function renderRadialMark(f: MarkFields, opts: SceneOptions): ReturnType<typeof renderMark> {
-  return renderMark(radialMarkDots(encodeRadialCodeword(f)), opts);
+export type RadialSceneOptions = Omit<SceneOptions, 'scale'> & { radius?: number; scale?: number };
+
+/** Reference radius in pixels when a scene names neither `radius` nor `scale`. */
+export const RADIAL_DEFAULT_RADIUS = 150;
+
+/** A camera frame of one RADIAL mark; `radius` (or `scale`) is the reference radius R in pixels. */
+export function renderRadialMark(f: MarkFields, opts: RadialSceneOptions): ReturnType<typeof renderMark> {
+  const scale = opts.radius ?? opts.scale ?? RADIAL_DEFAULT_RADIUS;
+  return renderMark(radialMarkDots(encodeRadialCodeword(f)), { ...opts, scale });
 }

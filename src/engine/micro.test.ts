@@ -1,0 +1,208 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { encodeMicroCodeword } from '../../tools/marks/encode';
+import { microCell, microMarkDots, renderMicroMark } from '../../tools/marks/micro';
+import { renderMark, mulberry32, type MarkDot } from '../../tools/marks/raster';
+import { FrameDecoder, scanSquare } from './frameDecoder';
+import { locateMicro, sampleMicroGrid } from './micro';
+import type { FiducialLock, Frame, Point } from './types';
+
+const FIELDS = { tenantId: 4711, skuId: 42, serial: 123456, mac: 0xab };
+const READ = { tenantId: 4711, skuId: 42, serialNumber: 'SN-123456', macHex: 'AB', profile: 'MICRO' };
+const LAST = 10;
+
+function locate(decoder: FrameDecoder, frame: Frame) {
+  const { width, height, data } = frame;
+  const sq = scanSquare(width, height);
+  const grey = decoder.populateGrayBuffer(data, width, height, sq.left, sq.top, sq.right, sq.bottom);
+  return locateMicro(data, grey, width, height, sq.left, sq.top, sq.right, sq.bottom);
+}
+
+function expectNear(p: Point | undefined, q: Point, tolerance: number): void {
+  expect(p).toBeDefined();
+  expect(Math.hypot(p!.x - q.x, p!.y - q.y)).toBeLessThanOrEqual(tolerance);
+}
+
+/** The lock must name the mark's own corners, whatever way up the camera sees it. */
+function expectOwnCorners(lock: FiducialLock, toFrame: (p: Point) => Point): void {
+  expect(lock.profile).toBe('MICRO');
+  expect(lock.confidence).toBe(0.95);
+  expectNear(lock.corners?.tl, toFrame(microCell(0, 0)), 1.5);
+  expectNear(lock.corners?.tr, toFrame(microCell(0, LAST)), 1.5);
+  expectNear(lock.corners?.bl, toFrame(microCell(LAST, 0)), 1.5);
+  expectNear(lock.corners?.br, toFrame(microCell(LAST, LAST)), 3);
+  expectNear({ x: lock.centerX, y: lock.centerY }, toFrame({ x: 0, y: 0 }), 1.5);
+}
+
+describe('MICRO marks through the frame decoder', () => {
+  const decoder = new FrameDecoder();
+
+  it.each([
+    // width, height, pitch px, clockwise turn, ink, blur sigma, noise sigma
+    [1280, 720, 10, 0, 'black', 0.8, 3],
+    [1280, 720, 10, 37, 'red', 0.8, 3],
+    [1280, 720, 8, 90, 'red', 0.6, 2],
+    [1280, 720, 14, 290, 'black', 1.5, 8],
+    [1920, 1080, 6, 128, 'black', 1, 5],
+    [1920, 1080, 20, 215, 'red', 1.2, 6],
+    [1920, 1080, 12, 180, 'black', 0.8, 4],
+  ] as const)('%ix%i, pitch %i, turned %i°, %s ink, blur %f, noise %f', (width, height, pitch, rot, ink, blur, noise) => {
+    const { frame, toFrame } = renderMicroMark(FIELDS, {
+      width, height, pitch, rotationDeg: rot, ink, blurSigma: blur, noiseSigma: noise, seed: rot + 7,
+    });
+    for (const selection of ['MICRO', 'AUTO']) {
+      const result = decoder.processFrame(frame, selection);
+      expect(result.detected).toBe(true);
+      expect(result.payload).toMatchObject({ ...READ, errorsCorrected: 0 });
+      expectOwnCorners(result.fiducialLock!, toFrame);
+      expect(Math.abs(result.fiducialLock!.radius - (0.95 * 10 * pitch) / 1.6)).toBeLessThanOrEqual(1);
+      expect(result.opticalAudit).not.toBeNull();
+    }
+  });
+
+  // The smallest and largest pitches that read: dots of about a pixel at one end (red ink, whose faint
+  // fringes read dark, needs a little more room), and at the other
+  // a beacon near the 8000-pixel blob limit, or a mark turned 45° filling the scan square.
+  it.each([
+    [1920, 1080, 4, 0, 'black'],
+    [1920, 1080, 5, 200, 'red'],
+    [1920, 1080, 44, 30, 'black'],
+    [1920, 1080, 44, 300, 'red'],
+    [1280, 720, 4, 75, 'black'],
+    [1280, 720, 37, 45, 'red'],
+  ] as const)('reads at the edge of its size range: %ix%i, pitch %i, turned %i°, %s ink', (width, height, pitch, rot, ink) => {
+    const { frame } = renderMicroMark(FIELDS, {
+      width, height, pitch, rotationDeg: rot, ink, blurSigma: 0.8, noiseSigma: 3, seed: pitch,
+    });
+    expect(decoder.processFrame(frame, 'MICRO').payload).toMatchObject(READ);
+  });
+
+  it('locks without a payload when the codeword is beyond repair', () => {
+    const word = encodeMicroCodeword(FIELDS);
+    for (const i of [0, 4, 9]) word[i] ^= 0x5a;
+    const { frame, toFrame } = renderMark(microMarkDots(word), { width: 1280, height: 720, scale: 10, rotationDeg: 63, blurSigma: 0.8 });
+    const answer = locate(decoder, frame);
+    expect(answer?.payload).toBeNull();
+    expectOwnCorners(answer!.lock, toFrame);
+  });
+
+  it('ignores whatever is printed in the cells it never reads', () => {
+    const extra: MarkDot[] = [];
+    for (let c = 7; c <= LAST; c++) extra.push({ ...microCell(9, c), r: 0.27 });
+    for (let c = 2; c <= LAST; c++) extra.push({ ...microCell(LAST, c), r: 0.27 });
+    const dots = [...microMarkDots(encodeMicroCodeword(FIELDS)), ...extra];
+    const { frame } = renderMark(dots, { width: 1280, height: 720, scale: 10, rotationDeg: 10, blurSigma: 0.8 });
+    expect(locate(decoder, frame)?.payload).toMatchObject({ ...READ, errorsCorrected: 0 });
+  });
+
+  describe('deep decode of a held frame', () => {
+    let frame: Frame;
+    let lock: FiducialLock;
+    beforeAll(() => {
+      frame = renderMicroMark(FIELDS, { width: 1280, height: 720, pitch: 9, rotationDeg: 148, ink: 'red', blurSigma: 1, noiseSigma: 4 }).frame;
+      lock = decoder.processFrame(frame, 'MICRO').fiducialLock!;
+    });
+    const shift = (p: Point, d: number): Point => ({ x: p.x + d, y: p.y - d });
+
+    it.each([
+      ['the lock as found', (l: FiducialLock) => l],
+      ['corners off by two pixels', (l: FiducialLock) => ({
+        ...l, corners: { tl: shift(l.corners!.tl, 2), tr: shift(l.corners!.tr, 2), bl: shift(l.corners!.bl, 2), br: shift(l.corners!.br, 2) },
+      })],
+      ['no corners at all', (l: FiducialLock) => ({ ...l, corners: undefined })],
+    ])('reads the mark from %s', (_label, adjust) => {
+      const snapshot = decoder.deepDecodeSnapshot(frame, adjust(lock));
+      expect(snapshot.payload).toMatchObject(READ);
+      expect(snapshot.opticalAudit).not.toBeNull();
+    });
+  });
+});
+
+describe('sampleMicroGrid', () => {
+  // Worked example: tenant 101, SKU 1, serial 1, MAC 1.
+  const EXAMPLE = [0x00, 0x06, 0x50, 0x01, 0x00, 0x00, 0x01, 0x01, 0x41, 0x9c, 0xc2, 0x48];
+  // Reading order written out on its own, so that a fault shared by the sampler and the mark renderer shows.
+  const CELLS: [number, number][] = [];
+  for (const r of [0, 1]) for (let c = 2; c <= 8; c++) CELLS.push([r, c]);
+  for (let r = 2; r <= 8; r++) for (let c = 0; c <= LAST; c++) CELLS.push([r, c]);
+  for (let c = 2; c <= 6; c++) CELLS.push([9, c]);
+
+  const W = 160;
+  const H = 140;
+  const tl = { x: 20, y: 15 };
+  const tr = { x: 120, y: 15 };
+  const bl = { x: 20, y: 115 };
+  const br = { x: 120, y: 115 };
+
+  /** A grey picture of the grid, pitch 10: 1 bits as 3×3 dots of `ink`, cell `faint` drawn at 150. */
+  function drawGrid(bytes: readonly number[], faint = -1): Uint8Array {
+    const grey = new Uint8Array(W * H).fill(220);
+    CELLS.forEach(([r, c], n) => {
+      if (!((bytes[n >> 3] >> (7 - (n & 7))) & 1)) return;
+      const x = tl.x + 10 * c;
+      const y = tl.y + 10 * r;
+      for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) grey[(y + dy) * W + x + dx] = n === faint ? 150 : 30;
+    });
+    return grey;
+  }
+
+  it('reads the cells in their order, most significant bit first', () => {
+    expect(CELLS).toHaveLength(96);
+    const { payload, darkDotCount } = sampleMicroGrid(drawGrid(EXAMPLE), W, H, tl, tr, bl, br, [100]);
+    expect(payload).toMatchObject({ tenantId: 101, skuId: 1, serialNumber: 'SN-1', macHex: '01', errorsCorrected: 0 });
+    const ones = EXAMPLE.reduce((sum, b) => sum + b.toString(2).replaceAll('0', '').length, 0);
+    expect(darkDotCount).toBe(ones);
+  });
+
+  it.each([
+    ['the first threshold that reads wins, repaired', [100, 200], 1],
+    ['the first threshold that reads wins, clean', [200, 100], 0],
+  ])('%s', (_label, thresholds, errors) => {
+    // The faint cell is light below 150 and dark above it: one wrong bit at threshold 100.
+    const grey = drawGrid(EXAMPLE, 17);
+    expect(sampleMicroGrid(grey, W, H, tl, tr, bl, br, thresholds).payload?.errorsCorrected).toBe(errors);
+  });
+
+  it('reports the largest dark count over the thresholds tried, not the last', () => {
+    const grey = drawGrid(EXAMPLE);
+    expect(sampleMicroGrid(grey, W, H, tl, tr, bl, br, [250, 10])).toEqual({ payload: null, darkDotCount: 96 });
+  });
+
+  it('treats a grid lying off the frame as light and does not throw', () => {
+    const far = (p: Point) => ({ x: p.x + 5000, y: p.y - 5000 });
+    expect(sampleMicroGrid(drawGrid(EXAMPLE), W, H, far(tl), far(tr), far(bl), far(br), [100]))
+      .toEqual({ payload: null, darkDotCount: 0 });
+    const nan = { x: NaN, y: NaN };
+    expect(sampleMicroGrid(drawGrid(EXAMPLE), W, H, nan, nan, nan, nan, [100]).payload).toBeNull();
+  });
+});
+
+describe('locateMicro on frames without a mark', () => {
+  const decoder = new FrameDecoder();
+  const noise = (w: number, h: number): Frame => {
+    const rand = mulberry32(99);
+    const data = new Uint8ClampedArray(w * h * 4).map(() => rand() * 256);
+    return { width: w, height: h, data };
+  };
+
+  it.each([
+    ['uniform grey', { width: 640, height: 480, data: new Uint8ClampedArray(640 * 480 * 4).fill(128) }],
+    ['random noise', noise(640, 480)],
+    ['a cluttered scene', renderMark([], { width: 800, height: 600, scale: 1, background: 'texture', seed: 5 }).frame],
+    ['a single pixel', noise(1, 1)],
+    ['a thin strip', noise(300, 2)],
+  ])('%s gives no payload and does not throw', (_label, frame) => {
+    expect(locate(decoder, frame)?.payload ?? null).toBeNull();
+    expect(decoder.processFrame(frame, 'MICRO').payload).toBeNull();
+  });
+
+  it('answers nothing on an empty square', () => {
+    expect(locate(decoder, { width: 640, height: 480, data: new Uint8ClampedArray(640 * 480 * 4).fill(200) })).toBeNull();
+  });
+
+  it('survives inconsistent arguments', () => {
+    const grey = new Uint8Array(10);
+    expect(() => locateMicro(new Uint8Array(0), grey, 100, 100, 0, 0, 100, 100)).not.toThrow();
+    expect(() => locateMicro(new Uint8Array(0), grey, 0, 0, 0, 0, 0, 0)).not.toThrow();
+    expect(() => locateMicro(new Uint8Array(0), grey, 10, 1, -50, -50, 500, 500)).not.toThrow();
+  });
+});
