@@ -4,6 +4,7 @@ export * from './credentials';
 export * from './objectStore';
 export * from './crypto';
 export * from './http';
+export * from './eventStream';
 export * from './clock';
 export * from './geolocation';
 export * from './haptics';
