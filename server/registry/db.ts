@@ -1,0 +1,86 @@
+/** One small query interface over the embedded store (PGlite) and a PostgreSQL server (pg). */
+import fs from 'node:fs';
+import path from 'node:path';
+import pg from 'pg';
+import { PGlite } from '@electric-sql/pglite';
+
+export type Row = Record<string, unknown>;
+
+export interface Queryable {
+  /** Parameterised SQL only: values travel in `params`, never in the text. */
+  query<T extends Row = Row>(sql: string, params?: unknown[]): Promise<T[]>;
+}
+
+export interface Store extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
+  tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export async function openPglite(dataDir?: string): Promise<Store> {
+  if (dataDir) fs.mkdirSync(path.dirname(dataDir), { recursive: true });
+  const db = await PGlite.create(dataDir);
+  return {
+    kind: 'pglite',
+    async query<T extends Row>(sql: string, params: unknown[] = []) {
+      return (await db.query<T>(sql, params)).rows;
+    },
+    tx<T>(fn: (q: Queryable) => Promise<T>) {
+      return db.transaction((t) =>
+        fn({ query: async <R extends Row>(sql: string, params: unknown[] = []) => (await t.query<R>(sql, params)).rows }),
+      );
+    },
+    async close() {
+      await db.close();
+    },
+  };
+}
+
+// int8 values here (serials, instants in ms) stay below 2^53.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+export async function openPostgres(connectionString: string, poolMax = 20): Promise<Store> {
+  const pool = new pg.Pool({ connectionString, max: poolMax, types: types as pg.CustomTypesConfig });
+  // An idle client that loses its server must not take the process down.
+  pool.on('error', () => {});
+  const c = await pool.connect();
+  c.release();
+  return {
+    kind: 'postgres',
+    async query<T extends Row>(sql: string, params: unknown[] = []) {
+      return (await pool.query(sql, params)).rows as T[];
+    },
+    async tx<T>(fn: (q: Queryable) => Promise<T>) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const result = await fn({
+          query: async <R extends Row>(sql: string, params: unknown[] = []) => (await client.query(sql, params)).rows as R[],
+        });
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw err;
+      } finally {
+        client.release();
+      }
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}
+
+/** The embedded store in the data folder by default; the PostgreSQL server when a connection is given. */
+export function openStore(opts: { databaseUrl?: string; dataDir: string; poolMax?: number }): Promise<Store> {
+  return opts.databaseUrl
+    ? openPostgres(opts.databaseUrl, opts.poolMax)
+    : openPglite(path.join(opts.dataDir, 'db'));
+}

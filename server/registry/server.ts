@@ -1,0 +1,74 @@
+/** Starts one registry node: store, migrations, first-start seed, HTTP listener on loopback by default. */
+import type { AddressInfo } from 'node:net';
+import { serve } from '@hono/node-server';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import { DEFAULT_SETTINGS, type RegistrySettings } from './config.ts';
+import { openStore, type Store } from './db.ts';
+import { migrate } from './schema.ts';
+import { Registry } from './registry.ts';
+import { createApp } from './app.ts';
+import { seedDemo, writeSeedFiles, type SeedResult } from './seed.ts';
+
+export interface RunningRegistry {
+  /** Origin, e.g. http://127.0.0.1:8787. */
+  url: string;
+  /** The app API base: url + /api/v1. */
+  apiUrl: string;
+  registry: Registry;
+  store: Store;
+  /** Present when this start seeded an empty store. */
+  seed?: SeedResult;
+  seedFiles?: { credentials: string; marks: string; sheet?: string };
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** An already opened store (tests); otherwise opened from the settings. */
+  store?: Store;
+  clock?: () => number;
+  /** Writes the printable sheet of the seed marks; its path is reported. */
+  writeSheet?: (dataDir: string, seed: SeedResult) => Promise<string> | string;
+}
+
+export async function startRegistry(partial: Partial<RegistrySettings> = {}, opts: StartOptions = {}): Promise<RunningRegistry> {
+  const settings: RegistrySettings = { ...DEFAULT_SETTINGS, ...partial };
+  const store = opts.store ?? (await openStore(settings));
+  try {
+    await migrate(store);
+    const registry = new Registry(store, settings, opts.clock);
+    let seed: SeedResult | undefined;
+    let seedFiles: RunningRegistry['seedFiles'];
+    if (settings.seed && (await registry.isEmpty())) {
+      seed = await seedDemo(registry);
+      seedFiles = writeSeedFiles(settings.dataDir, seed);
+      if (opts.writeSheet) seedFiles.sheet = await opts.writeSheet(settings.dataDir, seed);
+    }
+    const app = createApp(registry, { clientAddress: (c) => getConnInfo(c).remote.address ?? 'unknown' });
+    const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+      const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => resolve(s));
+      s.once('error', reject);
+    });
+    const { port } = server.address() as AddressInfo;
+    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    const url = `http://${host}:${port}`;
+    if (!settings.publicApiUrl) settings.publicApiUrl = `${url}/api/v1`;
+    return {
+      url,
+      apiUrl: `${url}/api/v1`,
+      registry,
+      store,
+      seed,
+      seedFiles,
+      async close() {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+        });
+        if (!opts.store) await store.close();
+      },
+    };
+  } catch (err) {
+    if (!opts.store) await store.close().catch(() => {});
+    throw err;
+  }
+}

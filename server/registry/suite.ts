@@ -1,0 +1,348 @@
+/** The registry's behaviour over HTTP on loopback, run once per store kind. */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Store } from './db.ts';
+import { startRegistry, type RunningRegistry } from './server.ts';
+import type { IssuedMark } from './registry.ts';
+import type { Profile } from './mac.ts';
+import { apiClient, verifyBody, type Place } from './testkit.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const DHAKA: Place = { latitude: 23.8103, longitude: 90.4125 };
+const CHITTAGONG: Place = { latitude: 22.3569, longitude: 91.7832 };
+const TORONTO: Place = { latitude: 43.6532, longitude: -79.3832 };
+const HOUR = 3600_000;
+const ZZ_NODE = { nodeId: 'zz', apiUrl: 'https://zz.vdot.example/api/v1', blocks: [{ min: 1048000, max: 1048575 }] };
+
+export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
+  describe(`registry on ${kind}`, () => {
+    let reg: RunningRegistry;
+    let api: ReturnType<typeof apiClient>;
+    let now = Date.parse('2026-12-01T08:00:00.000Z');
+    let dataDir: string;
+    const issue = (profile: Profile, count = 1): Promise<IssuedMark[]> => {
+      const product = reg.seed!.marks.find((m) => m.profile === profile)!;
+      return reg.registry.issueMarks({ tenantShortId: product.tenantId, profile, skuId: product.skuId, count, batchLot: product.batchLot });
+    };
+    const scan = (m: IssuedMark, opts?: Parameters<typeof verifyBody>[1]) => api.post(`/verify?_t=${now}`, verifyBody(m, opts));
+
+    beforeAll(async () => {
+      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'registry-test-'));
+      reg = await startRegistry(
+        { port: 0, dataDir, nodes: [ZZ_NODE], loginLimit: { perEmail: 3, perAddress: 1000, windowMs: 60_000 } },
+        { store: await makeStore(), clock: () => now },
+      );
+      api = apiClient(reg.apiUrl);
+    });
+    afterAll(async () => {
+      await reg?.close();
+      await reg?.store.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    describe('first start', () => {
+      it('seeds marks of every profile and writes them, with the generated sign-ins, into the data folder', () => {
+        const profiles = new Set(reg.seed!.marks.map((m) => m.profile));
+        expect([...profiles].sort()).toEqual(['MICRO', 'RADIAL', 'STANDARD']);
+        const written = JSON.parse(fs.readFileSync(path.join(dataDir, 'seed-marks.json'), 'utf8'));
+        expect(written.length).toBe(reg.seed!.marks.length);
+        for (const p of written) {
+          expect(p.serialNumber).toMatch(/^SN-\d+$/);
+          expect(p.macHex).toMatch(p.profile === 'MICRO' ? /^[0-9A-F]{2}$/ : /^[1-9A-F][0-9A-F]*$/);
+          expect('batchLot' in p).toBe(p.profile === 'STANDARD');
+        }
+        const creds = path.join(dataDir, 'credentials.json');
+        expect(fs.statSync(creds).mode & 0o077).toBe(0);
+      });
+
+      it('keeps tenants of a country block off the central node', () => {
+        expect(reg.seed!.marks.some((m) => m.tenantId >= 1048000)).toBe(false);
+      });
+    });
+
+    describe('verdicts', () => {
+      it.each<Profile>(['STANDARD', 'RADIAL', 'MICRO'])('%s: first scan, repeat, and a wrong MAC that counts nothing', async (profile) => {
+        const [m] = await issue(profile);
+        const first = await scan(m, { at: DHAKA });
+        expect(first.status).toBe(200);
+        expect(first.body).toMatchObject({ verdict: 'GENUINE_FIRST_SCAN', scan_count: 1, is_verified_brand: true });
+        expect(first.body.first_scanned_at).toBe(new Date(now).toISOString());
+        expect(first.body.product_name).toEqual(expect.any(String));
+        expect(first.body.company_name).toEqual(expect.any(String));
+        expect(first.body.packaging_profile).toBe(profile);
+        const firstAt = first.body.first_scanned_at;
+
+        now += 60_000;
+        const forged = await scan(m, { at: DHAKA, mac: m.mac === 1 ? 2 : m.mac - 1 });
+        expect(forged.status).toBe(200);
+        expect(forged.body).toEqual({ verdict: 'INVALID_MAC' });
+
+        const repeat = await scan(m, { at: DHAKA });
+        expect(repeat.body).toMatchObject({ verdict: 'GENUINE_REPEAT', scan_count: 2, first_scanned_at: firstAt });
+        expect(repeat.body.previous_location).toMatchObject(DHAKA);
+        expect(repeat.headers.get('x-vdot-node')).toBe('central');
+      });
+
+      it('signs the batch lot of a STANDARD mark', async () => {
+        const [m] = await issue('STANDARD');
+        const res = await scan({ ...m, batchLot: (m.batchLot ?? 0) + 1 });
+        expect(res.body).toEqual({ verdict: 'INVALID_MAC' });
+        const ok = await scan(m);
+        expect(ok.body).toMatchObject({ verdict: 'GENUINE_FIRST_SCAN', lot_number: expect.any(String) });
+      });
+
+      it('flags a scan at about 12,450 km/h and lets a plausible drive through', async () => {
+        const [clone, driven] = await issue('RADIAL', 2);
+        for (const m of [clone, driven]) await scan(m, { at: DHAKA });
+        now += HOUR;
+        const far = await scan(clone, { at: TORONTO });
+        expect(far.body.verdict).toBe('CLONE_FLAGGED');
+        expect(far.body.velocity_kmh).toBeGreaterThan(12_400);
+        expect(far.body.velocity_kmh).toBeLessThan(12_500);
+        expect(far.body.distance_km).toBeCloseTo(far.body.velocity_kmh, -1);
+        expect(far.body.time_delta_seconds).toBe(3600);
+        expect(far.body.previous_location).toMatchObject(DHAKA);
+        expect(far.body.scan_count).toBe(2);
+
+        now += 4 * HOUR;
+        const drive = await scan(driven, { at: CHITTAGONG });
+        expect(drive.body.verdict).toBe('GENUINE_REPEAT');
+        expect(drive.body.velocity_kmh).toBeGreaterThan(30);
+        expect(drive.body.velocity_kmh).toBeLessThan(60);
+      });
+
+      it('a scan without a location counts but neither judges travel nor moves the baseline', async () => {
+        const [m] = await issue('MICRO');
+        await scan(m, { at: DHAKA });
+        now += 10 * 60_000;
+        const blind = await scan(m, { at: null });
+        expect(blind.body).toMatchObject({ verdict: 'GENUINE_REPEAT', scan_count: 2, previous_location: DHAKA });
+        expect(blind.body.velocity_kmh).toBeUndefined();
+        now += 10 * 60_000;
+        const far = await scan(m, { at: TORONTO });
+        expect(far.body).toMatchObject({ verdict: 'CLONE_FLAGGED', scan_count: 3, time_delta_seconds: 1200 });
+      });
+
+      it('auditor scans report the last recorded travel without counting or moving the baseline', async () => {
+        const [m, fresh] = await issue('STANDARD', 2);
+        const audited = await scan(fresh, { at: TORONTO, auditor: true });
+        expect(audited.body).toMatchObject({ verdict: 'GENUINE_FIRST_SCAN', scan_count: 0, is_auditor_scan: true });
+        expect((await scan(fresh, { at: DHAKA })).body).toMatchObject({ verdict: 'GENUINE_FIRST_SCAN', scan_count: 1 });
+
+        await scan(m, { at: DHAKA });
+        now += HOUR;
+        const clone = await scan(m, { at: TORONTO });
+        now += HOUR;
+        const audit = await scan(m, { at: CHITTAGONG, auditor: true });
+        expect(audit.body).toMatchObject({
+          verdict: 'CLONE_FLAGGED',
+          is_auditor_scan: true,
+          scan_count: 2,
+          velocity_kmh: clone.body.velocity_kmh,
+          previous_location: TORONTO,
+        });
+        // The header alone marks an auditor scan too.
+        const byHeader = await api.post('/verify', { ...verifyBody(m, { at: CHITTAGONG }), scan_mode: undefined, is_auditor: undefined }, { 'X-VDot-Scan-Mode': 'AUDITOR' });
+        expect(byHeader.body.is_auditor_scan).toBe(true);
+        // Judged from the last consumer scan in Toronto, not from the auditor in Chittagong.
+        now += 24 * HOUR;
+        const next = await scan(m, { at: TORONTO });
+        expect(next.body).toMatchObject({ verdict: 'GENUINE_REPEAT', scan_count: 3, distance_km: 0 });
+      });
+
+      it.each([
+        ['an unknown tenant', { tenant_short_id: 999_999 }, /Tenant 999999 is not registered/],
+        ['an unknown SKU', { sku_id: 4095 }, /SKU 4095 is not registered/],
+        ['a tenant of a country block', { tenant_short_id: 1048123 }, /ZZ country server/],
+        ['a serial never issued', { serial_no: 2 ** 23 }, /never issued/],
+      ])('answers 404 with an error text for %s', async (_name, change, error) => {
+        const m = reg.seed!.marks.find((x) => x.profile === 'MICRO')!;
+        const body = { ...verifyBody(m), ...change };
+        // A right MAC for the unissued serial: only issuance is missing.
+        if ('serial_no' in change) body.mac = await macFor(m, change.serial_no as number);
+        const res = await api.post('/verify', body);
+        expect(res.status).toBe(404);
+        expect(res.body.error).toMatch(error);
+      });
+
+      async function macFor(m: IssuedMark, serial: number): Promise<number> {
+        const { markMac } = await import('./mac.ts');
+        const rows = await reg.store.query<{ secret_key: Uint8Array }>('SELECT secret_key FROM tenants WHERE short_id = $1', [m.tenantId]);
+        return markMac(rows[0].secret_key, { ...m, serial });
+      }
+
+      it('counts 200 simultaneous scans of one serial exactly once each', async () => {
+        const [m] = await issue('RADIAL');
+        const replies = await Promise.all(Array.from({ length: 200 }, () => scan(m, { at: DHAKA })));
+        expect(replies.every((r) => r.status === 200)).toBe(true);
+        const counts = replies.map((r) => r.body.scan_count).sort((a, b) => a - b);
+        expect(counts).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
+        expect(replies.filter((r) => r.body.verdict === 'GENUINE_FIRST_SCAN')).toHaveLength(1);
+        expect(await reg.registry.scanCount(m.tenantId, m.profile, m.skuId, m.serial)).toBe(200);
+      });
+    });
+
+    describe('requests the registry refuses', () => {
+      const m = () => reg.seed!.marks[0];
+
+      it.each([
+        ['no client key', null],
+        ['a wrong client key', 'local-dev-client-kez'],
+      ])('answers 401 to %s on every client endpoint', async (_n, key) => {
+        const anon = apiClient(reg.apiUrl, key);
+        const replies = await Promise.all([
+          anon.post('/verify', verifyBody(m())),
+          anon.get('/products/lookup?sku=7740&short_id=4821&profile=STANDARD'),
+          anon.get('/tenants/lookup?short_id=4821'),
+          anon.get('/products/catalog'),
+          anon.post('/auth/login', { email: 'auditor@vdot.local', password: 'x' }),
+        ]);
+        for (const r of replies) expect([r.status, typeof r.body.error]).toEqual([401, 'string']);
+        expect((await anon.get('/nodes/directory')).status).toBe(200);
+        expect((await fetch(`${reg.url}/health`)).status).toBe(200);
+      });
+
+      it.each([
+        ['malformed JSON', '{"tenant_short_id": 48', /not valid JSON/],
+        ['a JSON array', '[1, 2]', /JSON object/],
+        ['a missing profile', { packaging_profile: undefined }, /packaging_profile is required/],
+        ['an unknown profile', { packaging_profile: 'QR' }, /packaging_profile must be one of/],
+        ['a tenant number as text', { tenant_short_id: '4821' }, /tenant_short_id must be a whole number/],
+        ['a negative serial', { serial_no: -1 }, /serial_no must be a whole number/],
+        ['a fractional MAC', { mac: 1.5 }, /mac must be a whole number/],
+        ['a latitude beyond the pole', { latitude: 91 }, /latitude must be a number/],
+        ['a location flag as text', { location_unavailable: 'yes' }, /location_unavailable must be true or false/],
+      ])('answers 400 with a clear error to %s', async (_n, change, error) => {
+        const body = typeof change === 'string' ? change : JSON.stringify({ ...verifyBody(m()), ...change });
+        const res = await api.post('/verify', body);
+        expect(res.status).toBe(400);
+        expect(res.body.error).toMatch(error);
+      });
+
+      it('answers 413 to a body above the limit, before reading it', async () => {
+        const res = await api.post('/verify', JSON.stringify({ ...verifyBody(m()), device_fingerprint: 'x'.repeat(20_000) }));
+        expect(res.status).toBe(413);
+        expect(res.body.error).toMatch(/larger than/);
+      });
+
+      it('allows cross-origin calls from the app only, exposing the node header', async () => {
+        const preflight = (origin: string) =>
+          fetch(`${reg.apiUrl}/verify`, {
+            method: 'OPTIONS',
+            headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'x-vdot-client-key,content-type' },
+          });
+        const app = await preflight('http://127.0.0.1:5173');
+        expect(app.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+        expect(app.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-vdot-client-key');
+        expect((await preflight('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
+        const real = await fetch(`${reg.apiUrl}/tenants/lookup?short_id=4821`, {
+          headers: { Origin: 'http://127.0.0.1:5173', 'X-VDot-Client-Key': 'local-dev-client-key' },
+        });
+        expect(real.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('x-vdot-node');
+      });
+    });
+
+    describe('sign-in', () => {
+      const user = (role: string) => reg.seed!.users.find((u) => u.role === role)!;
+
+      it('answers every seeded user with a fresh token and the fields the app reads', async () => {
+        const tokens = new Set<string>();
+        for (const u of reg.seed!.users) {
+          const res = await api.post('/auth/login', { email: u.email, password: u.password });
+          expect(res.status).toBe(200);
+          expect(res.body.user).toMatchObject({ role: u.role, can_access_auditor_app: u.can_access_auditor_app, full_name: u.full_name });
+          expect(res.body.user.password_hash).toBeUndefined();
+          expect(res.body.token).toMatch(/^[\w-]{40,}$/);
+          tokens.add(res.body.token);
+        }
+        expect(tokens.size).toBe(reg.seed!.users.length);
+        const roles = reg.seed!.users.map((u) => u.role);
+        expect(roles).toEqual(expect.arrayContaining(['PLATFORM_ADMIN', 'PLATFORM_AUDITOR', 'BRAND_ADMIN']));
+        expect(reg.seed!.users.some((u) => !['PLATFORM_ADMIN', 'PLATFORM_AUDITOR', 'BRAND_ADMIN'].includes(u.role) && u.can_access_auditor_app)).toBe(true);
+        expect(reg.seed!.users.some((u) => !u.can_access_auditor_app)).toBe(true);
+        // Only a digest of the token is kept.
+        const stored = await reg.store.query<{ token_hash: string }>('SELECT token_hash FROM sessions');
+        expect(stored.some((s) => tokens.has(s.token_hash))).toBe(false);
+      });
+
+      it('matches the e-mail without case or surrounding spaces, and the password exactly', async () => {
+        const u = user('PLATFORM_AUDITOR');
+        expect((await api.post('/auth/login', { email: `  ${u.email.toUpperCase()} `, password: u.password })).status).toBe(200);
+        const wrong = await api.post('/auth/login', { email: u.email, password: ` ${u.password}` });
+        expect(wrong).toMatchObject({ status: 401, body: { error: 'Invalid email or password.' } });
+        const unknown = await api.post('/auth/login', { email: 'nobody@vdot.local', password: u.password });
+        expect(unknown).toMatchObject({ status: 401, body: { error: 'Invalid email or password.' } });
+        expect((await api.post('/auth/login', { email: u.email })).status).toBe(400);
+      });
+
+      it('stops an address after repeated failures, even with the right password', async () => {
+        const u = user('BRAND_ADMIN');
+        for (let i = 0; i < 3; i++) expect((await api.post('/auth/login', { email: u.email, password: 'guess' })).status).toBe(401);
+        const blocked = await api.post('/auth/login', { email: u.email, password: u.password });
+        expect(blocked.status).toBe(429);
+        expect(blocked.body.error).toMatch(/Too many sign-in attempts/);
+        now += 61_000;
+        expect((await api.post('/auth/login', { email: u.email, password: u.password })).status).toBe(200);
+      });
+    });
+
+    describe('lookups, catalog and directory', () => {
+      it('fills product and tenant lookups, and answers 404 for what it does not hold', async () => {
+        const product = await api.get('/products/lookup?sku=7740&short_id=4821&profile=STANDARD');
+        expect(product.body).toMatchObject({ product_name: 'Cardiomax 50 mg Tablets', sku_code: 'SKU-7740-CD' });
+        const tenant = await api.get('/tenants/lookup?short_id=4821');
+        expect(tenant.body).toMatchObject({ company_name: 'Meridian Health Laboratories', website_url: expect.stringMatching(/^https:/) });
+        expect((await api.get('/products/lookup?sku=7740&short_id=4821&profile=MICRO')).status).toBe(404);
+        expect((await api.get('/tenants/lookup?short_id=5000')).status).toBe(404);
+        expect((await api.get('/tenants/lookup?short_id=abc')).status).toBe(400);
+      });
+
+      it('lists every product of its tenants in the catalog, with keys that fold to the marks', async () => {
+        const res = await api.get('/products/catalog');
+        expect(res.status).toBe(200);
+        expect(JSON.stringify(res.body)).not.toMatch(/secret|password/i);
+        const { skuNumberFor } = await import('./registry.ts');
+        for (const m of reg.seed!.marks) {
+          const entry = res.body.find((e: any) => e.tenant_short_id === m.tenantId && e.packaging_profile === m.profile && skuNumberFor(e.sku_code, m.profile) === m.skuId);
+          expect(entry, `${m.profile} ${m.skuId}`).toMatchObject({ product_name: expect.any(String), company_name: expect.any(String), product_id: expect.any(String) });
+        }
+        expect(res.body.every((e: any) => typeof e.tenant_short_id === 'number' && e.tenant_short_id < 1048000)).toBe(true);
+      });
+
+      it('lists the country nodes and their blocks in the directory', async () => {
+        const res = await fetch(`${reg.apiUrl}/nodes/directory`).then((r) => r.json());
+        expect(res.nodes).toEqual([
+          { node_id: 'central', api_url: reg.apiUrl },
+          { node_id: 'zz', api_url: 'https://zz.vdot.example/api/v1' },
+        ]);
+        expect(res.blocks).toEqual([{ min: 1048000, max: 1048575, node_id: 'zz', status: 'active' }]);
+      });
+    });
+
+    describe('a country node', () => {
+      let zz: RunningRegistry;
+      let zzDir: string;
+      beforeAll(async () => {
+        zzDir = fs.mkdtempSync(path.join(os.tmpdir(), 'registry-zz-'));
+        zz = await startRegistry({ port: 0, dataDir: zzDir, nodeId: 'zz', nodeTenants: ZZ_NODE.blocks }, { store: await makeStore() });
+      });
+      afterAll(async () => {
+        await zz?.close();
+        await zz?.store.close();
+        fs.rmSync(zzDir, { recursive: true, force: true });
+      });
+
+      it('holds only its block, answers as itself, and refuses tenants outside it', async () => {
+        expect(zz.seed!.marks.length).toBeGreaterThan(0);
+        expect(zz.seed!.marks.every((m) => m.tenantId >= 1048000)).toBe(true);
+        const zzApi = apiClient(zz.apiUrl);
+        const res = await zzApi.post('/verify', verifyBody(zz.seed!.marks[0]));
+        expect(res.body.verdict).toBe('GENUINE_FIRST_SCAN');
+        expect(res.headers.get('x-vdot-node')).toBe('zz');
+        const outside = await zzApi.post('/verify', verifyBody(reg.seed!.marks[0]));
+        expect(outside.status).toBe(404);
+      });
+    });
+  });
+}
