@@ -1,4 +1,6 @@
-// Restarting the application.
+// Application lifecycle: native plugin registration at start-up, and restart.
+import { SystemBars } from '@capacitor/core';
+import { registerFlashlightPlugin } from './torch';
 
 let installed: (() => void) | null = null;
 
@@ -17,5 +19,18 @@ export function restartApp(): void {
     (globalThis as { location?: Location }).location?.reload();
   } catch {
     // nothing more can be done
+  }
+}
+
+/**
+ * Registers the native plugins with the bridge at start-up. The torch plugin is named
+ * here; the system-bars plugin, with its web fallback, comes registered with the bridge.
+ */
+export function registerNativePlugins(): void {
+  try {
+    registerFlashlightPlugin();
+    void SystemBars;
+  } catch {
+    // a missing bridge leaves the web fallbacks in charge
   }
 }
