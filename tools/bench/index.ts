@@ -1,10 +1,11 @@
-// Decoder benchmark: wall time of FrameDecoder.processFrame on synthetic camera frames.
+// Decoder benchmark: wall time of FrameDecoder.processFrame and of scanning-loop ticks on synthetic camera frames.
 // Usage: npm run bench  (BENCH_RUNS and BENCH_WARMUP override the run counts).
 import { performance } from 'node:perf_hooks';
 import { FrameDecoder } from '../../src/engine/frameDecoder';
 import type { Frame, FrameResult, ProfileSelection } from '../../src/engine/types';
 import { renderMark } from '../marks/raster';
 import { renderStandardMark } from '../marks/standard';
+import { scanLoopCases } from './scanLoop';
 
 interface BenchCase {
   name: string;
@@ -64,33 +65,62 @@ function outcome(r: FrameResult): string {
   return r.isNonVdotObject ? 'nothing (non-mark object)' : 'nothing';
 }
 
+/** One row of the table: `prepare` builds the scene (not timed) and returns the timed call. */
+interface Row {
+  name: string;
+  frame: string;
+  selection: string;
+  prepare(): () => string;
+}
+
+const rows: Row[] = [
+  ...cases.flatMap((c) => c.sizes.map(([width, height]): Row => ({
+    name: c.name,
+    frame: `${width}×${height}`,
+    selection: c.selection,
+    prepare() {
+      const frame = c.frame(width, height);
+      const decoder = new FrameDecoder();
+      return () => outcome(decoder.processFrame(frame, c.selection));
+    },
+  }))),
+  ...scanLoopCases.map((c): Row => ({
+    name: c.name,
+    frame: '1920×1080',
+    selection: 'AUTO',
+    prepare() {
+      const tick = c.prepare();
+      return () => {
+        tick();
+        return '';
+      };
+    },
+  })),
+];
+
 const runs = count('BENCH_RUNS', 40);
 const warmup = count('BENCH_WARMUP', 5);
-const rows: string[][] = [];
-for (const c of cases) {
-  for (const [width, height] of c.sizes) {
-    const frame = c.frame(width, height);
-    const decoder = new FrameDecoder();
-    let last: FrameResult | null = null;
-    for (let i = 0; i < warmup; i++) last = decoder.processFrame(frame, c.selection);
-    const samples: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const t0 = performance.now();
-      last = decoder.processFrame(frame, c.selection);
-      samples.push(performance.now() - t0);
-    }
-    samples.sort((a, b) => a - b);
-    rows.push([
-      c.name, `${width}×${height}`, c.selection, percentile(samples, 0.5).toFixed(2), percentile(samples, 0.9).toFixed(2),
-      last ? outcome(last) : '',
-    ]);
+const table: string[][] = [];
+for (const row of rows) {
+  const run = row.prepare();
+  let last = '';
+  for (let i = 0; i < warmup; i++) last = run();
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    last = run();
+    samples.push(performance.now() - t0);
   }
+  samples.sort((a, b) => a - b);
+  table.push([
+    row.name, row.frame, row.selection, percentile(samples, 0.5).toFixed(2), percentile(samples, 0.9).toFixed(2), last,
+  ]);
 }
 
 const header = ['case', 'frame', 'selection', 'median ms', 'p90 ms', 'result'];
-const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+const widths = header.map((h, i) => Math.max(h.length, ...table.map((r) => r[i].length)));
 const line = (cells: string[]) => cells.map((cell, i) => (i === 3 || i === 4 ? cell.padStart(widths[i]) : cell.padEnd(widths[i]))).join('  ');
-console.log(`processFrame, ${runs} runs after ${warmup} warm-up runs per row`);
+console.log(`${runs} runs after ${warmup} warm-up runs per row`);
 console.log(line(header));
 console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-for (const r of rows) console.log(line(r));
+for (const r of table) console.log(line(r));
