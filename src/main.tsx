@@ -1,10 +1,24 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './index.css';
+import { NativeDecoder } from './engine';
+import { LanguageProvider } from './i18n';
+import { registerFlashlightPlugin } from './platform';
+import { attachNativeDecoder } from './scanner';
+import { DevHost } from './scanner/DevHost';
 
-function Placeholder() {
-  return <main className="flex h-full items-center justify-center text-sm text-gray-400">VDot Verifier</main>;
-}
+// The one native decoder module of the application; it loads in the background and the engine runs without it
+// until it is ready.
+attachNativeDecoder(new NativeDecoder());
+registerFlashlightPlugin();
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<StrictMode><Placeholder /></StrictMode>);
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <LanguageProvider>
+        <DevHost />
+      </LanguageProvider>
+    </StrictMode>,
+  );
+}
