@@ -208,7 +208,7 @@ export function ScanScreen(props: ScanScreenProps) {
             isMultipleCodes={view.multipleCodes}
             hasCamera={cameraOn}
           />
-          <div className="px-6 text-center drop-shadow">
+          <div className="mx-6 rounded-xl bg-black/60 px-4 py-2 text-center backdrop-blur-sm">
             <p className="text-base font-semibold" data-testid="scan-heading">{title}</p>
             <p className="mt-1 text-xs text-gray-300" data-testid="scan-hint">{hint}</p>
             {onOpenHelp && (

@@ -331,6 +331,17 @@ describe('scheduling', () => {
     expect(h.loop.running).toBe(false);
   });
 
+  it('after a hand-over no tick runs until scanning is switched again', () => {
+    const h = harness();
+    h.results.push(read('SN-1'), read('SN-2'), read('SN-3'));
+    h.loop.start(() => 'AUTO');
+    for (let i = 0; i < 3; i++) { h.refresh(); h.advance(40); }
+    expect(h.handed.map((x) => x.payload.serialNumber)).toEqual(['SN-1']);
+    h.loop.reset();
+    h.refresh();
+    expect(h.handed.map((x) => x.payload.serialNumber)).toEqual(['SN-1', 'SN-2']);
+  });
+
   it('a tick that throws does not stop the loop', () => {
     const h = harness();
     h.processFrame.mockImplementationOnce(() => { throw new Error('boom'); });

@@ -122,6 +122,8 @@ export class ScanLoop {
   private burstTimer: TimerHandle | null = null;
   private frameRequest: number | null = null;
   private ticking = false;
+  /** Set by a hand-over: the shell switches scanning off next, and no second read may slip out before it does. */
+  private handedOver = false;
   private lastTickStart = Number.NEGATIVE_INFINITY;
   private profileOf: () => ProfileSelection = () => 'AUTO';
 
@@ -150,7 +152,7 @@ export class ScanLoop {
     const onFrame = () => {
       this.frameRequest = this.opts.clock.requestFrame(onFrame);
       const now = this.opts.clock.monotonicMs();
-      if (this.ticking || now - this.lastTickStart < TICK_SPACING_MS) return;
+      if (this.ticking || this.handedOver || now - this.lastTickStart < TICK_SPACING_MS) return;
       this.ticking = true;
       this.lastTickStart = now;
       try {
@@ -172,6 +174,7 @@ export class ScanLoop {
   /** Scanning switched on or off: forget the current run (the non-code count and snapshot pause survive). */
   reset(): void {
     this.cancelBurstTimer();
+    this.handedOver = false;
     this.mem = freshMemory(this.mem.nonCodeFrames, this.mem.lastSnapshotTime);
     this.setView(EMPTY_VIEW);
   }
@@ -219,6 +222,7 @@ export class ScanLoop {
         return { kind: 'handedOver', payload: deep.payload, unreadable: false };
       }
       const placeholder = unreadablePlaceholder(lock.profile);
+      this.handedOver = true;
       this.opts.onScanResult(placeholder, lock, deep.opticalAudit);
       return { kind: 'handedOver', payload: placeholder, unreadable: true };
     }
@@ -339,6 +343,7 @@ export class ScanLoop {
       m.lastLockCenter = null;
       this.endBurst();
       this.setView({ ...this.viewState, snapshotCaptured: false, lock: null });
+      this.handedOver = true;
       this.opts.onScanResult(unreadablePlaceholder(lock.profile), lock, result.opticalAudit);
       return;
     }
@@ -372,6 +377,7 @@ export class ScanLoop {
   }
 
   private handOver(payload: DecodedPayload, lock: FiducialLock, audit: OpticalAudit | null): void {
+    this.handedOver = true;
     try {
       this.opts.haptic?.();
     } catch {
