@@ -612,6 +612,19 @@ describe('refusals and failures', () => {
     expect((await service.verify(payload(), false, null)).scanCount).toBe(1);
   });
 
+  it('answers offline on a huge answer that is not JSON', async () => {
+    answerVerify({ body: `{"product_name": "${'x'.repeat(4_000_000)}` });
+    const r = await service.verify(payload(), false, null);
+    expect(r.errorCode).toBe('ERR_CLOUD_UNAVAILABLE');
+  });
+
+  it('gives up a hanging product lookup after its own limit and still answers', async () => {
+    answerVerify({ body: { company_name: 'C' } });
+    registry.on('GET', '/api/v1/products/lookup', { hang: true });
+    const r = await service.verify(payload({ tenantId: 77, skuId: 5 }), false, null);
+    expect(r).toMatchObject({ verdict: 'GENUINE_FIRST_SCAN', productName: 'Imprinted Unit (SKU 5)', companyName: 'C' });
+  });
+
   it('gives up on a registry slower than 6.5 s and answers offline', async () => {
     answerVerify({ body: { product_name: 'late' }, delayMs: 7000 });
     const r = await service.verify(payload(), false, null);
