@@ -23,48 +23,97 @@ const SEEDS = 4;
 const SIZE_GUESSES = [0.15, 0.06, 0.125] as const;
 const ANGLE_OFFSETS = [0, -0.015, 0.015, -0.03, 0.03, -0.05, 0.05] as const;
 const FIXED_THRESHOLDS = [60, 80, 100, 120] as const;
+/**
+ * Notch candidates tried per seed and size guess, largest first. The notch outsizes the track dots
+ * that share its ring, so it comes early; the cap keeps a speckled scene (thousands of blobs in
+ * the ring) from stalling the frame loop for seconds.
+ */
+const NOTCH_TRIES = 24;
 
-// Scratch, allocated once: sampled pixel positions and the codeword being assembled.
-const pointX = new Int32Array(RADIAL_DATA_BITS);
-const pointY = new Int32Array(RADIAL_DATA_BITS);
+// Scratch, allocated once: the grey level that decides each position (see `placeAndMeasure`),
+// the window being ranked and the codeword being assembled.
+const UNSEEN = 256;
+const decisive = new Int16Array(RADIAL_DATA_BITS);
+const windowValues = new Int16Array(9);
 const codeword = new Uint8Array(CODEWORD_BYTES);
 
-function placePoints(cx: number, cy: number, R: number, theta: number): void {
+/** The scan square, and the frame's colours for reads that fall outside it. */
+interface Area {
+  rgba: ArrayLike<number>;
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/**
+ * Grey of a pixel outside the scan square, where the grey buffer is not refreshed per frame:
+ * converted from the frame itself so that stale or zero values cannot read as ink.
+ */
+function outsideGrey(area: Area, grey: Uint8Array, i: number): number {
+  const j = i * 4;
+  if (j + 2 >= area.rgba.length) return grey[i];
+  const r = area.rgba[j];
+  const g = area.rgba[j + 1];
+  const b = area.rgba[j + 2];
+  const v = (77 * r + 150 * g + 29 * b) >> 8;
+  return r > 130 && r - g > 25 && r - b > 45 && v > 40 ? 40 : v;
+}
+
+/**
+ * Places the 144 positions and ranks each one's 3×3 window (the pixels inside the frame).
+ * A position is dark at a threshold when more than 0.35 of its window lies below it, i.e. when the
+ * k-th darkest pixel does, k = floor(0.35·n) + 1 of n; that pixel's grey is kept, so every threshold
+ * costs one comparison per position. Returns the positions with at least one pixel in the frame.
+ */
+function placeAndMeasure(
+  grey: Uint8Array, width: number, height: number, area: Area,
+  cx: number, cy: number, R: number, theta: number,
+): number {
+  const limit = Math.min(grey.length, width * height);
+  let seen = 0;
   let k = 0;
   for (const track of RADIAL_TRACKS) {
     const rad = track.radius * R;
     const step = (2 * Math.PI) / track.positions;
     for (let i = 0; i < track.positions; i++, k++) {
       const a = theta + i * step;
-      pointX[k] = Math.round(cx + rad * Math.cos(a));
-      pointY[k] = Math.round(cy + rad * Math.sin(a));
+      const px = Math.round(cx + rad * Math.cos(a));
+      const py = Math.round(cy + rad * Math.sin(a));
+      let n = 0;
+      for (let dy = -1; dy <= 1; dy++) {
+        const y = py + dy;
+        if (!(y >= 0 && y < height)) continue;
+        const rowInSquare = y >= area.top && y < area.bottom;
+        for (let dx = -1; dx <= 1; dx++) {
+          const x = px + dx;
+          if (!(x >= 0 && x < width)) continue;
+          const at = y * width + x;
+          if (at >= limit) continue;
+          const v = rowInSquare && x >= area.left && x < area.right ? grey[at] : outsideGrey(area, grey, at);
+          // Insertion keeps the window sorted, darkest first.
+          let j = n++;
+          while (j > 0 && windowValues[j - 1] > v) { windowValues[j] = windowValues[j - 1]; j--; }
+          windowValues[j] = v;
+        }
+      }
+      if (n === 0) {
+        decisive[k] = UNSEEN;
+      } else {
+        seen++;
+        decisive[k] = windowValues[Math.floor(0.35 * n)];
+      }
     }
   }
+  return seen;
 }
 
-/** Fills the codeword from the placed points; returns the number of dark positions. */
-function readTracks(grey: Uint8Array, width: number, height: number, threshold: number): number {
-  const limit = Math.min(grey.length, width * height);
+/** Fills the codeword at one threshold; returns the number of dark positions. */
+function readTracks(threshold: number): number {
   codeword.fill(0);
   let dark = 0;
   for (let k = 0; k < RADIAL_DATA_BITS; k++) {
-    const px = pointX[k];
-    const py = pointY[k];
-    let inside = 0;
-    let below = 0;
-    for (let dy = -1; dy <= 1; dy++) {
-      const y = py + dy;
-      if (y < 0 || y >= height) continue;
-      for (let dx = -1; dx <= 1; dx++) {
-        const x = px + dx;
-        if (x < 0 || x >= width) continue;
-        const i = y * width + x;
-        if (i >= limit) continue;
-        inside++;
-        if (grey[i] < threshold) below++;
-      }
-    }
-    if (inside > 0 && below > 0.35 * inside) {
+    if (decisive[k] < threshold) {
       codeword[k >> 3] |= 0x80 >> (k & 7);
       dark++;
     }
@@ -91,6 +140,7 @@ export function locateRadial(
     ...FIXED_THRESHOLDS,
   ];
   const maxGuess = 0.65 * width;
+  const area: Area = { rgba, left, top, right, bottom };
   let held: FiducialLock | null = null;
 
   for (const seed of round.slice(0, SEEDS)) {
@@ -98,10 +148,12 @@ export function locateRadial(
     for (const fraction of SIZE_GUESSES) {
       const guess = rho / fraction;
       if (guess < 16 || guess > maxGuess) continue;
+      let tries = 0;
       for (const notch of blobs) {
         const d = Math.hypot(notch.x - seed.x, notch.y - seed.y);
         if (d < 0.78 * guess || d > 1.15 * guess) continue;
-        const answer = readAt(grey, width, height, seed, notch, d, thresholds);
+        if (++tries > NOTCH_TRIES) break;
+        const answer = readAt(grey, width, height, area, seed, notch, d, thresholds);
         if (!held && answer.lockOnly) held = answer.lock;
         if (answer.payload) return { lock: answer.lock, payload: answer.payload };
       }
@@ -111,7 +163,7 @@ export function locateRadial(
 }
 
 function readAt(
-  grey: Uint8Array, width: number, height: number,
+  grey: Uint8Array, width: number, height: number, area: Area,
   seed: Blob, notch: Blob, d: number, thresholds: readonly number[],
 ): { lock: FiducialLock; lockOnly: boolean; payload: LocatorAnswer['payload'] } {
   const R = d / RADIAL_NOTCH_FRACTION;
@@ -126,10 +178,12 @@ function readAt(
   };
   let lockOnly = false;
   for (const offset of ANGLE_OFFSETS) {
-    placePoints(seed.x, seed.y, R, theta + offset);
+    const seen = placeAndMeasure(grey, width, height, area, seed.x, seed.y, R, theta + offset);
     for (const threshold of thresholds) {
-      const dark = readTracks(grey, width, height, threshold);
-      if (dark >= 20 && dark <= 120) lockOnly = true;
+      const dark = readTracks(threshold);
+      // Positions off the frame are unseen, not light: without this a dark blank scene whose fake
+      // "mark" hangs over the frame edge would pass as a lock.
+      if (dark >= 20 && dark <= 120 && seen - dark >= RADIAL_DATA_BITS - 120) lockOnly = true;
       const rs = rsDecodeRadial(codeword);
       if (rs.success && rs.data) {
         const payload = decodeRadialPayload(rs.data, rs.errorsCorrected ?? 0);

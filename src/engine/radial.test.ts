@@ -1,0 +1,125 @@
+import { describe, expect, it } from 'vitest';
+import { encodeRadialCodeword } from '../../tools/marks/encode';
+import { radialMarkDots, renderRadialMark } from '../../tools/marks/radial';
+import { renderMark, mulberry32, type MarkDot } from '../../tools/marks/raster';
+import { FrameDecoder, scanSquare } from './frameDecoder';
+import { locateRadial } from './radial';
+import type { FiducialLock, Frame, Point } from './types';
+
+const FIELDS = { tenantId: 90210, skuId: 777, serial: 3_000_000_001, mac: 0xabcdef1 };
+const READ = { tenantId: 90210, skuId: 777, serialNumber: 'SN-3000000001', macHex: 'ABCDEF1', profile: 'RADIAL' };
+
+function locate(decoder: FrameDecoder, frame: Frame) {
+  const { width, height, data } = frame;
+  const sq = scanSquare(width, height);
+  const grey = decoder.populateGrayBuffer(data, width, height, sq.left, sq.top, sq.right, sq.bottom);
+  return locateRadial(data, grey, width, height, sq.left, sq.top, sq.right, sq.bottom);
+}
+
+function expectLockOn(lock: FiducialLock | null | undefined, toFrame: (p: Point) => Point, radiusPx: number): void {
+  expect(lock).toMatchObject({ detected: true, confidence: 0.95, profile: 'RADIAL' });
+  expect(lock!.corners).toBeUndefined();
+  const c = toFrame({ x: 0, y: 0 });
+  expect(Math.hypot(lock!.centerX - c.x, lock!.centerY - c.y)).toBeLessThanOrEqual(1.5);
+  expect(Math.abs(lock!.radius - 0.88 * radiusPx)).toBeLessThanOrEqual(2);
+}
+
+describe('RADIAL marks through the frame decoder', () => {
+  const decoder = new FrameDecoder();
+
+  it.each([
+    // width, height, reference radius px, clockwise turn, ink, blur sigma, noise sigma
+    [1280, 720, 120, 0, 'black', 0.8, 3],
+    [1280, 720, 120, 23, 'red', 0.8, 3],
+    [1280, 720, 200, 95, 'black', 1.5, 8],
+    [1280, 720, 90, 181, 'red', 0.6, 2],
+    [1920, 1080, 150, 266, 'red', 1.2, 6],
+    [1920, 1080, 300, 333, 'black', 1, 5],
+  ] as const)('%ix%i, R %i px, turned %i°, %s ink, blur %f, noise %f', (width, height, radius, rot, ink, blur, noise) => {
+    const { frame, toFrame } = renderRadialMark(FIELDS, {
+      width, height, radius, rotationDeg: rot, ink, blurSigma: blur, noiseSigma: noise, seed: rot + 3,
+    });
+    for (const selection of ['RADIAL', 'AUTO']) {
+      const result = decoder.processFrame(frame, selection);
+      expect(result.detected).toBe(true);
+      expect(result.payload).toMatchObject({ ...READ, errorsCorrected: 0 });
+      expectLockOn(result.fiducialLock, toFrame, radius);
+      expect(result.opticalAudit).not.toBeNull();
+    }
+  });
+
+  // Smallest: track dots of about a pixel. Largest: the centre dot near the blob queue's 8192 pixels
+  // on a full-size frame, the mark filling the scan square on a small one.
+  it.each([
+    [1920, 1080, 56, 10, 'black'],
+    [1920, 1080, 60, 140, 'red'],
+    [1920, 1080, 360, 250, 'red'],
+    [1280, 720, 56, 310, 'black'],
+    [1280, 720, 300, 45, 'red'],
+  ] as const)('reads at the edge of its size range: %ix%i, R %i px, turned %i°, %s ink', (width, height, radius, rot, ink) => {
+    const { frame } = renderRadialMark(FIELDS, {
+      width, height, radius, rotationDeg: rot, ink, blurSigma: 0.8, noiseSigma: 3, seed: radius,
+    });
+    expect(decoder.processFrame(frame, 'RADIAL').payload).toMatchObject(READ);
+  });
+
+  it('locks without a payload when the codeword is beyond repair', () => {
+    const word = encodeRadialCodeword(FIELDS);
+    for (const i of [1, 6, 11, 15]) word[i] ^= 0xc3;
+    const { frame, toFrame } = renderMark(radialMarkDots(word), { width: 1280, height: 720, scale: 150, rotationDeg: 71, blurSigma: 0.8 });
+    const answer = locate(decoder, frame);
+    expect(answer?.payload).toBeNull();
+    expectLockOn(answer?.lock, toFrame, 150);
+    // A RADIAL lock never gets an originality verdict without a payload.
+    expect(decoder.processFrame(frame, 'RADIAL')).toMatchObject({ detected: false, payload: null, opticalAudit: null });
+  });
+
+  it('reads a held frame again from its RADIAL lock', () => {
+    const { frame } = renderRadialMark(FIELDS, { width: 1280, height: 720, radius: 110, rotationDeg: 200, ink: 'red', blurSigma: 1, noiseSigma: 4 });
+    const lock = decoder.processFrame(frame, 'RADIAL').fiducialLock!;
+    for (const held of [lock, { ...lock, centerX: lock.centerX + 40, radius: 10 }]) {
+      const snapshot = decoder.deepDecodeSnapshot(frame, held);
+      expect(snapshot.payload).toMatchObject(READ);
+      expect(snapshot.opticalAudit).not.toBeNull();
+    }
+  });
+});
+
+describe('locateRadial on frames without a mark', () => {
+  const decoder = new FrameDecoder();
+  const noise = (w: number, h: number): Frame => {
+    const rand = mulberry32(41);
+    return { width: w, height: h, data: new Uint8ClampedArray(w * h * 4).map(() => rand() * 256) };
+  };
+  const dots = (list: MarkDot[]) => renderMark(list, { width: 640, height: 480, scale: 1, blurSigma: 0.7 }).frame;
+  // Stroke-like dots run together into long bars; none of their boxes is nearly square.
+  const bars: MarkDot[] = [];
+  for (let y = -120; y <= 120; y += 30) for (let x = -150; x <= 150; x += 0.5) bars.push({ x, y, r: 3 });
+  const specks: MarkDot[] = [];
+  for (let y = -150; y <= 150; y += 20) for (let x = -150; x <= 150; x += 20) specks.push({ x, y, r: 0.9 });
+
+  it.each([
+    ['only long bars', dots(bars)],
+    ['only specks below the seed size', dots(specks)],
+    ['a uniform frame', { width: 640, height: 480, data: new Uint8ClampedArray(640 * 480 * 4).fill(90) }],
+  ])('answers nothing on %s', (_label, frame) => {
+    expect(locate(decoder, frame)).toBeNull();
+  });
+
+  it.each([
+    ['random noise', noise(640, 480)],
+    ['a cluttered scene', renderMark([], { width: 800, height: 600, scale: 1, background: 'texture', seed: 8 }).frame],
+    ['a single pixel', noise(1, 1)],
+    ['a thin strip', noise(2, 300)],
+  ])('reads no payload from %s and does not throw', (_label, frame) => {
+    expect(locate(decoder, frame)?.payload ?? null).toBeNull();
+    expect(decoder.processFrame(frame, 'RADIAL').payload).toBeNull();
+  });
+
+  it('survives inconsistent arguments', () => {
+    const grey = new Uint8Array(10);
+    expect(() => locateRadial(new Uint8Array(0), grey, 100, 100, 0, 0, 100, 100)).not.toThrow();
+    expect(() => locateRadial(new Uint8Array(0), grey, 0, 0, 0, 0, 0, 0)).not.toThrow();
+    expect(() => locateRadial(new Uint8Array(0), grey, 10, 1, -50, -50, 500, 500)).not.toThrow();
+  });
+});
