@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { BLOB_QUEUE_CAPACITY, buildCandidateMask, findBlobs } from './blobs';
+
+/** A mask of the given size with the listed rectangles set to 1: [x, y, w, h]. */
+function maskOf(width: number, height: number, rects: [number, number, number, number][]): Uint8Array {
+  const mask = new Uint8Array(width * height);
+  for (const [x0, y0, w, h] of rects) {
+    for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x0 + w; x++) mask[y * width + x] = 1;
+  }
+  return mask;
+}
+
+describe('findBlobs', () => {
+  it('reports centroid, pixel count and box of each four-connected region', () => {
+    const mask = maskOf(40, 30, [[2, 3, 5, 4], [20, 10, 1, 9], [30, 20, 2, 2]]);
+    mask[22 * 40 + 32] = 1; // touches the 2×2 square only diagonally: a blob of its own
+    expect(findBlobs(mask, 40, 0, 0, 40, 30, 1)).toEqual([
+      { x: 4, y: 4.5, count: 20, w: 5, h: 4 },
+      { x: 20, y: 14, count: 9, w: 1, h: 9 },
+      { x: 30.5, y: 20.5, count: 4, w: 2, h: 2 },
+      { x: 32, y: 22, count: 1, w: 1, h: 1 },
+    ]);
+    expect(mask.includes(1)).toBe(false);
+  });
+
+  it.each([
+    [4, 99999, [20, 9, 4]],
+    [5, 99999, [20, 9]],
+    [4, 9, [9, 4]],
+    [21, 99999, []],
+  ])('keeps blobs of %i to %i pixels', (min, max, counts) => {
+    const mask = maskOf(40, 30, [[2, 3, 5, 4], [20, 10, 1, 9], [30, 20, 2, 2]]);
+    expect(findBlobs(mask, 40, 0, 0, 40, 30, min, max).map((b) => b.count)).toEqual(counts);
+  });
+
+  it('fills only inside the square and leaves the mask outside it untouched', () => {
+    const mask = maskOf(30, 30, [[0, 10, 30, 3]]);
+    const blobs = findBlobs(mask, 30, 10, 5, 20.5, 25, 1);
+    expect(blobs).toEqual([{ x: 15, y: 11, count: 33, w: 11, h: 3 }]);
+    expect(mask[11 * 30 + 9]).toBe(1);
+    expect(mask[11 * 30 + 21]).toBe(1);
+    expect(mask[11 * 30 + 20]).toBe(2);
+  });
+
+  it('splits a region larger than the queue without losing the rest of it', () => {
+    const side = 120; // 14,400 pixels
+    const mask = maskOf(side, side, [[0, 0, side, side]]);
+    const blobs = findBlobs(mask, side, 0, 0, side, side, 1);
+    expect(blobs[0].count).toBe(BLOB_QUEUE_CAPACITY);
+    expect(blobs.length).toBeGreaterThan(1);
+    expect(Math.max(...blobs.map((b) => b.count))).toBeLessThanOrEqual(BLOB_QUEUE_CAPACITY);
+    expect(mask.every((v) => v === 2)).toBe(true);
+  });
+
+  it('copes with an empty or degenerate square', () => {
+    const mask = new Uint8Array(16).fill(1);
+    expect(findBlobs(mask, 4, 2, 2, 2, 2, 1)).toEqual([]);
+    expect(findBlobs(mask, 0, 0, 0, 4, 4, 1)).toEqual([]);
+    expect(findBlobs(mask, 4, -3, -3, 99, 99, 1)).toEqual([{ x: 1.5, y: 1.5, count: 16, w: 4, h: 4 }]);
+  });
+});
+
+describe('buildCandidateMask', () => {
+  /** One-row frame of pixels with the given colours; grey as the frame decoder stores it. */
+  function scene(pixels: [number, number, number][]) {
+    const rgba = new Uint8ClampedArray(pixels.length * 4);
+    const grey = new Uint8Array(pixels.length);
+    pixels.forEach(([r, g, b], i) => {
+      rgba.set([r, g, b, 255], i * 4);
+      const v = (77 * r + 150 * g + 29 * b) >> 8;
+      grey[i] = r > 130 && r - g > 25 && r - b > 45 ? Math.min(v, 40) : v;
+    });
+    return buildCandidateMask(rgba, grey, pixels.length, 1, 0, 0, pixels.length, 1);
+  }
+  const grey = (v: number): [number, number, number] => [v, v, v];
+
+  it.each([
+    // threshold = min + max(25, 0.45 × range) over the even pixels
+    ['wide range: 20 + 0.45 × 200 = 110', [grey(20), grey(109), grey(220), grey(110)], [1, 1, 0, 0], 20, 200],
+    ['narrow range: at least 25 above the minimum', [grey(100), grey(124), grey(110), grey(125)], [1, 1, 1, 0], 100, 10],
+  ])('%s', (_label, pixels, expected, min, range) => {
+    const { mask, min: lo, range: r } = scene(pixels as [number, number, number][]);
+    expect(Array.from(mask)).toEqual(expected);
+    expect([lo, r]).toEqual([min, range]);
+  });
+
+  it.each([
+    ['faded red, too light for the grey test', [180, 150, 140], 1],
+    ['pure red', [255, 0, 0], 1],
+    ['orange is not red enough', [200, 190, 120], 0],
+    ['dim red fails the red test but is dark enough on grey', [115, 40, 40], 1],
+    ['pink: red minus blue too small', [230, 200, 210], 0],
+  ])('%s', (_label, rgb, expected) => {
+    // Range 30…235 puts the grey threshold at 122: only the red test can take the light probes.
+    const { mask } = scene([grey(30), grey(235), grey(235), rgb as [number, number, number], grey(235)]);
+    expect(mask[3]).toBe(expected);
+  });
+});
