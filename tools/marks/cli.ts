@@ -3,7 +3,9 @@ import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { isValidIdentity } from '../../src/engine/payload';
 import type { Profile } from '../../src/engine/types';
-import { encodeStandardCodeword, type MarkFields } from './encode';
+import { encodeMicroCodeword, encodeRadialCodeword, encodeStandardCodeword, type MarkFields } from './encode';
+import { microMarkDots } from './micro';
+import { radialMarkDots } from './radial';
 import { frameToPng, renderMark, type MarkDot } from './raster';
 import { standardMarkDots } from './standard';
 import { dotExtent, markSvg } from './svg';
@@ -18,6 +20,8 @@ export interface ProfileArt {
 /** One entry per printable profile. */
 export const PROFILE_ART: Partial<Record<Profile, ProfileArt>> = {
   STANDARD: { encode: encodeStandardCodeword, dots: standardMarkDots, sizeMm: 24 },
+  RADIAL: { encode: encodeRadialCodeword, dots: radialMarkDots, sizeMm: 28 },
+  MICRO: { encode: encodeMicroCodeword, dots: microMarkDots, sizeMm: 18 },
 };
 
 export const HELP = `Usage: npm run mark -- --tenant N --sku N --serial N --mac HEX [options]
