@@ -204,7 +204,7 @@ function SimulatedTarget({ profile }: { profile: Profile }) {
         {profile === 'STANDARD' && (
           <g fill="#111827">
             {Array.from({ length: 25 }, (_, i) =>
-              (Math.floor(i / 5) + i) % 2 === 0 ? <rect key={i} x={(i % 5) * 20} y={Math.floor(i / 5) * 20} width="20" height="20" /> : null,
+              (Math.floor(i / 5) + (i % 5)) % 2 === 0 ? <rect key={i} x={(i % 5) * 20} y={Math.floor(i / 5) * 20} width="20" height="20" /> : null,
             )}
           </g>
         )}
