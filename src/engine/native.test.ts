@@ -5,7 +5,10 @@ import { NativeDecoder, decodeBase64, type NativeExports } from './native';
 import type { Frame, NativeDecodeResult, Point, Profile } from './types';
 import { setAssetAdapter } from '../platform/assets';
 import { renderStandardMark } from '../../tools/marks/standard';
+import { microCell, renderMicroMark } from '../../tools/marks/micro';
+import { FrameDecoder } from './frameDecoder';
 import type { StandardSceneOptions } from '../../tools/marks/standard';
+import type { SceneOptions } from '../../tools/marks/raster';
 
 const MODULE_FILE = 'public/vdot_ffi.wasm';
 
@@ -37,6 +40,27 @@ const FIELDS = { tenantId: 4242, skuId: 77, serial: 2 ** 35 + 12345, mac: 0xdead
 
 function standardScene(extra: Partial<StandardSceneOptions> = {}) {
   return renderStandardMark(FIELDS, { width: 1280, height: 720, pitch: 20, seed: 7, ...extra });
+}
+
+const MICRO_FIELDS = { tenantId: 1048575, skuId: 4095, serial: 16777215, mac: 0x0a };
+
+function microScene(extra: Partial<SceneOptions> = {}) {
+  return renderMicroMark(MICRO_FIELDS, { width: 1280, height: 720, scale: 22, seed: 7, ...extra });
+}
+
+/** A soft shadow (a hand, a fold) darkening the frame around a point. */
+function shadow(frame: Frame, at: Point, sigma: number, depth: number): Frame {
+  const data = new Uint8ClampedArray(frame.data);
+  for (let y = 0; y < frame.height; y++) {
+    for (let x = 0; x < frame.width; x++) {
+      const d2 = (x - at.x) ** 2 + (y - at.y) ** 2;
+      if (d2 > 9 * sigma * sigma) continue;
+      const f = 1 - depth * Math.exp(-d2 / (2 * sigma * sigma));
+      const i = (y * frame.width + x) * 4;
+      data[i] *= f; data[i + 1] *= f; data[i + 2] *= f;
+    }
+  }
+  return { ...frame, data };
 }
 
 /** Grid corners (0,0), (0,15), (15,0) of a rendered STANDARD mark. */
@@ -177,6 +201,32 @@ describe('the decoder module', () => {
     expect(nd.toDecodedPayload(result, 'STANDARD')).toMatchObject({
       serialNumber: 'SN-34359750713', macHex: 'DEADBEEF', batchLot: 999, isWasmDecoded: true,
     });
+  });
+
+  it.each<[string, Partial<SceneOptions>]>([
+    ['upright', {}],
+    ['turned 40°', { rotationDeg: 40 }],
+    ['upside down in red ink', { rotationDeg: 180, ink: 'red' }],
+    ['turned 300°, soft and noisy', { rotationDeg: 300, blurSigma: 2, noiseSigma: 30 }],
+    ['small and unevenly lit', { scale: 12, gradient: 1, blurSigma: 0.8 }],
+  ])('reads a MICRO mark %s from its beacons', async (_name, extra) => {
+    const nd = await loaded();
+    const { frame, toFrame } = microScene(extra);
+    const result = nd.decodeMicro(frame, toFrame(microCell(0, 0)), toFrame(microCell(0, 10)), toFrame(microCell(10, 0)));
+    expect(result).toEqual({
+      success: true, tenant_id: 1048575, sku_id: 4095, serial_no: 16777215, mac: 10, profile: 'MICRO',
+      errors_corrected: 0,
+    });
+    expect(nd.toDecodedPayload(result, 'MICRO')).toMatchObject({ serialNumber: 'SN-16777215', macHex: 'A' });
+  });
+
+  it('reads a MICRO mark whatever corner it is handed as the first', async () => {
+    const nd = await loaded();
+    const { frame, toFrame } = microScene({ rotationDeg: 15 });
+    const [a, b, c, d] = [microCell(0, 0), microCell(0, 10), microCell(10, 0), microCell(10, 10)].map(toFrame);
+    // the same square seen from its top-right corner: a quarter turn of the grid
+    expect(nd.decodeMicro(frame, b, d, a)).toMatchObject({ success: true, serial_no: 16777215 });
+    expect(nd.decodeMicro(frame, d, c, b)).toMatchObject({ success: true, serial_no: 16777215 });
   });
 
   it('tolerates corners that are a little off', async () => {
@@ -338,5 +388,33 @@ describe('failures inside a decode call', () => {
     expect(calls.free).toHaveLength(0);
     expect(nd.decodeStandard(frame, p, p, p)).toMatchObject({ success: true });
     expect(calls.freeString).toHaveLength(1);
+  });
+});
+
+describe('the second chance of the frame decoder', () => {
+  it.each<[string, 'STANDARD' | 'AUTO' | 'MICRO', () => { frame: Frame; serial: string }]>([
+    ['a shadowed STANDARD mark', 'STANDARD', () => {
+      const { frame, toFrame } = standardScene({ blurSigma: 1, noiseSigma: 4 });
+      return { frame: shadow(frame, toFrame({ x: 1.5, y: 2.5 }), 50, 0.7), serial: 'SN-34359750713' };
+    }],
+    ['a shadowed STANDARD mark under AUTO', 'AUTO', () => {
+      const { frame, toFrame } = standardScene({ blurSigma: 1, noiseSigma: 4 });
+      return { frame: shadow(frame, toFrame({ x: -2.5, y: -3.5 }), 50, 0.7), serial: 'SN-34359750713' };
+    }],
+    ['a shadowed MICRO mark', 'MICRO', () => {
+      const { frame, toFrame } = microScene({ blurSigma: 1, noiseSigma: 4, rotationDeg: 40 });
+      return { frame: shadow(frame, toFrame(microCell(6, 3)), 55, 0.7), serial: 'SN-16777215' };
+    }],
+  ])('reads %s clean where the engine needed corrections', async (_name, selection, make) => {
+    const { frame, serial } = make();
+    const own = new FrameDecoder().processFrame(frame, selection);
+    expect(own.payload?.serialNumber).toBe(serial);
+    expect(own.payload?.errorsCorrected).toBeGreaterThan(0);
+
+    const nd = await loaded();
+    const helped = new FrameDecoder({ native: nd }).processFrame(frame, selection);
+    expect(helped.payload).toMatchObject({ serialNumber: serial, errorsCorrected: 0, isWasmDecoded: true });
+    expect(helped.fiducialLock).toEqual(own.fiducialLock);
+    expect(helped.opticalAudit).not.toBeNull();
   });
 });
