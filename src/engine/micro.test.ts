@@ -37,17 +37,18 @@ describe('MICRO marks through the frame decoder', () => {
   const decoder = new FrameDecoder();
 
   it.each([
-    // width, height, pitch px, clockwise turn, ink, blur sigma, noise sigma
-    [1280, 720, 10, 0, 'black', 0.8, 3],
-    [1280, 720, 10, 37, 'red', 0.8, 3],
-    [1280, 720, 8, 90, 'red', 0.6, 2],
-    [1280, 720, 14, 290, 'black', 1.5, 8],
-    [1920, 1080, 6, 128, 'black', 1, 5],
-    [1920, 1080, 20, 215, 'red', 1.2, 6],
-    [1920, 1080, 12, 180, 'black', 0.8, 4],
-  ] as const)('%ix%i, pitch %i, turned %i°, %s ink, blur %f, noise %f', (width, height, pitch, rot, ink, blur, noise) => {
+    // width, height, pitch px, clockwise turn, ink, blur sigma, noise sigma, more of the scene
+    [1280, 720, 10, 0, 'black', 0.8, 3, {}],
+    [1280, 720, 10, 37, 'red', 0.8, 3, {}],
+    [1280, 720, 8, 90, 'red', 0.6, 2, { gradient: 0.6 }],
+    [1280, 720, 14, 290, 'black', 1.5, 8, {}],
+    [1280, 720, 12, 41, 'red', 0.9, 3, { background: 'texture', seed: 1 }],
+    [1920, 1080, 6, 128, 'black', 1, 5, {}],
+    [1920, 1080, 20, 215, 'red', 1.2, 6, { contrast: 0.5 }],
+    [1920, 1080, 12, 180, 'black', 0.8, 4, { tilt: { x: 0.02, y: 0.01 } }],
+  ] as const)('%ix%i, pitch %i, turned %i°, %s ink, blur %f, noise %f, %o', (width, height, pitch, rot, ink, blur, noise, more) => {
     const { frame, toFrame } = renderMicroMark(FIELDS, {
-      width, height, pitch, rotationDeg: rot, ink, blurSigma: blur, noiseSigma: noise, seed: rot + 7,
+      width, height, pitch, rotationDeg: rot, ink, blurSigma: blur, noiseSigma: noise, seed: rot + 7, ...more,
     });
     for (const selection of ['MICRO', 'AUTO']) {
       const result = decoder.processFrame(frame, selection);

@@ -28,16 +28,18 @@ describe('RADIAL marks through the frame decoder', () => {
   const decoder = new FrameDecoder();
 
   it.each([
-    // width, height, reference radius px, clockwise turn, ink, blur sigma, noise sigma
-    [1280, 720, 120, 0, 'black', 0.8, 3],
-    [1280, 720, 120, 23, 'red', 0.8, 3],
-    [1280, 720, 200, 95, 'black', 1.5, 8],
-    [1280, 720, 90, 181, 'red', 0.6, 2],
-    [1920, 1080, 150, 266, 'red', 1.2, 6],
-    [1920, 1080, 300, 333, 'black', 1, 5],
-  ] as const)('%ix%i, R %i px, turned %i°, %s ink, blur %f, noise %f', (width, height, radius, rot, ink, blur, noise) => {
+    // width, height, reference radius px, clockwise turn, ink, blur sigma, noise sigma, more of the scene
+    [1280, 720, 120, 0, 'black', 0.8, 3, {}],
+    [1280, 720, 120, 23, 'red', 0.8, 3, { gradient: 0.6 }],
+    [1280, 720, 200, 95, 'black', 1.5, 8, {}],
+    [1280, 720, 90, 181, 'red', 0.6, 2, {}],
+    [1280, 720, 150, 82, 'black', 0.9, 3, { background: 'texture', seed: 2 }],
+    [1920, 1080, 150, 266, 'red', 1.2, 6, { contrast: 0.5 }],
+    [1920, 1080, 300, 333, 'black', 1, 5, {}],
+    [1920, 1080, 150, 123, 'black', 0.9, 3, { tilt: { x: 0.02, y: 0.01 } }],
+  ] as const)('%ix%i, R %i px, turned %i°, %s ink, blur %f, noise %f, %o', (width, height, radius, rot, ink, blur, noise, more) => {
     const { frame, toFrame } = renderRadialMark(FIELDS, {
-      width, height, radius, rotationDeg: rot, ink, blurSigma: blur, noiseSigma: noise, seed: rot + 3,
+      width, height, radius, rotationDeg: rot, ink, blurSigma: blur, noiseSigma: noise, seed: rot + 3, ...more,
     });
     for (const selection of ['RADIAL', 'AUTO']) {
       const result = decoder.processFrame(frame, selection);
