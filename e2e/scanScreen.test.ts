@@ -1,7 +1,7 @@
 // The scan screen in a real Chromium whose fake camera plays rendered marks: it opens the camera, locks, and hands
 // over the right serial; its controls respond; Arabic runs right to left; the manual scan explains an empty scene
 // and a missing camera. Screenshots land in test-output/e2e for a person to look at.
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, rmSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -111,6 +111,9 @@ async function readPayload(page: Page) {
 
 beforeAll(async () => {
   mkdirSync(OUT, { recursive: true });
+  // A cache of its own, built afresh: the page then loads the way it does on a new machine.
+  const cacheDir = path.join(OUT, 'vite-cache');
+  rmSync(cacheDir, { recursive: true, force: true });
   executablePath = findChromium();
   const port = await freePort();
   server = await createServer({
@@ -118,6 +121,7 @@ beforeAll(async () => {
     configFile: path.join(ROOT, 'vite.config.ts'),
     logLevel: 'error',
     clearScreen: false,
+    cacheDir,
     server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
   });
   await server.listen();
