@@ -115,6 +115,17 @@ describe('MICRO marks through the frame decoder', () => {
       expect(snapshot.payload).toMatchObject(READ);
       expect(snapshot.opticalAudit).not.toBeNull();
     });
+
+    it('reads a mark that the live read only locked', () => {
+      // Enough perspective that the parallelogram grid misses cells, but a jittered grid does not.
+      const tilted = renderMicroMark(FIELDS, {
+        width: 1280, height: 720, pitch: 12, rotationDeg: 41, tilt: { x: 0.06, y: 0.03 }, blurSigma: 0.9, noiseSigma: 3, seed: 1,
+      }).frame;
+      const live = decoder.processFrame(tilted, 'MICRO');
+      expect(live.payload).toBeNull();
+      expect(live.fiducialLock?.profile).toBe('MICRO');
+      expect(decoder.deepDecodeSnapshot(tilted, live.fiducialLock!).payload).toMatchObject(READ);
+    });
   });
 });
 
