@@ -38,7 +38,7 @@ export function DevHost() {
           onCancelScan={() => setScanning(false)}
         />
       </div>
-      <section className="max-h-[38%] overflow-auto border-t border-white/10 px-4 py-3 text-xs" data-testid="read-log" dir="ltr">
+      <section className="max-h-[30%] overflow-auto border-t border-white/10 px-4 py-3 text-xs" data-testid="read-log" dir="ltr">
         <div className="mb-2 flex items-center justify-between">
           <span className="font-semibold text-gray-300">{reads.length} read(s) handed over</span>
           <button
@@ -50,10 +50,10 @@ export function DevHost() {
             {scanning ? 'Scanning…' : 'Scan again'}
           </button>
         </div>
-        {reads.map((r) => (
-          <pre key={r.n} data-testid="handed-over-read" data-serial={r.payload.serialNumber} className="mb-2 whitespace-pre-wrap rounded-lg bg-white/5 p-2 font-mono text-[11px] text-gray-200">
+        {reads.map((r, i) => (
+          <pre key={r.n} title={i > 0 ? JSON.stringify({ payload: r.payload, lock: r.lock, audit: r.audit }) : undefined} data-testid="handed-over-read" data-serial={r.payload.serialNumber} className="mb-2 whitespace-pre-wrap rounded-lg bg-white/5 p-2 font-mono text-[11px] text-gray-200">
             {`#${r.n} ${r.payload.profile} ${r.payload.serialNumber}\n` +
-              JSON.stringify({ payload: r.payload, lock: r.lock, audit: r.audit }, null, 2)}
+              (i === 0 ? JSON.stringify({ payload: r.payload, lock: r.lock, audit: r.audit }, null, 2) : '')}
           </pre>
         ))}
       </section>
