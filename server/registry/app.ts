@@ -1,7 +1,6 @@
 /** The HTTP face of one registry node: the app API under /api/v1 and the health probe. */
 import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
-import { bodyLimit } from 'hono/body-limit';
 import type { Registry, Answer } from './registry.ts';
 import { readScanRequest } from './registry.ts';
 import { clientKeyAccepted } from './auth.ts';
@@ -16,8 +15,36 @@ function send(c: Context, a: Answer) {
   return c.json(a.body as object, a.status as 200);
 }
 
-async function jsonBody(c: Context): Promise<{ body: Record<string, unknown> } | { error: Answer }> {
-  const read = parseJsonObject(await c.req.text());
+/** Reads at most `max` bytes of the body; null when it is longer. */
+async function boundedText(req: Request, max: number): Promise<string | null> {
+  const declared = Number(req.headers.get('content-length') ?? NaN);
+  if (declared > max) return null;
+  if (!req.body) return '';
+  if (Number.isFinite(declared)) {
+    const text = await req.text();
+    return Buffer.byteLength(text) > max ? null : text;
+  }
+  // No declared length: count while reading, and stop at the limit.
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = req.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > max) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+async function jsonBody(c: Context, max: number): Promise<{ body: Record<string, unknown> } | { error: Answer }> {
+  const text = await boundedText(c.req.raw, max);
+  if (text === null) return { error: { status: 413, body: { error: `Request body is larger than ${max} bytes.` } } };
+  const read = parseJsonObject(text);
   return read.ok ? { body: read.value } : { error: { status: 400, body: { error: read.error } } };
 }
 
@@ -40,13 +67,6 @@ export function createApp(registry: Registry, opts: AppOptions = {}): Hono {
       maxAge: 600,
     }),
   );
-  app.use(
-    '*',
-    bodyLimit({
-      maxSize: s.maxBodyBytes,
-      onError: (c) => c.json({ error: `Request body is larger than ${s.maxBodyBytes} bytes.` }, 413),
-    }),
-  );
 
   app.get('/health', (c) => c.json({ status: 'ok', node_id: s.nodeId }));
   // The directory is fetched without client headers.
@@ -60,7 +80,7 @@ export function createApp(registry: Registry, opts: AppOptions = {}): Hono {
   });
 
   app.post('/api/v1/verify', async (c) => {
-    const read = await jsonBody(c);
+    const read = await jsonBody(c, s.maxBodyBytes);
     if ('error' in read) return send(c, read.error);
     const scan = readScanRequest(read.body, c.req.header('X-VDot-Scan-Mode'));
     if ('error' in scan) return c.json({ error: scan.error }, 400);
@@ -70,7 +90,7 @@ export function createApp(registry: Registry, opts: AppOptions = {}): Hono {
   app.get('/api/v1/tenants/lookup', async (c) => send(c, await registry.tenantLookup(c.req.query())));
   app.get('/api/v1/products/catalog', async (c) => send(c, await registry.catalog()));
   app.post('/api/v1/auth/login', async (c) => {
-    const read = await jsonBody(c);
+    const read = await jsonBody(c, s.maxBodyBytes);
     if ('error' in read) return send(c, read.error);
     return send(c, await registry.login(read.body, address(c)));
   });

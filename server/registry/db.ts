@@ -8,7 +8,7 @@ export type Row = Record<string, unknown>;
 
 export interface Queryable {
   /** Parameterised SQL only: values travel in `params`, never in the text. */
-  query<T extends Row = Row>(sql: string, params?: unknown[]): Promise<T[]>;
+  query<T extends Row = Row>(sql: string, params?: unknown[], name?: string): Promise<T[]>;
 }
 
 export interface Store extends Queryable {
@@ -53,8 +53,9 @@ export async function openPostgres(connectionString: string, poolMax = 20): Prom
   c.release();
   return {
     kind: 'postgres',
-    async query<T extends Row>(sql: string, params: unknown[] = []) {
-      return (await pool.query(sql, params)).rows as T[];
+    async query<T extends Row>(sql: string, params: unknown[] = [], name?: string) {
+      // A named statement is parsed and planned once per connection.
+      return (await pool.query(name ? { name, text: sql, values: params } : { text: sql, values: params })).rows as T[];
     },
     async tx<T>(fn: (q: Queryable) => Promise<T>) {
       const client = await pool.connect();

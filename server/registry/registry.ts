@@ -189,8 +189,26 @@ export interface UserInput {
   tenantShortId?: number;
 }
 
+const MARK_STATE = 'scan_count, first_scanned_at, last_lat, last_lon, last_at, prev_lat, prev_lon, prev_at, batch_lot';
+
+/** How long tenant and product details (and the tenant key) are reused before they are read again. */
+const PRODUCT_CACHE_MS = 30_000;
+
+interface Batch {
+  lot_number: unknown;
+  mfg_date: unknown;
+  exp_date: unknown;
+}
+
+interface MarkProduct {
+  row: Row;
+  batches: Map<number, Batch>;
+  expires: number;
+}
+
 export class Registry {
   readonly logins: AttemptLimiter;
+  private readonly products = new Map<string, MarkProduct>();
 
   constructor(
     readonly store: Store,
@@ -214,14 +232,9 @@ export class Registry {
     const now = this.clock();
     const away = this.notServed(scan.tenant);
     if (away) return away;
-    const rows = await this.store.query(
-      `SELECT ${TENANT_COLUMNS}, t.secret_key, ${PRODUCT_COLUMNS}
-       FROM tenants t LEFT JOIN products p ON p.tenant_id = t.id AND p.profile = $2 AND p.sku_id = $3
-       WHERE t.short_id = $1`,
-      [scan.tenant, scan.profile, scan.sku],
-    );
-    const r = rows[0];
-    if (!r) return notFound(`Tenant ${scan.tenant} is not registered.`);
+    const found = await this.markProduct(scan.tenant, scan.profile, scan.sku);
+    if (!found) return notFound(`Tenant ${scan.tenant} is not registered.`);
+    const r = found.row;
     if (r.product_pk === null || r.product_pk === undefined)
       return notFound(`SKU ${scan.sku} is not registered for tenant ${scan.tenant} (${scan.profile}).`);
 
@@ -237,30 +250,26 @@ export class Registry {
     const located = scan.location !== null;
     const marks = scan.auditor
       ? await this.store.query(
-          `WITH u AS (
-             UPDATE marks SET audit_count = audit_count + 1, last_audit_at = $3
-             WHERE product_id = $1 AND serial = $2 RETURNING *)
-           SELECT u.*, b.lot_number, b.mfg_date, b.exp_date
-           FROM u LEFT JOIN batches b ON b.product_id = u.product_id AND b.batch_lot = u.batch_lot`,
+          `UPDATE marks SET audit_count = audit_count + 1, last_audit_at = $3
+           WHERE product_id = $1 AND serial = $2 RETURNING ${MARK_STATE}`,
           [r.product_pk, scan.serial, now],
+          'registry_audit_scan',
         )
       : // One statement: the row lock orders concurrent scans of a unit, each sees the count the one before left.
         await this.store.query(
-          `WITH u AS (
-             UPDATE marks SET
-               scan_count = scan_count + 1,
-               first_scanned_at = COALESCE(first_scanned_at, $3),
-               last_scanned_at = $3,
-               prev_lat = CASE WHEN $4::boolean THEN last_lat ELSE prev_lat END,
-               prev_lon = CASE WHEN $4::boolean THEN last_lon ELSE prev_lon END,
-               prev_at = CASE WHEN $4::boolean THEN last_at ELSE prev_at END,
-               last_lat = CASE WHEN $4::boolean THEN $5::float8 ELSE last_lat END,
-               last_lon = CASE WHEN $4::boolean THEN $6::float8 ELSE last_lon END,
-               last_at = CASE WHEN $4::boolean THEN $3::bigint ELSE last_at END
-             WHERE product_id = $1 AND serial = $2 RETURNING *)
-           SELECT u.*, b.lot_number, b.mfg_date, b.exp_date
-           FROM u LEFT JOIN batches b ON b.product_id = u.product_id AND b.batch_lot = u.batch_lot`,
+          `UPDATE marks SET
+             scan_count = scan_count + 1,
+             first_scanned_at = COALESCE(first_scanned_at, $3),
+             last_scanned_at = $3,
+             prev_lat = CASE WHEN $4::boolean THEN last_lat ELSE prev_lat END,
+             prev_lon = CASE WHEN $4::boolean THEN last_lon ELSE prev_lon END,
+             prev_at = CASE WHEN $4::boolean THEN last_at ELSE prev_at END,
+             last_lat = CASE WHEN $4::boolean THEN $5::float8 ELSE last_lat END,
+             last_lon = CASE WHEN $4::boolean THEN $6::float8 ELSE last_lon END,
+             last_at = CASE WHEN $4::boolean THEN $3::bigint ELSE last_at END
+           WHERE product_id = $1 AND serial = $2 RETURNING ${MARK_STATE}`,
           [r.product_pk, scan.serial, now, located, scan.location?.latitude ?? 0, scan.location?.longitude ?? 0],
+          'registry_consumer_scan',
         );
     const m = marks[0];
     if (!m) return notFound(`Serial ${scan.serial} was never issued for SKU ${scan.sku} of tenant ${scan.tenant}.`);
@@ -278,9 +287,43 @@ export class Registry {
         is_verified_brand: true,
         ...tenantFields(r),
         ...productFields(r),
-        ...compact({ lot_number: m.lot_number, mfg_date: m.mfg_date, exp_date: m.exp_date }),
+        ...compact({ ...found.batches.get(Number(m.batch_lot)) }),
       },
     };
+  }
+
+  /** Tenant and product of a mark (product fields null when the SKU is unknown); null for an unknown tenant. */
+  private async markProduct(tenant: number, profile: Profile, sku: number): Promise<MarkProduct | null> {
+    const key = `${tenant}|${profile}|${sku}`;
+    const now = Date.now();
+    const hit = this.products.get(key);
+    if (hit && hit.expires > now) return hit;
+    const rows = await this.store.query(
+      `SELECT ${TENANT_COLUMNS}, t.secret_key, ${PRODUCT_COLUMNS}
+       FROM tenants t LEFT JOIN products p ON p.tenant_id = t.id AND p.profile = $2 AND p.sku_id = $3
+       WHERE t.short_id = $1`,
+      [tenant, profile, sku],
+    );
+    if (!rows[0]) return null;
+    const batches = new Map<number, Batch>();
+    if (rows[0].product_pk !== null) {
+      const lots = await this.store.query('SELECT batch_lot, lot_number, mfg_date, exp_date FROM batches WHERE product_id = $1', [
+        rows[0].product_pk,
+      ]);
+      for (const b of lots) batches.set(Number(b.batch_lot), { lot_number: b.lot_number, mfg_date: b.mfg_date, exp_date: b.exp_date });
+    }
+    const entry = { row: rows[0], batches, expires: now + PRODUCT_CACHE_MS };
+    // Only what exists is kept, so a product registered a moment later is found at once.
+    if (rows[0].product_pk !== null) {
+      if (this.products.size > 10_000) this.products.clear();
+      this.products.set(key, entry);
+    }
+    return entry;
+  }
+
+  /** Forgets cached tenant and product details (after changing them). */
+  forgetCachedProducts(): void {
+    this.products.clear();
   }
 
   async productLookup(query: { sku?: string; short_id?: string; profile?: string }): Promise<Answer> {
@@ -452,6 +495,7 @@ export class Registry {
       ],
     );
     if (!rows[0]) throw new Error(`tenant ${p.tenantShortId} does not exist`);
+    this.products.clear();
     for (const b of p.batches ?? []) {
       await q.query('INSERT INTO batches (product_id, batch_lot, lot_number, mfg_date, exp_date) VALUES ($1, $2, $3, $4, $5)', [
         rows[0].id, b.batchLot, b.lotNumber, b.mfgDate ?? null, b.expDate ?? null,
@@ -511,6 +555,7 @@ export class Registry {
         );
       }
       await q.query('UPDATE products SET next_serial = $2 WHERE id = $1', [p.id, serial]);
+      this.products.clear();
       return out;
     };
     return outer ? run(outer) : this.store.tx(run);

@@ -220,10 +220,25 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
         expect(res.body.error).toMatch(error);
       });
 
-      it('answers 413 to a body above the limit, before reading it', async () => {
-        const res = await api.post('/verify', JSON.stringify({ ...verifyBody(m()), device_fingerprint: 'x'.repeat(20_000) }));
+      it('answers 413 to a body above the limit, declared or streamed without a length', async () => {
+        const big = JSON.stringify({ ...verifyBody(m()), device_fingerprint: 'x'.repeat(20_000) });
+        const res = await api.post('/verify', big);
         expect(res.status).toBe(413);
         expect(res.body.error).toMatch(/larger than/);
+        const bytes = new TextEncoder().encode(big);
+        const stream = new ReadableStream<Uint8Array>({
+          start(ctl) {
+            for (let i = 0; i < bytes.length; i += 4096) ctl.enqueue(bytes.subarray(i, i + 4096));
+            ctl.close();
+          },
+        });
+        const chunked = await fetch(`${reg.apiUrl}/verify`, {
+          method: 'POST',
+          headers: { 'X-VDot-Client-Key': 'local-dev-client-key', 'Content-Type': 'application/json' },
+          body: stream,
+          duplex: 'half',
+        } as RequestInit);
+        expect(chunked.status).toBe(413);
       });
 
       it('allows cross-origin calls from the app only, exposing the node header', async () => {
