@@ -97,3 +97,20 @@ export function getScreenInfo(): ScreenInfo | null {
     return null;
   }
 }
+
+/** The address the app was started from (protocol, host name, query), or null outside a page. */
+export interface StartAddress {
+  protocol: string;
+  hostname: string;
+  search: string;
+}
+
+export function getStartAddress(): StartAddress | null {
+  try {
+    const loc = (globalThis as { location?: Partial<StartAddress> }).location;
+    if (!loc || typeof loc.hostname !== 'string' || typeof loc.protocol !== 'string') return null;
+    return { protocol: loc.protocol, hostname: loc.hostname, search: typeof loc.search === 'string' ? loc.search : '' };
+  } catch {
+    return null;
+  }
+}

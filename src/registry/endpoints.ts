@@ -1,6 +1,7 @@
 // Where app API requests go: the API base, the client headers, and the regional node
 // directory that maps tenant blocks to country servers.
-import { API_URL, CLIENT_KEY, SERVICE_DOMAIN, httpRequest, kvGet, kvSet, nowMs } from '../platform';
+import { API_URL, CLIENT_KEY, SERVICE_DOMAIN, getStartAddress, httpRequest, kvGet, kvSet, nowMs } from '../platform';
+import type { StartAddress } from '../platform';
 import { asArray, asRecord, asString, asWholeNumber } from './wire';
 
 export const API_OVERRIDE_KEY = 'vdot_mobile_api_url';
@@ -65,22 +66,8 @@ function storedOverride(): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-interface StartAddress {
-  protocol: string;
-  hostname: string;
-}
-
-function startAddress(): StartAddress | null {
-  try {
-    const loc = (globalThis as { location?: StartAddress }).location;
-    return loc && typeof loc.hostname === 'string' && typeof loc.protocol === 'string' ? loc : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The app API base, without trailing slash. */
-export function resolveApiBaseUrl(start: StartAddress | null = startAddress()): string {
+export function resolveApiBaseUrl(start: Pick<StartAddress, 'protocol' | 'hostname'> | null = getStartAddress()): string {
   const override = storedOverride();
   if (override) return stripTrailingSlashes(override);
   if (API_URL) return stripTrailingSlashes(API_URL);
