@@ -346,7 +346,8 @@ export function locateStandard(
             for (const r of LOCK_PROBE_STEPS) {
               for (const c of LOCK_PROBE_STEPS) {
                 gridPoint(tl, tr, bl, br, r, c, probe);
-                if (probe.x < 0 || probe.y < 0 || probe.x >= width || probe.y >= height) continue;
+                // Grey outside the scan square is not this frame's: a probe there counts as outside.
+                if (probe.x < x0 || probe.y < y0 || probe.x >= x1 || probe.y >= y1) continue;
                 inside++;
                 if (grey[probe.y * width + probe.x] < threshold) dark++;
               }
