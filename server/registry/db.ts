@@ -18,9 +18,47 @@ export interface Store extends Queryable {
   close(): Promise<void>;
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The embedded store belongs to one process at a time: a second one would corrupt it. */
+function lockFolder(dataDir: string): () => void {
+  const lock = `${dataDir}.lock`;
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      fs.writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      return () => fs.rmSync(lock, { force: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      const owner = Number(fs.readFileSync(lock, 'utf8'));
+      if (Number.isInteger(owner) && owner > 0 && alive(owner)) {
+        throw new Error(`the embedded store ${dataDir} is in use by process ${owner}; stop it first, or use DATABASE_URL`);
+      }
+      fs.rmSync(lock, { force: true });
+    }
+  }
+  throw new Error(`cannot lock the embedded store ${dataDir}`);
+}
+
 export async function openPglite(dataDir?: string): Promise<Store> {
-  if (dataDir) fs.mkdirSync(path.dirname(dataDir), { recursive: true });
-  const db = await PGlite.create(dataDir);
+  let unlock = () => {};
+  if (dataDir) {
+    fs.mkdirSync(path.dirname(dataDir), { recursive: true });
+    unlock = lockFolder(dataDir);
+  }
+  let db: PGlite;
+  try {
+    db = await PGlite.create(dataDir);
+  } catch (err) {
+    unlock();
+    throw err;
+  }
   return {
     kind: 'pglite',
     async query<T extends Row>(sql: string, params: unknown[] = []) {
@@ -32,7 +70,11 @@ export async function openPglite(dataDir?: string): Promise<Store> {
       );
     },
     async close() {
-      await db.close();
+      try {
+        await db.close();
+      } finally {
+        unlock();
+      }
     },
   };
 }

@@ -38,6 +38,8 @@ Writes <out>.svg (printable at 100 %) and <out>.png (preview) of one mark.
   --size-mm MM    printed width of the dotted area (default per profile)
   --png-px PX     PNG width and height in pixels (default 720)
   --help          this text
+
+Registry mode: npm run mark -- issue --help
 `;
 
 export interface MarkRequest {
@@ -120,4 +122,9 @@ export function main(argv: string[]): number {
   }
 }
 
-if (process.argv[1] && /cli\.ts$/.test(process.argv[1])) process.exitCode = main(process.argv.slice(2));
+if (process.argv[1] && /cli\.ts$/.test(process.argv[1])) {
+  const argv = process.argv.slice(2);
+  // Registry mode: serials and MACs come from the registry's store.
+  if (argv[0] === 'issue') void import('../../server/registry/issue.ts').then(async (m) => { process.exitCode = await m.issueMain(argv.slice(1)); });
+  else process.exitCode = main(argv);
+}
