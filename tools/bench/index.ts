@@ -1,62 +1,73 @@
-// Decoder benchmark: wall time of FrameDecoder.processFrame and of scanning-loop ticks on synthetic camera frames.
-// Usage: npm run bench  (BENCH_RUNS and BENCH_WARMUP override the run counts).
+// Decoder benchmark: our engine beside the general decoders a user would pick instead and beside the floor
+// (one pass turning the scan square grey), on the same machine and frame sizes; then the scanning-loop ticks,
+// the native module's own rows and, on request, the registry load test. Prints one table per section and the
+// targets as met or missed; writes the same to bench-output/.
+// Usage: npm run bench [-- --registry]   (BENCH_RUNS, BENCH_ROW_MS, BENCH_HEAP_CALLS override the defaults)
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { FrameDecoder } from '../../src/engine/frameDecoder';
-import type { Frame, FrameResult, ProfileSelection } from '../../src/engine/types';
-import { renderMark } from '../marks/raster';
-import { renderStandardMark } from '../marks/standard';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { FrameDecoder, scanSquare } from '../../src/engine/frameDecoder';
+import { NativeDecoder } from '../../src/engine/native';
+import type { FiducialLock, Frame, FrameResult, ProfileSelection } from '../../src/engine/types';
+import { loadZxingWasm, peers, ZXING_DEFAULT } from './peers';
 import { scanLoopCases } from './scanLoop';
+import {
+  clutterScene, lockedUnreadableScene, markScene, paperScene, qrScene, type MarkProfile,
+} from './scenes';
+import {
+  formatRatio, judge, ratio, summarize, textTable, verdictLine, wantsAnotherRun, type RunBudget, type Summary,
+  type Target,
+} from './stats';
 
-interface BenchCase {
-  name: string;
-  selection: ProfileSelection;
-  sizes: readonly (readonly [number, number])[];
-  frame(width: number, height: number): Frame;
-}
-
+const OUT_DIR = 'bench-output';
 const SIZES = [[1920, 1080], [1280, 720]] as const;
-const FIELDS = { tenantId: 4242, skuId: 17, serial: 12345678901, mac: 0xdeadbeef, batchLot: 3 };
+const SELECTIONS: ProfileSelection[] = ['AUTO', 'STANDARD', 'MICRO', 'RADIAL'];
+const MARKS: MarkProfile[] = ['STANDARD', 'MICRO', 'RADIAL'];
 
-const cases: BenchCase[] = [
-  {
-    name: 'noisy paper, no mark',
-    selection: 'AUTO',
-    sizes: SIZES,
-    frame: (width, height) => renderMark([], { width, height, scale: 1, noiseSigma: 6, seed: 11 }).frame,
-  },
-  {
-    name: 'cluttered high-contrast scene, no mark',
-    selection: 'AUTO',
-    sizes: SIZES,
-    frame: (width, height) =>
-      renderMark([], { width, height, scale: 1, background: 'texture', noiseSigma: 4, seed: 12 }).frame,
-  },
-  {
-    name: 'STANDARD mark',
-    selection: 'AUTO',
-    sizes: SIZES,
-    frame: (width, height) =>
-      renderStandardMark(FIELDS, { width, height, pitch: Math.round(height / 36), blurSigma: 0.7, noiseSigma: 4, seed: 13 })
-        .frame,
-  },
-  {
-    name: 'STANDARD mark, STANDARD only',
-    selection: 'STANDARD',
-    sizes: SIZES,
-    frame: (width, height) =>
-      renderStandardMark(FIELDS, { width, height, pitch: Math.round(height / 36), blurSigma: 0.7, noiseSigma: 4, seed: 13 })
-        .frame,
-  },
-];
-
-function count(name: string, fallback: number): number {
+function envCount(name: string, fallback: number): number {
   const v = Number(process.env[name]);
   return Number.isInteger(v) && v > 0 ? v : fallback;
 }
 
-/** Nearest-rank percentile of ascending samples. */
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))];
+const BUDGET: RunBudget = { maxRuns: envCount('BENCH_RUNS', 40), minRuns: 5, budgetMs: envCount('BENCH_ROW_MS', 1000) };
+// Warm-up: a few runs, but never more than this long (jsQR on a noisy full-HD frame takes most of a second).
+const WARMUP: RunBudget = { maxRuns: 3, minRuns: 1, budgetMs: 400 };
+const HEAP_CALLS = envCount('BENCH_HEAP_CALLS', 2000);
+
+type Call = () => string | null | Promise<string | null>;
+
+interface Row {
+  section: string;
+  scene: string;
+  frame: string;
+  call: string;
+  /** Key of the row whose median is this row's "peer" reference (ZXing's default read of a like frame). */
+  peerRef?: string;
+  floorRef?: string;
+  key?: string;
+  summary?: Summary;
+  result?: string;
+}
+
+async function time(call: Call): Promise<{ summary: Summary; result: string }> {
+  let result: string | null = null;
+  let spent = 0;
+  for (let runs = 0; wantsAnotherRun(runs, spent, WARMUP); runs++) {
+    const t0 = performance.now();
+    result = await call();
+    spent += performance.now() - t0;
+  }
+  const samples: number[] = [];
+  spent = 0;
+  while (wantsAnotherRun(samples.length, spent, BUDGET)) {
+    const t0 = performance.now();
+    result = await call();
+    const dt = performance.now() - t0;
+    samples.push(dt);
+    spent += dt;
+  }
+  return { summary: summarize(samples), result: result ?? 'nothing' };
 }
 
 function outcome(r: FrameResult): string {
@@ -65,62 +76,210 @@ function outcome(r: FrameResult): string {
   return r.isNonVdotObject ? 'nothing (non-mark object)' : 'nothing';
 }
 
-/** One row of the table: `prepare` builds the scene (not timed) and returns the timed call. */
-interface Row {
-  name: string;
-  frame: string;
-  selection: string;
-  prepare(): () => string;
-}
+const sizeName = (w: number, h: number) => `${w}×${h}`;
 
-const rows: Row[] = [
-  ...cases.flatMap((c) => c.sizes.map(([width, height]): Row => ({
-    name: c.name,
-    frame: `${width}×${height}`,
-    selection: c.selection,
-    prepare() {
-      const frame = c.frame(width, height);
-      const decoder = new FrameDecoder();
-      return () => outcome(decoder.processFrame(frame, c.selection));
-    },
-  }))),
-  ...scanLoopCases.map((c): Row => ({
-    name: c.name,
-    frame: '1920×1080',
-    selection: 'AUTO',
-    prepare() {
-      const tick = c.prepare();
-      return () => {
-        tick();
-        return '';
-      };
-    },
-  })),
-];
+async function main(): Promise<void> {
+  const started = performance.now();
+  const native = new NativeDecoder();
+  const nativeReady = await native.init();
+  await loadZxingWasm();
+  const decoder = new FrameDecoder({ native });
+  const peerList = peers();
 
-const runs = count('BENCH_RUNS', 40);
-const warmup = count('BENCH_WARMUP', 5);
-const table: string[][] = [];
-for (const row of rows) {
-  const run = row.prepare();
-  let last = '';
-  for (let i = 0; i < warmup; i++) last = run();
-  const samples: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    last = run();
-    samples.push(performance.now() - t0);
+  const rows: Row[] = [];
+  const calls = new Map<Row, Call>();
+  const add = (row: Row, call: Call) => { rows.push(row); calls.set(row, call); };
+
+  for (const [w, h] of SIZES) {
+    const frame = sizeName(w, h);
+    const zx = (scene: string) => `${frame}|${scene}|${ZXING_DEFAULT}`;
+    const floorKey = `${frame}|floor`;
+    const scenes: { name: string; frame: Frame; peerScene: string }[] = [
+      ...MARKS.map((p) => ({ name: `${p} mark`, frame: markScene(p, w, h), peerScene: 'QR code' })),
+      { name: 'paper, no mark', frame: paperScene(w, h), peerScene: 'paper, no mark' },
+      { name: 'cluttered scene, no mark', frame: clutterScene(w, h), peerScene: 'cluttered scene, no mark' },
+      { name: 'QR code (not our mark)', frame: qrScene(w, h), peerScene: 'QR code' },
+    ];
+    const byName = new Map(scenes.map((s) => [s.name, s.frame]));
+    byName.set('QR code', byName.get('QR code (not our mark)')!);
+
+    const sq = scanSquare(w, h);
+    const standardFrame = byName.get('STANDARD mark')!;
+    add({ section: 'engine', scene: 'STANDARD mark', frame, call: 'floor: scan square to grey', key: floorKey, peerRef: zx('QR code') },
+      () => { decoder.populateGrayBuffer(standardFrame.data, w, h, sq.left, sq.top, sq.right, sq.bottom); return ''; });
+
+    for (const s of scenes) {
+      for (const sel of SELECTIONS) {
+        add({ section: 'engine', scene: s.name, frame, call: `processFrame ${sel}`, peerRef: zx(s.peerScene), floorRef: floorKey, key: `${frame}|${s.name}|${sel}` },
+          () => outcome(decoder.processFrame(s.frame, sel)));
+      }
+    }
+
+    for (const p of ['STANDARD', 'MICRO'] as const) {
+      const locked = lockedUnreadableScene(p, w, h);
+      const lock: FiducialLock | null = new FrameDecoder().processFrame(locked, p).fiducialLock;
+      if (!lock) continue;
+      const scene = `${p} mark, locked, unreadable`;
+      add({ section: 'engine', scene, frame, call: 'deepDecodeSnapshot', peerRef: zx('QR code'), floorRef: floorKey },
+        () => decoder.deepDecodeSnapshot(locked, lock).payload?.serialNumber ?? 'nothing');
+      if (nativeReady && lock.corners) {
+        const { tl, tr, bl } = lock.corners;
+        const one = p === 'STANDARD'
+          ? () => native.decodeStandard(locked, tl, tr, bl)
+          : () => native.decodeMicro(locked, tl, tr, bl);
+        add({ section: 'engine', scene, frame, call: 'native second chance, one call', peerRef: zx('QR code'), floorRef: floorKey },
+          () => (one()?.success ? 'read' : 'nothing'));
+      }
+    }
+    add({ section: 'engine', scene: 'STANDARD mark', frame, call: 'analyzeOpticalOriginality', peerRef: zx('QR code'), floorRef: floorKey },
+      () => decoder.analyzeOpticalOriginality(standardFrame, sq.left, sq.top, sq.right, sq.bottom)?.isPhysicalOriginal ? 'original' : 'not original');
+
+    for (const name of ['QR code', 'paper, no mark', 'cluttered scene, no mark']) {
+      const f = byName.get(name)!;
+      for (const peer of peerList) {
+        add({ section: 'peers', scene: name, frame, call: peer.name, key: `${frame}|${name}|${peer.name}`, peerRef: zx(name), floorRef: floorKey },
+          () => peer.read(f));
+      }
+    }
   }
-  samples.sort((a, b) => a - b);
-  table.push([
-    row.name, row.frame, row.selection, percentile(samples, 0.5).toFixed(2), percentile(samples, 0.9).toFixed(2), last,
-  ]);
+
+  for (const c of scanLoopCases) {
+    const tick = c.prepare();
+    add({ section: 'loop', scene: c.name, frame: '1920×1080', call: 'scan loop tick (AUTO)', floorRef: '1920×1080|floor' },
+      () => { tick(); return ''; });
+  }
+
+  const medians = new Map<string, number>();
+  for (const row of rows) {
+    const { summary, result } = await time(calls.get(row)!);
+    row.summary = summary;
+    row.result = result;
+    if (row.key) medians.set(row.key, summary.median);
+    process.stderr.write('.');
+  }
+  process.stderr.write('\n');
+
+  const header = ['frame', 'scene', 'call', 'median ms', 'p90 ms', 'runs', '× ZXing', '× floor', 'result'];
+  const render = (section: string) => textTable(header, rows.filter((r) => r.section === section).map((r) => [
+    r.frame, r.scene, r.call, r.summary!.median.toFixed(2), r.summary!.p90.toFixed(2), String(r.summary!.runs),
+    formatRatio(ratio(r.summary!.median, r.peerRef ? medians.get(r.peerRef) : undefined)),
+    formatRatio(ratio(r.summary!.median, r.floorRef ? medians.get(r.floorRef) : undefined)),
+    r.result ?? '',
+  ]), new Set([3, 4, 5, 6, 7]));
+
+  const heap = measureHeapGrowth(decoder);
+  const targets = collectTargets(medians, heap);
+
+  const out: string[] = [];
+  out.push(`Decoder bench, ${new Date().toISOString()}, node ${process.version}; native module ${nativeReady ? 'attached' : 'NOT loaded'}.`);
+  out.push(`Median and p90 of up to ${BUDGET.maxRuns} runs (at least ${BUDGET.minRuns}, about ${BUDGET.budgetMs} ms a row) after a short warm-up.`);
+  out.push('× ZXing: over ZXing-C++ wasm\'s default read of a like frame of the same size (a QR code of the carton mark\'s');
+  out.push('size for frames with a mark, the same scene without one). × floor: over one grey pass of the scan square.');
+  out.push('', 'Engine', render('engine'), '', 'Peers (whole frame, as their users call them)', render('peers'));
+  out.push('', 'Scanning loop (decoder call plus the loop\'s decisions)', render('loop'));
+
+  const extra = await optionalSections();
+  out.push(...extra);
+
+  out.push('', `Heap growth over ${heap.calls} consecutive processFrame calls (1280×720 carton and blister frames, AUTO): `
+    + `${(heap.growth / 1024).toFixed(1)} KiB (heap and array buffers, after a full collection)${heap.exact ? '' : ' [no gc available: rough]'}`);
+  out.push('', 'Targets');
+  for (const t of targets) out.push(verdictLine(judge(t)));
+  out.push('', `bench wall time ${((performance.now() - started) / 1000).toFixed(0)} s`);
+
+  const text = out.join('\n');
+  console.log(text);
+  mkdirSync(OUT_DIR, { recursive: true });
+  writeFileSync(`${OUT_DIR}/bench.txt`, `${text}\n`);
+  writeFileSync(`${OUT_DIR}/bench.json`, JSON.stringify({
+    rows: rows.map(({ section, scene, frame, call, summary, result }) => ({ section, scene, frame, call, ...summary, result })),
+    heap, targets: targets.map(judge),
+  }, null, 2));
 }
 
-const header = ['case', 'frame', 'selection', 'median ms', 'p90 ms', 'result'];
-const widths = header.map((h, i) => Math.max(h.length, ...table.map((r) => r[i].length)));
-const line = (cells: string[]) => cells.map((cell, i) => (i === 3 || i === 4 ? cell.padStart(widths[i]) : cell.padEnd(widths[i]))).join('  ');
-console.log(`${runs} runs after ${warmup} warm-up runs per row`);
-console.log(line(header));
-console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-for (const r of table) console.log(line(r));
+function collectTargets(medians: Map<string, number>, heap: { growth: number }): Target[] {
+  const f = '1920×1080';
+  const zx = (scene: string) => medians.get(`${f}|${scene}|${ZXING_DEFAULT}`);
+  const floor = medians.get(`${f}|floor`);
+  const auto = (scene: string) => medians.get(`${f}|${scene}|AUTO`);
+  const targets: Target[] = [];
+  for (const p of MARKS) {
+    targets.push({ name: `AUTO on a 1080p ${p} mark vs ZXing default on a 1080p QR code`, value: ratio(auto(`${p} mark`), zx('QR code')), limit: 0.5, unit: '×' });
+  }
+  for (const scene of ['paper, no mark', 'cluttered scene, no mark']) {
+    targets.push({ name: `AUTO on 1080p ${scene} vs ZXing default on the same frame`, value: ratio(auto(scene), zx(scene)), limit: 0.5, unit: '×' });
+  }
+  for (const scene of [...MARKS.map((p) => `${p} mark`), 'paper, no mark', 'cluttered scene, no mark']) {
+    targets.push({ name: `AUTO on 1080p ${scene} vs the grey floor`, value: ratio(auto(scene), floor), limit: 2.5, unit: '×' });
+  }
+  for (const p of MARKS) {
+    targets.push({ name: `clean read, ${p} selection on a 1080p ${p} mark`, value: medians.get(`${f}|${p} mark|${p}`) ?? NaN, limit: 10, unit: 'ms' });
+  }
+  targets.push({ name: 'heap growth over 2,000 processFrame calls', value: heap.growth / (1024 * 1024), limit: 1, unit: 'MiB' });
+  return targets;
+}
+
+/** Live heap and array-buffer bytes after repeated calls, measured between two full collections. */
+function measureHeapGrowth(decoder: FrameDecoder): { calls: number; growth: number; exact: boolean } {
+  let gc: (() => void) | null = null;
+  try {
+    setFlagsFromString('--expose-gc');
+    gc = runInNewContext('gc') as () => void;
+  } catch {
+    gc = null;
+  }
+  const frames = [markScene('STANDARD', 1280, 720), markScene('MICRO', 1280, 720)];
+  for (let i = 0; i < 20; i++) decoder.processFrame(frames[i & 1], 'AUTO');
+  const live = () => {
+    gc?.();
+    gc?.();
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+  const before = live();
+  for (let i = 0; i < HEAP_CALLS; i++) decoder.processFrame(frames[i & 1], 'AUTO');
+  const after = live();
+  return { calls: HEAP_CALLS, growth: Math.max(0, after - before), exact: gc !== null };
+}
+
+/** Sections other helpers keep in their own files; each is skipped when its file is missing or fails. */
+async function optionalSections(): Promise<string[]> {
+  const out: string[] = [];
+  const load = async (file: string): Promise<Record<string, unknown> | null> => {
+    try {
+      return (await import(/* @vite-ignore */ file)) as Record<string, unknown>;
+    } catch {
+      return null;
+    }
+  };
+  const native = await load('./native.ts');
+  if (native) {
+    const run = Object.values(native).find((v) => typeof v === 'function' && /bench/i.test((v as { name: string }).name));
+    if (typeof run === 'function') {
+      try {
+        const text = await (run as () => unknown)();
+        if (typeof text === 'string' && text) out.push('', 'Native module', text);
+      } catch {
+        out.push('', 'Native module: its bench failed and was skipped');
+      }
+    }
+  }
+  if (process.argv.includes('--registry')) {
+    const registry = await load('./registry.ts');
+    if (!registry) out.push('', 'Registry load test: not available');
+    else {
+      const run = Object.values(registry).find((v) => typeof v === 'function' && /bench|load/i.test((v as { name: string }).name));
+      try {
+        const result = typeof run === 'function' ? await (run as () => unknown)() : null;
+        out.push('', 'Registry load test', typeof result === 'string' ? result : JSON.stringify(result, null, 2));
+      } catch {
+        out.push('', 'Registry load test: failed and was skipped');
+      }
+    }
+  } else {
+    out.push('', 'Registry load test: skipped (npm run bench -- --registry runs it)');
+  }
+  return out;
+}
+
+await main();

@@ -1,0 +1,100 @@
+// The frames the bench and the quality report share: one mark of each profile at a size that scales with the
+// frame, scenes without a mark, and damaged prints that lock but cannot be read.
+import type { Frame } from '../../src/engine/types';
+import { encodeMicroCodeword, encodeRadialCodeword, encodeStandardCodeword, type MarkFields } from '../marks/encode';
+import { microMarkDots } from '../marks/micro';
+import { radialMarkDots } from '../marks/radial';
+import { mulberry32, renderMark, type MarkDot, type SceneOptions } from '../marks/raster';
+import { standardMarkDots } from '../marks/standard';
+import { renderQrScene } from './qrScene';
+
+export type MarkProfile = 'STANDARD' | 'MICRO' | 'RADIAL';
+
+export const FIELDS: Record<MarkProfile, MarkFields> = {
+  STANDARD: { tenantId: 4242, skuId: 17, serial: 12345678901, mac: 0xdeadbeef, batchLot: 3 },
+  MICRO: { tenantId: 4242, skuId: 17, serial: 123456, mac: 0x5a },
+  RADIAL: { tenantId: 4242, skuId: 17, serial: 12345678, mac: 0xabcdef0 },
+};
+
+/** What a correct read of each bench mark says. */
+export const SERIALS: Record<MarkProfile, string> = {
+  STANDARD: `SN-${FIELDS.STANDARD.serial}`,
+  MICRO: `SN-${FIELDS.MICRO.serial}`,
+  RADIAL: `SN-${FIELDS.RADIAL.serial}`,
+};
+
+/**
+ * Mark units in pixels at 1080 rows: a carton grid of 30 px pitch (480 px across, about 45% of the frame's
+ * height), a blister grid of 21 px pitch, a cap of 150 px reference radius. Smaller frames scale down.
+ */
+const UNIT_AT_1080: Record<MarkProfile, number> = { STANDARD: 30, MICRO: 21, RADIAL: 150 };
+
+export function markUnit(profile: MarkProfile, height: number): number {
+  return Math.round((UNIT_AT_1080[profile] * height) / 1080);
+}
+
+/** The dots of one profile's codeword in mark units. */
+export function markDots(profile: MarkProfile, fields: MarkFields = FIELDS[profile]): MarkDot[] {
+  if (profile === 'STANDARD') return standardMarkDots(encodeStandardCodeword(fields));
+  if (profile === 'MICRO') return microMarkDots(encodeMicroCodeword(fields));
+  return radialMarkDots(encodeRadialCodeword(fields));
+}
+
+/** The conditions of a hand-held phone in good light: slight blur and sensor noise. */
+const DAILY = { blurSigma: 0.7, noiseSigma: 4 } as const;
+
+export function markScene(profile: MarkProfile, width: number, height: number, extra: Partial<SceneOptions> = {}): Frame {
+  return renderMark(markDots(profile), { width, height, scale: markUnit(profile, height), ...DAILY, seed: 13, ...extra }).frame;
+}
+
+/** Plain paper with grain and sensor noise. */
+export function paperScene(width: number, height: number): Frame {
+  return renderMark([], { width, height, scale: 1, noiseSigma: 6, seed: 11 }).frame;
+}
+
+/** Boxes, discs and bar-code-like stripes: high contrast, no mark. */
+export function clutterScene(width: number, height: number): Frame {
+  return renderMark([], { width, height, scale: 1, background: 'texture', noiseSigma: 4, seed: 12 }).frame;
+}
+
+export const QR_TEXT = 'https://verify.example/p/4242/17/SN-12345678901';
+
+/** A QR code as wide as the carton mark of the same frame size, under the same daily conditions. */
+export function qrScene(width: number, height: number): Frame {
+  return renderQrScene(QR_TEXT, { width, height, side: 16 * markUnit('STANDARD', height), ...DAILY, seed: 13 });
+}
+
+/** Data dots only (the carton's printed ring and the blister's beacons stay): what damage may take away. */
+function isDataDot(profile: MarkProfile, d: MarkDot): boolean {
+  if (profile === 'STANDARD') return Math.abs(d.x) < 7 && Math.abs(d.y) < 7;
+  if (profile === 'MICRO') return d.r < 0.5;
+  return d.r < 0.05;
+}
+
+/**
+ * Print damage: `scraped` data dots taken off and `smudges` ink blots (each the size of a dot) dropped on
+ * the mark's data area, both chosen by a seeded draw. The locating features are never touched.
+ */
+export function damagedDots(profile: MarkProfile, scraped: number, smudges: number, seed: number): MarkDot[] {
+  const dots = markDots(profile);
+  const rand = mulberry32(seed);
+  const data = dots.filter((d) => isDataDot(profile, d));
+  const gone = new Set<MarkDot>();
+  while (gone.size < Math.min(scraped, data.length)) gone.add(data[Math.floor(rand() * data.length)]);
+  const kept = dots.filter((d) => !gone.has(d));
+  const r = data[0]?.r ?? 0.3;
+  for (let k = 0; k < smudges; k++) {
+    const host = data[Math.floor(rand() * data.length)];
+    // A blot near a data position, pushed off it by up to half a dot spacing.
+    const spread = profile === 'RADIAL' ? 0.03 : 0.5;
+    kept.push({ x: host.x + (rand() - 0.5) * spread, y: host.y + (rand() - 0.5) * spread, r: r * 1.2 });
+  }
+  return kept;
+}
+
+/** A carton mark with enough dots scraped off that it locks but cannot be read, for the deep decode. */
+export function lockedUnreadableScene(profile: 'STANDARD' | 'MICRO', width: number, height: number): Frame {
+  return renderMark(damagedDots(profile, profile === 'STANDARD' ? 40 : 8, 0, 77), {
+    width, height, scale: markUnit(profile, height), ...DAILY, seed: 21,
+  }).frame;
+}
