@@ -31,6 +31,7 @@ const queueX = new Int32Array(QUEUE_CAPACITY);
 const queueY = new Int32Array(QUEUE_CAPACITY);
 const cellDarkest = new Uint8Array(256);
 const codeword = new Uint8Array(24);
+const darkLut = new Uint8Array(256);
 const triedMaps: Uint8Array[] = [];
 
 const roundHalfUp = (v: number): number => Math.floor(v + 0.5);
@@ -295,9 +296,10 @@ export function locateStandard(
 
   for (const fraction of THRESHOLD_FRACTIONS) {
     const threshold = min + roundHalfUp(fraction * range);
+    for (let v = 0; v < 256; v++) darkLut[v] = v < threshold ? 1 : 0;
     for (let y = y0; y < y1; y++) {
-      const row = y * width;
-      for (let x = x0; x < x1; x++) mask[row + x] = grey[row + x] < threshold ? 1 : 0;
+      const end = y * width + x1;
+      for (let i = y * width + x0; i < end; i++) mask[i] = darkLut[grey[i]];
     }
     const dots = findStandardDots(mask, width, left, top, right, bottom, 2, largestArea, largestBox);
     if (dots.length < 24) continue;
