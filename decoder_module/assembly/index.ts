@@ -27,6 +27,11 @@ const MIC_BITS: i32 = 96;
 const MIC_N: i32 = 12;
 const MIC_T: i32 = 4;
 
+// A read that needed more repairs than the engine accepts is not reported: the caller may then try other
+// corners, and a background that happens to decode with many repairs is not taken for a mark.
+const STD_BUDGET: i32 = 3;
+const MIC_BUDGET: i32 = 1;
+
 // For each of the four orientations, the cell index (row · side + column) that carries each bit.
 const STD_SRC: usize = memory.data(4 * STD_BITS * 2);
 const MIC_SRC: usize = memory.data(4 * MIC_BITS * 2);
@@ -117,13 +122,24 @@ function thresholdOf(shape: i32, side: i32): f64 {
   return t;
 }
 
+/**
+ * In orientation o, the three beacon corners of a MICRO grid must read as ink and the fourth corner as paper;
+ * this keeps a textured background from passing for a mark, and spares the other orientations.
+ */
+function beaconsFit(o: i32, t: f64): bool {
+  return qAt(rotated(o, 0, 0, 10, MIC_SIDE)) < t && qAt(rotated(o, 0, 10, 10, MIC_SIDE)) < t
+    && qAt(rotated(o, 10, 0, 10, MIC_SIDE)) < t && qAt(rotated(o, 10, 10, 10, MIC_SIDE)) >= t;
+}
+
 /** Tries the four orientations at one threshold; answers true once a clean read is held. */
 function tryThreshold(shape: i32, t: f64): bool {
   const bits = shape == STANDARD ? STD_BITS : MIC_BITS;
   const n = shape == STANDARD ? STD_N : MIC_N;
   const parity = shape == STANDARD ? STD_T : MIC_T;
   const src = shape == STANDARD ? STD_SRC : MIC_SRC;
+  const budget = shape == STANDARD ? STD_BUDGET : MIC_BUDGET;
   for (let o: i32 = 0; o < 4; o++) {
+    if (shape == MICRO && !beaconsFit(o, t)) continue;
     memory.fill(WORD, 0, 32);
     const table = src + <usize>((o * bits) << 1);
     for (let k: i32 = 0; k < bits; k++) {
@@ -133,7 +149,7 @@ function tryThreshold(shape: i32, t: f64): bool {
       }
     }
     const errors = rsDecode(WORD, FIXED, n, parity);
-    if (errors < 0 || errors >= bestErrors) continue;
+    if (errors < 0 || errors > budget || errors >= bestErrors) continue;
     if (!validIdentity(shape, FIXED)) continue;
     bestErrors = errors;
     memory.copy(BEST, FIXED, <usize>n);
@@ -146,7 +162,6 @@ function tryThreshold(shape: i32, t: f64): bool {
 @inline function scaleAt(i: i32): f64 { return i == 0 ? 1 : i == 1 ? 0.97 : 1.03; }
 @inline function shiftAt(i: i32): f64 { return i == 0 ? 0 : i == 1 ? -0.25 : 0.25; }
 
-const TOLERANT = true;
 function readMark(shape: i32, tlx: f64, tly: f64, trx: f64, try_: f64, blx: f64, bly: f64): bool {
   const side = shape == STANDARD ? STD_SIDE : MIC_SIDE;
   const span = <f64>(side - 1);
@@ -172,7 +187,7 @@ function readMark(shape: i32, tlx: f64, tly: f64, trx: f64, try_: f64, blx: f64,
           const gux = ux * su, guy = uy * su, gvx = vx * sv, gvy = vy * sv;
           const ox = cx - (gux + gvx) * span / 2 + a * ux + b * vx;
           const oy = cy - (guy + gvy) * span / 2 + a * uy + b * vy;
-          sampleGrid(side, ox, oy, gux, guy, gvx, gvy, spread, TOLERANT);
+          sampleGrid(side, ox, oy, gux, guy, gvx, gvy, spread);
           const t = thresholdOf(shape, side);
           if (t < 0) continue;
           if (tryThreshold(shape, t)) return true;

@@ -8,7 +8,8 @@ import { renderStandardMark } from '../../tools/marks/standard';
 import { microCell, renderMicroMark } from '../../tools/marks/micro';
 import { FrameDecoder } from './frameDecoder';
 import type { StandardSceneOptions } from '../../tools/marks/standard';
-import type { SceneOptions } from '../../tools/marks/raster';
+import { mulberry32, renderMark, type SceneOptions } from '../../tools/marks/raster';
+import { microBeacons } from '../../tools/marks/micro';
 
 const MODULE_FILE = 'public/vdot_ffi.wasm';
 
@@ -254,6 +255,30 @@ describe('the decoder module', () => {
     expect(result).toMatchObject({ success: false });
     expect(Object.keys(result!)).toEqual(expect.arrayContaining(['success', 'tenant_id', 'sku_id', 'serial_no', 'mac']));
     expect(nd.toDecodedPayload(result, 'STANDARD')).toBeNull();
+  });
+
+  it('takes neither clutter nor a beaconed grid of random dots for a mark', async () => {
+    const nd = await loaded();
+    const rand = mulberry32(11);
+    for (let k = 0; k < 12; k++) {
+      const dots = k % 2 ? [] : microBeacons();
+      if (k % 2 === 0) {
+        for (let r = 0; r <= 10; r++) {
+          for (let c = 0; c <= 10; c++) if (rand() < 0.5 && !(r < 2 && (c < 2 || c > 8)) && !(r > 8 && c < 2)) {
+            dots.push({ x: c - 5, y: r - 5, r: 0.27 });
+          }
+        }
+      }
+      const { frame, toFrame } = renderMark(dots, {
+        width: 640, height: 480, scale: 20, seed: k + 1, noiseSigma: 10, background: 'texture',
+        rotationDeg: 360 * rand(),
+      });
+      const [tl, tr, bl] = [microCell(0, 0), microCell(0, 10), microCell(10, 0)].map(toFrame);
+      expect(nd.decodeMicro(frame, tl, tr, bl)).toMatchObject({ success: false });
+      const s = 1.5;
+      const big = [tl, tr, bl].map((p) => ({ x: 320 + (p.x - 320) * s, y: 240 + (p.y - 240) * s }));
+      expect(nd.decodeStandard(frame, big[0], big[1], big[2])).toMatchObject({ success: false });
+    }
   });
 
   it('answers the polar mark with success false and passes its numbers through', async () => {
