@@ -213,7 +213,9 @@ describe('locateStandard', () => {
     else expect(a).toBeNull();
   });
 
-  it('holds a lock without a payload when the grid is there but the data does not decode', () => {
+  // The square built above the mark's top edge reaches past the scan square, where the decoder's grey
+  // buffer holds no picture (zeros): those probes must not count as dark, or the lock lands beside the mark.
+  it('holds a lock on the mark without a payload when the grid is there but the data does not decode', () => {
     const rand = mulberry32(99);
     const junk = new Uint8Array(24).map(() => Math.floor(rand() * 256));
     const { frame, toFrame } = renderMark(standardMarkDots(junk), { width: 1280, height: 720, scale: 22, blurSigma: 1 });
