@@ -76,10 +76,10 @@ describe('frame files', () => {
       expect(bytes.subarray(0, header.length).toString()).toBe(header);
       const frameBytes = 6 + 33 * 21 + 2 * 17 * 11;
       expect(bytes.length).toBe(header.length + 3 * frameBytes);
-      // the luma of the centre pixel is dark, the corner pixel is paper
+      // studio-range luma: paper 230 is 16 + 219·230/255, the inked centre is dark
       const y0 = header.length + 6;
+      expect(bytes[y0]).toBe(214);
       expect(bytes[y0 + 10 * 33 + 16]).toBeLessThan(60);
-      expect(bytes[y0]).toBeGreaterThan(220);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -288,14 +288,18 @@ export function frameToPng(frame: Frame): Buffer {
   return PNG.sync.write(png);
 }
 
-/** Full-range BT.601 (JFIF) 4:2:0 planes of one RGBA frame. */
+/**
+ * BT.601 4:2:0 planes of one RGBA frame in studio range (luma 16..235, chroma 16..240): Chromium's fake
+ * camera expands the file that way, so the page sees the frame's own colours again.
+ */
 function toYuv420(frame: Frame): Buffer {
   const { width: w, height: h, data } = frame;
   const cw = (w + 1) >> 1, ch = (h + 1) >> 1;
   const out = Buffer.alloc(w * h + 2 * cw * ch);
+  const clamp = (v: number) => Math.min(255, Math.max(0, Math.round(v)));
   for (let i = 0, n = w * h; i < n; i++) {
     const r = data[i * 4], g = data[i * 4 + 1], b = data[i * 4 + 2];
-    out[i] = Math.min(255, Math.max(0, Math.round(0.299 * r + 0.587 * g + 0.114 * b)));
+    out[i] = clamp(16 + (219 / 255) * (0.299 * r + 0.587 * g + 0.114 * b));
   }
   const uOff = w * h, vOff = uOff + cw * ch;
   for (let cy = 0; cy < ch; cy++) {
@@ -310,10 +314,10 @@ function toYuv420(frame: Frame): Buffer {
         }
       }
       r /= k; g /= k; b /= k;
-      const u = 128 - 0.168736 * r - 0.331264 * g + 0.5 * b;
-      const v = 128 + 0.5 * r - 0.418688 * g - 0.081312 * b;
-      out[uOff + cy * cw + cx] = Math.min(255, Math.max(0, Math.round(u)));
-      out[vOff + cy * cw + cx] = Math.min(255, Math.max(0, Math.round(v)));
+      const u = -0.168736 * r - 0.331264 * g + 0.5 * b;
+      const v = 0.5 * r - 0.418688 * g - 0.081312 * b;
+      out[uOff + cy * cw + cx] = clamp(128 + (224 / 255) * u);
+      out[vOff + cy * cw + cx] = clamp(128 + (224 / 255) * v);
     }
   }
   return out;
