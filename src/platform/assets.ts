@@ -39,6 +39,9 @@ async function fetchFromOrigin(rel: string): Promise<Uint8Array | null> {
   if (typeof f !== 'function') return null;
   const res = await f(`/${rel}`);
   if (!res.ok) return null;
+  // a single-page host answers a missing file with its start page
+  const type = res.headers?.get?.('content-type') ?? '';
+  if (type.startsWith('text/html') && !/\.html?$/i.test(rel)) return null;
   return new Uint8Array(await res.arrayBuffer());
 }
 
