@@ -1,9 +1,11 @@
 // The frames the bench and the quality report share: one mark of each profile at a size that scales with the
 // frame, scenes without a mark, and damaged prints that lock but cannot be read.
-import type { Frame } from '../../src/engine/types';
+import { MICRO_DATA_CELLS } from '../../src/engine/micro';
+import { RADIAL_TRACKS } from '../../src/engine/radial';
+import type { Frame, Point } from '../../src/engine/types';
 import { encodeMicroCodeword, encodeRadialCodeword, encodeStandardCodeword, type MarkFields } from '../marks/encode';
-import { microMarkDots } from '../marks/micro';
-import { radialMarkDots } from '../marks/radial';
+import { microCell, microMarkDots } from '../marks/micro';
+import { RADIAL_NOTCH_ANGLE, radialMarkDots } from '../marks/radial';
 import { mulberry32, renderMark, type MarkDot, type SceneOptions } from '../marks/raster';
 import { standardMarkDots } from '../marks/standard';
 import { renderQrScene } from './qrScene';
@@ -71,23 +73,41 @@ function isDataDot(profile: MarkProfile, d: MarkDot): boolean {
   return d.r < 0.05;
 }
 
+/** Every data position of a profile in mark units, printed or not: where a blot can land. */
+export function dataPositions(profile: MarkProfile): Point[] {
+  if (profile === 'STANDARD') {
+    const cells: Point[] = [];
+    for (let r = 1; r <= 14; r++) for (let c = 1; c <= 14; c++) cells.push({ x: c - 7.5, y: r - 7.5 });
+    return cells;
+  }
+  if (profile === 'MICRO') return MICRO_DATA_CELLS.map(([row, col]) => microCell(row, col));
+  return RADIAL_TRACKS.flatMap((t) => Array.from({ length: t.positions }, (_, i) => {
+    const a = RADIAL_NOTCH_ANGLE + (i * 2 * Math.PI) / t.positions;
+    return { x: t.radius * Math.cos(a), y: t.radius * Math.sin(a) };
+  }));
+}
+
 /**
- * Print damage: `scraped` data dots taken off and `smudges` ink blots (each the size of a dot) dropped on
- * the mark's data area, both chosen by a seeded draw. The locating features are never touched.
+ * Print damage: `scraped` printed data dots taken off and `smudges` ink blots, each a little larger than a dot,
+ * dropped near data positions (printed or not), both chosen by a seeded draw. The locating features are never
+ * touched.
  */
-export function damagedDots(profile: MarkProfile, scraped: number, smudges: number, seed: number): MarkDot[] {
-  const dots = markDots(profile);
+export function damagedDots(
+  profile: MarkProfile, scraped: number, smudges: number, seed: number, fields: MarkFields = FIELDS[profile],
+): MarkDot[] {
+  const dots = markDots(profile, fields);
   const rand = mulberry32(seed);
   const data = dots.filter((d) => isDataDot(profile, d));
   const gone = new Set<MarkDot>();
   while (gone.size < Math.min(scraped, data.length)) gone.add(data[Math.floor(rand() * data.length)]);
   const kept = dots.filter((d) => !gone.has(d));
   const r = data[0]?.r ?? 0.3;
+  const places = dataPositions(profile);
+  // Blots off the position by up to a quarter of the dot spacing (pitch units, or the reference radius).
+  const spread = profile === 'RADIAL' ? 0.015 : 0.25;
   for (let k = 0; k < smudges; k++) {
-    const host = data[Math.floor(rand() * data.length)];
-    // A blot near a data position, pushed off it by up to half a dot spacing.
-    const spread = profile === 'RADIAL' ? 0.03 : 0.5;
-    kept.push({ x: host.x + (rand() - 0.5) * spread, y: host.y + (rand() - 0.5) * spread, r: r * 1.2 });
+    const at = places[Math.floor(rand() * places.length)];
+    kept.push({ x: at.x + (rand() * 2 - 1) * spread, y: at.y + (rand() * 2 - 1) * spread, r: r * 1.2 });
   }
   return kept;
 }
