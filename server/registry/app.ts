@@ -53,20 +53,20 @@ export function createApp(registry: Registry, opts: AppOptions = {}): Hono {
   const app = new Hono();
   const address = opts.clientAddress ?? (() => 'unknown');
 
+  // Set before the handler runs: a header added to a finished answer makes the adapter copy it the slow way.
   app.use('*', async (c, next) => {
-    await next();
     c.header('X-VDot-Node', s.nodeId);
+    await next();
   });
-  app.use(
-    '*',
-    cors({
-      origin: (origin) => (s.corsOrigins.includes(origin) ? origin : null),
-      allowMethods: ['GET', 'POST', 'OPTIONS'],
-      allowHeaders: ['Content-Type', 'Cache-Control', 'X-VDot-Client', 'X-VDot-Client-Key', 'X-VDot-Scan-Mode'],
-      exposeHeaders: ['X-VDot-Node'],
-      maxAge: 600,
-    }),
-  );
+  const corsRules = cors({
+    origin: (origin) => (s.corsOrigins.includes(origin) ? origin : null),
+    allowMethods: ['GET', 'POST', 'OPTIONS'],
+    allowHeaders: ['Content-Type', 'Cache-Control', 'X-VDot-Client', 'X-VDot-Client-Key', 'X-VDot-Scan-Mode'],
+    exposeHeaders: ['X-VDot-Node'],
+    maxAge: 600,
+  });
+  // Only browsers send an Origin; other callers need no CORS headers.
+  app.use('*', (c, next) => (c.req.header('Origin') ? corsRules(c, next) : next()));
 
   app.get('/health', (c) => c.json({ status: 'ok', node_id: s.nodeId }));
   // The directory is fetched without client headers.

@@ -1,4 +1,9 @@
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startRegistryCluster } from './cluster.ts';
+import { apiClient, verifyBody } from './testkit.ts';
 import { openPostgres } from './db.ts';
 import { startTestPostgres, type TestPostgres } from './pgserver.ts';
 import { registrySuite } from './suite.ts';
@@ -12,3 +17,19 @@ afterAll(async () => {
 });
 
 registrySuite('a PostgreSQL server', async () => openPostgres(await server.newDatabase()));
+
+describe('several registry processes on one PostgreSQL server', () => {
+  it('share the port and still count simultaneous scans of one serial exactly once each', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'registry-cluster-'));
+    const cluster = await startRegistryCluster({ port: 0, dataDir, databaseUrl: await server.newDatabase(), poolMax: 8 }, 3);
+    try {
+      const mark = cluster.seed!.marks.find((m) => m.profile === 'MICRO')!;
+      const api = apiClient(cluster.apiUrl);
+      const replies = await Promise.all(Array.from({ length: 120 }, () => api.post('/verify', verifyBody(mark))));
+      expect(replies.map((r) => r.body.scan_count).sort((a, b) => a - b)).toEqual(Array.from({ length: 120 }, (_, i) => i + 1));
+    } finally {
+      await cluster.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -30,27 +30,35 @@ export interface StartOptions {
   writeSheet?: (dataDir: string, seed: SeedResult) => Promise<string> | string;
 }
 
+export interface PreparedStore {
+  registry: Registry;
+  seed?: SeedResult;
+  seedFiles?: RunningRegistry['seedFiles'];
+}
+
+/** Migrations, then the demo seed when the store is empty and seeding is on. */
+export async function prepareStore(store: Store, settings: RegistrySettings, opts: StartOptions = {}): Promise<PreparedStore> {
+  await migrate(store);
+  const registry = new Registry(store, settings, opts.clock);
+  if (!settings.seed || !(await registry.isEmpty())) return { registry };
+  const seed = await seedDemo(registry);
+  const seedFiles: RunningRegistry['seedFiles'] = writeSeedFiles(settings.dataDir, seed);
+  if (opts.writeSheet) seedFiles.sheet = await opts.writeSheet(settings.dataDir, seed);
+  return { registry, seed, seedFiles };
+}
+
 export async function startRegistry(partial: Partial<RegistrySettings> = {}, opts: StartOptions = {}): Promise<RunningRegistry> {
   const settings: RegistrySettings = { ...DEFAULT_SETTINGS, ...partial };
   const store = opts.store ?? (await openStore(settings));
   try {
-    await migrate(store);
-    const registry = new Registry(store, settings, opts.clock);
-    let seed: SeedResult | undefined;
-    let seedFiles: RunningRegistry['seedFiles'];
-    if (settings.seed && (await registry.isEmpty())) {
-      seed = await seedDemo(registry);
-      seedFiles = writeSeedFiles(settings.dataDir, seed);
-      if (opts.writeSheet) seedFiles.sheet = await opts.writeSheet(settings.dataDir, seed);
-    }
+    const { registry, seed, seedFiles } = await prepareStore(store, settings, opts);
     const app = createApp(registry, { clientAddress: (c) => getConnInfo(c).remote.address ?? 'unknown' });
     const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
       const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => resolve(s));
       s.once('error', reject);
     });
     const { port } = server.address() as AddressInfo;
-    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-    const url = `http://${host}:${port}`;
+    const url = originOf(settings.host, port);
     if (!settings.publicApiUrl) settings.publicApiUrl = `${url}/api/v1`;
     return {
       url,
@@ -71,4 +79,8 @@ export async function startRegistry(partial: Partial<RegistrySettings> = {}, opt
     if (!opts.store) await store.close().catch(() => {});
     throw err;
   }
+}
+
+export function originOf(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }

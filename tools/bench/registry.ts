@@ -1,6 +1,7 @@
 // Registry load test on loopback: POST /verify throughput and p99 latency at 1 and 64 concurrent clients, on the
 // embedded store and on a PostgreSQL server, beside a floor of bare single-row upserts on the same store.
-// Usage: npx tsx tools/bench/registry.ts   (REGISTRY_BENCH_REQUESTS, REGISTRY_BENCH_SECONDS, REGISTRY_BENCH_STORES=pglite,postgres)
+// Usage: npx tsx tools/bench/registry.ts   (REGISTRY_BENCH_REQUESTS, REGISTRY_BENCH_SECONDS, REGISTRY_BENCH_STORES=pglite,postgres,
+// REGISTRY_BENCH_PROCESSES: registry processes of the extra PostgreSQL run, default up to 4)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,12 +11,16 @@ import { Worker } from 'node:worker_threads';
 import { openPglite, openPostgres, type Store } from '../../server/registry/db.ts';
 import { startTestPostgres, type TestPostgres } from '../../server/registry/pgserver.ts';
 import { startRegistry } from '../../server/registry/server.ts';
-import type { IssuedMark } from '../../server/registry/registry.ts';
-import { LOCAL_CLIENT_KEY } from '../../server/registry/config.ts';
+import { startRegistryCluster } from '../../server/registry/cluster.ts';
+import { Registry, type IssuedMark } from '../../server/registry/registry.ts';
+import type { SeedResult } from '../../server/registry/seed.ts';
+import { DEFAULT_SETTINGS, LOCAL_CLIENT_KEY } from '../../server/registry/config.ts';
 import { verifyBody } from '../../server/registry/testkit.ts';
 
 export interface LoadRow {
   store: 'pglite' | 'postgres';
+  /** Registry processes sharing the port. */
+  processes: number;
   concurrency: number;
   requests: number;
   verifyPerSec: number;
@@ -37,6 +42,8 @@ export interface RegistryBenchOptions {
   maxSecondsPerPhase?: number;
   stores?: ('pglite' | 'postgres')[];
   concurrencies?: number[];
+  /** Registry processes for an extra PostgreSQL run; 1 or less skips it. */
+  clusterProcesses?: number;
 }
 
 const MARK_POOL = 256;
@@ -91,14 +98,25 @@ function post(body) {
 })();
 `;
 
-function driveHttp(url: string, headers: Record<string, string>, bodies: string[], count: number, concurrency: number, maxMs: number) {
-  return new Promise<{ sent: number; errors: number; perSec: number; p99Ms: number }>((resolve, reject) => {
-    const w = new Worker(LOAD_WORKER, { eval: true, workerData: { url, headers, bodies, count, concurrency, maxMs } });
-    w.once('message', (r: { latencies: number[]; errors: number; seconds: number }) =>
-      resolve({ sent: r.latencies.length, errors: r.errors, perSec: r.latencies.length / r.seconds, p99Ms: p99(r.latencies) }),
-    );
-    w.once('error', reject);
-  });
+/** Spreads the clients over up to four threads; each thread takes its share of the requests. */
+async function driveHttp(url: string, headers: Record<string, string>, bodies: string[], count: number, concurrency: number, maxMs: number) {
+  const threads = Math.min(4, concurrency);
+  const parts = await Promise.all(
+    Array.from({ length: threads }, (_, t) => {
+      const share = Math.floor(count / threads) + (t < count % threads ? 1 : 0);
+      const clients = Math.floor(concurrency / threads) + (t < concurrency % threads ? 1 : 0);
+      // Each thread starts at its own place in the pool, so threads do not all hit one unit at once.
+      const mine = bodies.map((_, i) => bodies[(i + t * Math.ceil(bodies.length / threads)) % bodies.length]);
+      return new Promise<{ latencies: number[]; errors: number; seconds: number }>((resolve, reject) => {
+        const w = new Worker(LOAD_WORKER, { eval: true, workerData: { url, headers, bodies: mine, count: share, concurrency: clients, maxMs } });
+        w.once('message', resolve);
+        w.once('error', reject);
+      });
+    }),
+  );
+  const latencies = parts.flatMap((p) => p.latencies);
+  const seconds = Math.max(...parts.map((p) => p.seconds));
+  return { sent: latencies.length, errors: parts.reduce((n, p) => n + p.errors, 0), perSec: latencies.length / seconds, p99Ms: p99(latencies) };
 }
 
 /** Runs `count` jobs with `concurrency` workers, stopping early at the deadline. */
@@ -122,15 +140,30 @@ async function drive(count: number, concurrency: number, maxMs: number, job: (i:
   return { sent: latencies.length, errors, perSec: latencies.length / seconds, p99Ms: p99(latencies) };
 }
 
-async function benchStore(kind: 'pglite' | 'postgres', store: Store, opts: Required<RegistryBenchOptions>): Promise<LoadRow[]> {
+async function benchStore(
+  kind: 'pglite' | 'postgres',
+  store: Store,
+  opts: Required<RegistryBenchOptions>,
+  cluster?: { databaseUrl: string; processes: number },
+): Promise<LoadRow[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'registry-bench-'));
-  const reg = await startRegistry({ port: 0, dataDir }, { store });
+  let target: { apiUrl: string; seed?: SeedResult; close(): Promise<void> };
+  let registry: Registry;
+  if (cluster) {
+    target = await startRegistryCluster({ port: 0, dataDir, databaseUrl: cluster.databaseUrl, poolMax: 16 }, cluster.processes);
+    registry = new Registry(store, { ...DEFAULT_SETTINGS, dataDir });
+  } else {
+    const reg = await startRegistry({ port: 0, dataDir }, { store });
+    target = reg;
+    registry = reg.registry;
+  }
+  const processes = cluster?.processes ?? 1;
   const rows: LoadRow[] = [];
   try {
     await store.query('CREATE TABLE IF NOT EXISTS bench_floor (id integer PRIMARY KEY, n integer NOT NULL)');
-    const sample = reg.seed!.marks.find((m) => m.profile === 'RADIAL')!;
+    const sample = target.seed!.marks.find((m) => m.profile === 'RADIAL')!;
     for (const concurrency of opts.concurrencies) {
-      const marks: IssuedMark[] = await reg.registry.issueMarks({
+      const marks: IssuedMark[] = await registry.issueMarks({
         tenantShortId: sample.tenantId,
         profile: 'RADIAL',
         skuId: sample.skuId,
@@ -139,9 +172,9 @@ async function benchStore(kind: 'pglite' | 'postgres', store: Store, opts: Requi
       const bodies = marks.map((m) => JSON.stringify(verifyBody(m, { at: { latitude: 23.81, longitude: 90.41 } })));
       const headers = { 'Content-Type': 'application/json', 'X-VDot-Client': 'mobile-verifier', 'X-VDot-Client-Key': LOCAL_CLIENT_KEY };
       // Warm-up on marks of their own, so that the counted pool sees only measured requests.
-      const warm = await reg.registry.issueMarks({ tenantShortId: sample.tenantId, profile: 'RADIAL', skuId: sample.skuId, count: 64 });
-      await driveHttp(`${reg.apiUrl}/verify`, headers, warm.map((m) => JSON.stringify(verifyBody(m))), 500, concurrency, 5000);
-      const verify = await driveHttp(`${reg.apiUrl}/verify`, headers, bodies, opts.requests, concurrency, opts.maxSecondsPerPhase * 1000);
+      const warm = await registry.issueMarks({ tenantShortId: sample.tenantId, profile: 'RADIAL', skuId: sample.skuId, count: 64 });
+      await driveHttp(`${target.apiUrl}/verify`, headers, warm.map((m) => JSON.stringify(verifyBody(m))), 500, concurrency, 5000);
+      const verify = await driveHttp(`${target.apiUrl}/verify`, headers, bodies, opts.requests, concurrency, opts.maxSecondsPerPhase * 1000);
       const stored = await store.query<{ n: number }>(
         `SELECT COALESCE(sum(m.scan_count), 0)::int AS n FROM marks m JOIN products p ON p.id = m.product_id
          JOIN tenants t ON t.id = p.tenant_id WHERE t.short_id = $1 AND p.profile = 'RADIAL' AND p.sku_id = $2 AND m.serial = ANY($3::bigint[])`,
@@ -158,6 +191,7 @@ async function benchStore(kind: 'pglite' | 'postgres', store: Store, opts: Requi
       const ratio = verify.perSec / floor.perSec;
       rows.push({
         store: kind,
+        processes,
         concurrency,
         requests: verify.sent,
         verifyPerSec: verify.perSec,
@@ -171,7 +205,7 @@ async function benchStore(kind: 'pglite' | 'postgres', store: Store, opts: Requi
       });
     }
   } finally {
-    await reg.close();
+    await target.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
   return rows;
@@ -183,19 +217,29 @@ export async function runRegistryBench(options: RegistryBenchOptions = {}): Prom
     maxSecondsPerPhase: options.maxSecondsPerPhase ?? 15,
     stores: options.stores ?? ['pglite', 'postgres'],
     concurrencies: options.concurrencies ?? [1, 64],
+    clusterProcesses: options.clusterProcesses ?? Math.max(1, Math.min(4, Math.floor(os.cpus().length / 2))),
   };
   const rows: LoadRow[] = [];
   for (const kind of opts.stores) {
     let pg: TestPostgres | null = null;
-    let store: Store | null = null;
+    const stores: Store[] = [];
     try {
       if (kind === 'postgres') {
         pg = await startTestPostgres();
-        store = await openPostgres(await pg.newDatabase(), 64);
-      } else store = await openPglite();
-      rows.push(...(await benchStore(kind, store, opts)));
+        const url = await pg.newDatabase();
+        stores.push(await openPostgres(url, 64));
+        rows.push(...(await benchStore(kind, stores[0], opts)));
+        if (opts.clusterProcesses > 1) {
+          const clusterUrl = await pg.newDatabase();
+          stores.push(await openPostgres(clusterUrl, 64));
+          rows.push(...(await benchStore(kind, stores[1], opts, { databaseUrl: clusterUrl, processes: opts.clusterProcesses })));
+        }
+      } else {
+        stores.push(await openPglite());
+        rows.push(...(await benchStore(kind, stores[0], opts)));
+      }
     } finally {
-      await store?.close().catch(() => {});
+      for (const st of stores) await st.close().catch(() => {});
       await pg?.stop().catch(() => {});
     }
   }
@@ -205,12 +249,13 @@ export async function runRegistryBench(options: RegistryBenchOptions = {}): Prom
 export function formatRegistryBench(rows: readonly LoadRow[]): string {
   const lines = [
     'registry POST /verify on loopback (floor: bare single-row upserts on the same store)',
-    'store     clients  requests  verify/s  p99 ms   floor/s  floor p99  ratio  counts  target',
+    'store     procs  clients  requests  verify/s  p99 ms   floor/s  floor p99  ratio  counts  target',
   ];
   for (const r of rows) {
     lines.push(
       [
         r.store.padEnd(9),
+        String(r.processes).padStart(5),
         String(r.concurrency).padStart(7),
         String(r.requests).padStart(9),
         r.verifyPerSec.toFixed(0).padStart(9),
@@ -232,6 +277,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
     requests: env.REGISTRY_BENCH_REQUESTS ? Number(env.REGISTRY_BENCH_REQUESTS) : undefined,
     maxSecondsPerPhase: env.REGISTRY_BENCH_SECONDS ? Number(env.REGISTRY_BENCH_SECONDS) : undefined,
     stores: env.REGISTRY_BENCH_STORES ? (env.REGISTRY_BENCH_STORES.split(',') as ('pglite' | 'postgres')[]) : undefined,
+    clusterProcesses: env.REGISTRY_BENCH_PROCESSES ? Number(env.REGISTRY_BENCH_PROCESSES) : undefined,
   });
   console.log(formatRegistryBench(rows));
   process.exitCode = rows.every((r) => r.countsMatch) ? 0 : 1;
