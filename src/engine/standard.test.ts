@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { encodeStandardCodeword, type MarkFields } from '../../tools/marks/encode';
 import { mulberry32, renderMark, type MarkDot, type SceneOptions } from '../../tools/marks/raster';
@@ -254,6 +255,20 @@ describe('locateStandard', () => {
   it('answers nothing for a cluttered scene without a mark', () => {
     const { frame } = renderMark([], { width: 1280, height: 720, scale: 1, background: 'texture', seed: 11 });
     expect(locate(frame)).toBeNull();
+  });
+
+  it('never throws, whatever the buffer, size and square', () => {
+    const num = fc.oneof(fc.integer({ min: -50, max: 120 }), fc.double({ noDefaultInfinity: false }));
+    fc.assert(fc.property(
+      fc.uint8Array({ maxLength: 4000 }), fc.integer({ min: -2, max: 80 }), fc.integer({ min: -2, max: 80 }),
+      num, num, num, num,
+      (grey, w, h, l, t, r, b) => {
+        const a = locateStandard(grey, w, h, l, t, r, b);
+        expect(a === null || a.lock.profile === 'STANDARD').toBe(true);
+        const p = { x: l, y: t };
+        sampleStandardGrid(grey, w, h, p, { x: r, y: t }, { x: l, y: b }, { x: r, y: b }, 128);
+      },
+    ), { numRuns: 300 });
   });
 
   it('survives frames of any shape', () => {

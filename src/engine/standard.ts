@@ -194,10 +194,11 @@ export function sampleStandardGrid(
       if (isInnerCorner(r, c)) continue;
       gridPoint(tl, tr, bl, br, r, c, pt);
       let darkest = 255;
-      for (let y = pt.y - 1; y <= pt.y + 1; y++) {
-        if (y < 0 || y >= height) continue;
-        for (let x = pt.x - 1; x <= pt.x + 1; x++) {
-          if (x < 0 || x >= width) continue;
+      // Bounds clipped first: far-off corners give coordinates where ±1 no longer changes the number.
+      const ya = Math.max(0, pt.y - 1), yb = Math.min(height - 1, pt.y + 1);
+      const xa = Math.max(0, pt.x - 1), xb = Math.min(width - 1, pt.x + 1);
+      for (let y = ya; y <= yb; y++) {
+        for (let x = xa; x <= xb; x++) {
           const g = grey[y * width + x];
           if (g < darkest) darkest = g;
         }
