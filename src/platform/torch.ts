@@ -23,15 +23,15 @@ export function registerFlashlightPlugin(): FlashlightPlugin {
 }
 
 /**
- * Asks the native torch plugin to switch. The plugin's answered state, or null when
- * there is no native shell or the call failed.
+ * Asks the native torch plugin to switch. The plugin's answered state (undefined when it answered
+ * without one), or null when there is no native shell or the call failed.
  */
-export async function nativeTorchToggle(enabled: boolean): Promise<boolean | null> {
+export async function nativeTorchToggle(enabled: boolean): Promise<boolean | undefined | null> {
   try {
     const plugin = installed ?? (isNativePlatform() ? registerFlashlightPlugin() : null);
     if (!plugin) return null;
     const answer = await plugin.toggle({ enabled });
-    return typeof answer?.enabled === 'boolean' ? answer.enabled : null;
+    return typeof answer?.enabled === 'boolean' ? answer.enabled : undefined;
   } catch {
     return null;
   }
@@ -65,6 +65,7 @@ export async function applyTrackTorch(track: MediaStreamTrack | null | undefined
  */
 export async function toggleTorch(enabled: boolean, track?: MediaStreamTrack | null): Promise<boolean> {
   const native = await nativeTorchToggle(enabled);
+  // An answer that names no state is still the plugin's answer: the request did not take.
   if (native !== null) return native === enabled;
   return applyTrackTorch(track, enabled);
 }

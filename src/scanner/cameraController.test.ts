@@ -215,10 +215,13 @@ describe('torch', () => {
   it.each([
     ['matches the request', true, true],
     ['differs from the request', false, false],
+    ['names no state', undefined, false],
   ])('inside the native shell, a plugin answer that %s decides without the track', async (_name, answered, ok) => {
     const t = fakeTrack({});
     const asked: boolean[] = [];
-    setTorchAdapter({ toggle: async ({ enabled }) => { asked.push(enabled); return { enabled: answered }; } });
+    setTorchAdapter({
+      toggle: async ({ enabled }) => { asked.push(enabled); return { enabled: answered } as { enabled: boolean }; },
+    });
     const { cam } = await running(t.track);
     expect(await cam.toggleTorch(true)).toBe(ok);
     expect(asked).toEqual([true]);
