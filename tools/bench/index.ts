@@ -2,7 +2,7 @@
 // (one pass turning the scan square grey), on the same machine and frame sizes; then the scanning-loop ticks,
 // the native module's own rows and, on request, the registry load test. Prints one table per section and the
 // targets as met or missed; writes the same to bench-output/.
-// Usage: npm run bench [-- --registry]   (BENCH_RUNS, BENCH_ROW_MS, BENCH_HEAP_CALLS override the defaults)
+// Usage: npm run bench [-- --registry]   (BENCH_RUNS, BENCH_ROW_MS, BENCH_HEAP_CALLS, BENCH_REGISTRY_SECONDS override the defaults)
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
@@ -10,6 +10,7 @@ import { runInNewContext } from 'node:vm';
 import { FrameDecoder, scanSquare } from '../../src/engine/frameDecoder';
 import { NativeDecoder } from '../../src/engine/native';
 import type { FiducialLock, Frame, FrameResult, ProfileSelection } from '../../src/engine/types';
+import { benchNative } from './native';
 import { loadZxingWasm, peers, ZXING_DEFAULT } from './peers';
 import { scanLoopCases } from './scanLoop';
 import {
@@ -242,42 +243,24 @@ function measureHeapGrowth(decoder: FrameDecoder): { calls: number; growth: numb
   return { calls: HEAP_CALLS, growth: Math.max(0, after - before), exact: gc !== null };
 }
 
-/** Sections other helpers keep in their own files; each is skipped when its file is missing or fails. */
+/** The native module's own rows and, behind --registry, the registry load test (minutes: it starts servers). */
 async function optionalSections(): Promise<string[]> {
-  const out: string[] = [];
-  const load = async (file: string): Promise<Record<string, unknown> | null> => {
-    try {
-      return (await import(/* @vite-ignore */ file)) as Record<string, unknown>;
-    } catch {
-      return null;
-    }
-  };
-  const native = await load('./native.ts');
-  if (native) {
-    const run = Object.values(native).find((v) => typeof v === 'function' && /bench/i.test((v as { name: string }).name));
-    if (typeof run === 'function') {
-      try {
-        const text = await (run as () => unknown)();
-        if (typeof text === 'string' && text) out.push('', 'Native module', text);
-      } catch {
-        out.push('', 'Native module: its bench failed and was skipped');
-      }
-    }
+  const out: string[] = ['', 'Native decoder module'];
+  try {
+    out.push(await benchNative());
+  } catch (e) {
+    out.push(`skipped: ${(e as Error).message}`);
   }
-  if (process.argv.includes('--registry')) {
-    const registry = await load('./registry.ts');
-    if (!registry) out.push('', 'Registry load test: not available');
-    else {
-      const run = Object.values(registry).find((v) => typeof v === 'function' && /bench|load/i.test((v as { name: string }).name));
-      try {
-        const result = typeof run === 'function' ? await (run as () => unknown)() : null;
-        out.push('', 'Registry load test', typeof result === 'string' ? result : JSON.stringify(result, null, 2));
-      } catch {
-        out.push('', 'Registry load test: failed and was skipped');
-      }
-    }
-  } else {
+  if (!process.argv.includes('--registry')) {
     out.push('', 'Registry load test: skipped (npm run bench -- --registry runs it)');
+    return out;
+  }
+  try {
+    const { runRegistryBench, formatRegistryBench } = await import('./registry');
+    const seconds = envCount('BENCH_REGISTRY_SECONDS', 10);
+    out.push('', formatRegistryBench(await runRegistryBench({ maxSecondsPerPhase: seconds })));
+  } catch (e) {
+    out.push('', `Registry load test failed: ${(e as Error).message}`);
   }
   return out;
 }
