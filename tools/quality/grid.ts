@@ -37,7 +37,7 @@ export const CONDITIONS: readonly Condition[] = [
 ];
 
 /** Marks printed per profile and condition value: each its own identity and noise. */
-export const MARKS_PER_CELL = 4;
+export const MARKS_PER_CELL = 6;
 
 export interface Job {
   id: number;
