@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BLOB_QUEUE_CAPACITY, buildCandidateMask, findBlobs } from './blobs';
+import { BLOB_QUEUE_CAPACITY, LARGEST_REGION, buildCandidateMask, findBlobs, findLocatorBlobs, isSolid } from './blobs';
+import { mulberry32 } from '../../tools/marks/raster';
 
 /** A mask of the given size with the listed rectangles set to 1: [x, y, w, h]. */
 function maskOf(width: number, height: number, rects: [number, number, number, number][]): Uint8Array {
@@ -94,5 +95,43 @@ describe('buildCandidateMask', () => {
     // Range 30…235 puts the grey threshold at 122: only the red test can take the light probes.
     const { mask } = scene([grey(30), grey(235), grey(235), rgb as [number, number, number], grey(235)]);
     expect(mask[3]).toBe(expected);
+  });
+});
+
+describe('findLocatorBlobs', () => {
+  it('agrees with findBlobs wherever no region overflows the queue', () => {
+    const rand = mulberry32(7);
+    const mask = new Uint8Array(200 * 150).map(() => (rand() < 0.45 ? 1 : 0));
+    const rects = maskOf(200, 150, [[10, 10, 60, 40], [120, 30, 3, 90], [150, 120, 20, 20]]);
+    for (const m of [mask, rects]) {
+      expect(findLocatorBlobs(m.slice(), 200, 3, 2, 190.5, 148, 2)).toEqual(findBlobs(m.slice(), 200, 3, 2, 190.5, 148, 2));
+    }
+  });
+
+  it('drops a region far larger than any dot, and every piece of it', () => {
+    const side = 300; // 90,000 pixels, which findBlobs cuts into pieces
+    const mask = maskOf(side, side, [[0, 0, side, side]]);
+    expect(side * side).toBeGreaterThan(LARGEST_REGION);
+    expect(findBlobs(mask.slice(), side, 0, 0, side, side, 4).length).toBeGreaterThan(10);
+    expect(findLocatorBlobs(mask, side, 0, 0, side, side, 4)).toEqual([]);
+    expect(mask.every((v) => v === 2)).toBe(true);
+  });
+
+  it('keeps a region a little over the queue as the queue saw it, without its leftovers', () => {
+    const mask = maskOf(160, 160, [[20, 20, 100, 100], [140, 140, 5, 5]]); // 10,000 pixels, then a small dot
+    const cut = findBlobs(mask.slice(), 160, 0, 0, 160, 160, 4);
+    const kept = findLocatorBlobs(mask, 160, 0, 0, 160, 160, 4);
+    expect(kept).toEqual([cut[0], cut[cut.length - 1]]);
+    expect(kept[0].count).toBe(BLOB_QUEUE_CAPACITY);
+  });
+});
+
+describe('isSolid', () => {
+  it.each([
+    ['a disc fills about π/4 of its box', { x: 0, y: 0, count: 79, w: 10, h: 10 }, true],
+    ['half the box is still solid', { x: 0, y: 0, count: 50, w: 10, h: 10 }, true],
+    ['speckle along a threshold line', { x: 0, y: 0, count: 172, w: 22, h: 28 }, false],
+  ])('%s', (_label, blob, solid) => {
+    expect(isSolid(blob)).toBe(solid);
   });
 });

@@ -139,3 +139,112 @@ export function findBlobs(
   }
   return blobs;
 }
+
+/** A region more than this many pixels is background, not a dot: no mark's feature is that big in the square. */
+export const LARGEST_REGION = 2 * BLOB_QUEUE_CAPACITY;
+
+// The rest of a region that overflowed the queue, swept depth-first; grown with the frame.
+let sweepX = new Int32Array(0);
+let sweepY = new Int32Array(0);
+
+/**
+ * The blobs the locators work from: `findBlobs`, except that each region is reported at most once, and not at all
+ * when it has more than `LARGEST_REGION` pixels. Blank paper lifts the candidate threshold above nearly every pixel,
+ * and the queue would cut the one region that results into hundreds of round, beacon-sized pieces that are not
+ * there. A region that overflows the queue but is no larger than that is still reported as the queue saw it (the
+ * centre dot of a large cap can be a little over the queue's size).
+ */
+export function findLocatorBlobs(
+  mask: Uint8Array, width: number,
+  left: number, top: number, right: number, bottom: number,
+  minCount: number, maxCount = 99999,
+): Blob[] {
+  const blobs: Blob[] = [];
+  if (width <= 0) return blobs;
+  const x0 = Math.max(0, Math.ceil(left));
+  const y0 = Math.max(0, Math.ceil(top));
+  const rows = Math.floor(mask.length / width);
+  const xEnd = Math.min(right, width);
+  const yEnd = Math.min(bottom, rows);
+  if (!(xEnd > x0 && yEnd > y0)) return blobs;
+  const area = Math.ceil(xEnd - x0) * Math.ceil(yEnd - y0);
+  if (sweepX.length < area) {
+    sweepX = new Int32Array(area);
+    sweepY = new Int32Array(area);
+  }
+  const qx = queueX;
+  const qy = queueY;
+  const sx = sweepX;
+  const sy = sweepY;
+  for (let y = y0; y < yEnd; y++) {
+    let start = y * width + x0;
+    for (let x = x0; x < xEnd; x++, start++) {
+      if (mask[start] !== 1) continue;
+      mask[start] = 2;
+      qx[0] = x;
+      qy[0] = y;
+      let tail = 1;
+      let spilled = 0;
+      let sumX = 0;
+      let sumY = 0;
+      let minX = x;
+      let maxX = x;
+      let minY = y;
+      let maxY = y;
+      for (let head = 0; head < tail; head++) {
+        const px = qx[head];
+        const py = qy[head];
+        sumX += px;
+        sumY += py;
+        if (px < minX) minX = px;
+        if (px > maxX) maxX = px;
+        if (py < minY) minY = py;
+        if (py > maxY) maxY = py;
+        const at = py * width + px;
+        if (px > x0 && mask[at - 1] === 1) {
+          mask[at - 1] = 2;
+          if (tail < BLOB_QUEUE_CAPACITY) { qx[tail] = px - 1; qy[tail] = py; tail++; } else { sx[spilled] = px - 1; sy[spilled] = py; spilled++; }
+        }
+        if (px + 1 < xEnd && mask[at + 1] === 1) {
+          mask[at + 1] = 2;
+          if (tail < BLOB_QUEUE_CAPACITY) { qx[tail] = px + 1; qy[tail] = py; tail++; } else { sx[spilled] = px + 1; sy[spilled] = py; spilled++; }
+        }
+        if (py > y0 && mask[at - width] === 1) {
+          mask[at - width] = 2;
+          if (tail < BLOB_QUEUE_CAPACITY) { qx[tail] = px; qy[tail] = py - 1; tail++; } else { sx[spilled] = px; sy[spilled] = py - 1; spilled++; }
+        }
+        if (py + 1 < yEnd && mask[at + width] === 1) {
+          mask[at + width] = 2;
+          if (tail < BLOB_QUEUE_CAPACITY) { qx[tail] = px; qy[tail] = py + 1; tail++; } else { sx[spilled] = px; sy[spilled] = py + 1; spilled++; }
+        }
+      }
+      // What the queue could not hold is swept up here, so that no part of the region turns up again later.
+      let total = tail;
+      let depth = spilled;
+      while (depth > 0) {
+        depth--;
+        total++;
+        const px = sx[depth];
+        const py = sy[depth];
+        const at = py * width + px;
+        if (px > x0 && mask[at - 1] === 1) { mask[at - 1] = 2; sx[depth] = px - 1; sy[depth] = py; depth++; }
+        if (px + 1 < xEnd && mask[at + 1] === 1) { mask[at + 1] = 2; sx[depth] = px + 1; sy[depth] = py; depth++; }
+        if (py > y0 && mask[at - width] === 1) { mask[at - width] = 2; sx[depth] = px; sy[depth] = py - 1; depth++; }
+        if (py + 1 < yEnd && mask[at + width] === 1) { mask[at + width] = 2; sx[depth] = px; sy[depth] = py + 1; depth++; }
+      }
+      const count = tail;
+      if (total <= LARGEST_REGION && count >= minCount && count <= maxCount) {
+        blobs.push({ x: sumX / count, y: sumY / count, count, w: maxX - minX + 1, h: maxY - minY + 1 });
+      }
+    }
+  }
+  return blobs;
+}
+
+/**
+ * A printed dot fills about π/4 of its box, even blurred or seen at a slant; the speckle that noise leaves along a
+ * threshold line fills about a third. Only a lock that nothing was read from relies on this.
+ */
+export function isSolid(blob: Blob): boolean {
+  return 2 * blob.count >= blob.w * blob.h;
+}

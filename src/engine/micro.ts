@@ -1,6 +1,6 @@
 // MICRO mark: an 11×11 grid with beacons at three corners. The beacons give the grid corners and,
 // through the handedness of the right angle between them, the mark's orientation.
-import { buildCandidateMask, findBlobs, type Blob } from './blobs';
+import { buildCandidateMask, findLocatorBlobs, isSolid, type Blob } from './blobs';
 import { decodeMicroPayload } from './payload';
 import { rsDecodeMicro } from './reedSolomon';
 import type { DecodedPayload, FiducialLock, Frame, LocatorAnswer, Point } from './types';
@@ -135,7 +135,7 @@ export function locateMicro(
 ): LocatorAnswer | null {
   if (!(width > 0 && height > 0)) return null;
   const { mask } = buildCandidateMask(rgba, grey, width, height, left, top, right, bottom);
-  const found = findBlobs(mask, width, left, top, right, bottom, MIN_BLOB, MAX_BLOB);
+  const found = findLocatorBlobs(mask, width, left, top, right, bottom, MIN_BLOB, MAX_BLOB);
   if (found.length < 3) return null;
   const blobs = found.sort((a, b) => b.count - a.count).slice(0, KEPT_BLOBS);
   const cx = (left + right) / 2;
@@ -181,7 +181,9 @@ export function locateMicro(
       profile: 'MICRO',
       corners: { tl, tr, bl, br },
     };
-    if (!state.held && darkDotCount >= 12 && darkDotCount <= 88) state.held = lock;
+    if (!state.held && darkDotCount >= 12 && darkDotCount <= 88 && isSolid(apex) && isSolid(arm1) && isSolid(arm2)) {
+      state.held = lock;
+    }
     return payload ? { lock, payload } : null;
   };
 

@@ -1,6 +1,6 @@
 // RADIAL mark: a centre dot, three concentric dot tracks and a notch near the rim.
 // Sampling starts at the notch's angle, so the mark reads the same at any rotation.
-import { buildCandidateMask, findBlobs, type Blob } from './blobs';
+import { buildCandidateMask, findLocatorBlobs, isSolid, type Blob } from './blobs';
 import { decodeRadialPayload } from './payload';
 import { rsDecodeRadial } from './reedSolomon';
 import type { FiducialLock, Frame, LocatorAnswer } from './types';
@@ -127,7 +127,7 @@ export function locateRadial(
 ): LocatorAnswer | null {
   if (!(width > 0 && height > 0)) return null;
   const { mask, min, range } = buildCandidateMask(rgba, grey, width, height, left, top, right, bottom);
-  const blobs = findBlobs(mask, width, left, top, right, bottom, MIN_BLOB);
+  const blobs = findLocatorBlobs(mask, width, left, top, right, bottom, MIN_BLOB);
   if (blobs.length === 0) return null;
   blobs.sort((a, b) => b.count - a.count);
   const round = blobs.filter((b) => b.count >= MIN_SEED && b.w / b.h >= 0.6 && b.w / b.h <= 1.65);
@@ -154,7 +154,7 @@ export function locateRadial(
         if (d < 0.78 * guess || d > 1.15 * guess) continue;
         if (++tries > NOTCH_TRIES) break;
         const answer = readAt(grey, width, height, area, seed, notch, d, thresholds);
-        if (!held && answer.lockOnly) held = answer.lock;
+        if (!held && answer.lockOnly && isSolid(seed)) held = answer.lock;
         if (answer.payload) return { lock: answer.lock, payload: answer.payload };
       }
     }
