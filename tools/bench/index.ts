@@ -161,7 +161,7 @@ async function main(): Promise<void> {
   process.stderr.write('\n');
 
   const header = ['frame', 'scene', 'call', 'median ms', 'p90 ms', 'runs', '× ZXing', '× floor', 'result'];
-  const render = (section: string) => textTable(header, rows.filter((r) => r.section === section).map((r) => [
+  const render = (...sections: string[]) => textTable(header, rows.filter((r) => sections.includes(r.section)).map((r) => [
     r.frame, r.scene, r.call, r.summary!.median.toFixed(2), r.summary!.p90.toFixed(2), String(r.summary!.runs),
     formatRatio(ratio(r.summary!.median, r.peerRef ? medians.get(r.peerRef) : undefined)),
     formatRatio(ratio(r.summary!.median, r.floorRef ? medians.get(r.floorRef) : undefined)),
@@ -176,7 +176,7 @@ async function main(): Promise<void> {
   out.push(`Median and p90 of up to ${BUDGET.maxRuns} runs (at least ${BUDGET.minRuns}, about ${BUDGET.budgetMs} ms a row) after a short warm-up.`);
   out.push('× ZXing: over ZXing-C++ wasm\'s default read of a like frame of the same size (a QR code of the carton mark\'s');
   out.push('size for frames with a mark, the same scene without one). × floor: over one grey pass of the scan square.');
-  out.push('', 'Engine', render('engine'), '', 'Peers (whole frame, as their users call them)', render('peers'));
+  out.push('', 'Engine and peers (peers read the whole frame, as their users call them)', render('engine', 'peers'));
   out.push('', 'Scanning loop (decoder call plus the loop\'s decisions)', render('loop'));
 
   const extra = await optionalSections();
