@@ -90,6 +90,9 @@ describe('analyzeOpticalOriginality', () => {
     [40, 54, 1, 0.42, true], // 757/1800 = 0.4206
     [39, 70, 0, 0.54, false], // strong moiré but sharpness only 40
     [40, 70, 0, 0.54, true],
+    // exact halves show rounded upward: 261/1800 = 0.145, 1035/1800 = 0.575
+    [40, 18, 9, 0.15, false],
+    [40, 73, 13, 0.58, true],
   ])('d=%i moire %i+%i: index %s, replay %s', (d, m, extra, index, replay) => {
     const a = audit(latticeFrame(d, 3, m, extra));
     expect(a.moireIndex).toBe(index);

@@ -11,8 +11,20 @@ const MIN_CONTRAST = 0.32;
 const MAX_MOIRE = 0.42;
 const REPLAY_MIN_SHARPNESS = 40;
 
-function hundredths(v: number): number {
-  return Math.round(v * 100) / 100;
+/**
+ * num / den to the nearest hundredth, halves upward. Scaling the integer numerator first keeps exact halves
+ * exact: 69 / 120 is 0.575 and shows as 0.58, where rounding the quotient × 100 gives 0.57.
+ */
+function hundredths(num: number, den: number): number {
+  return Math.round((num * 100) / den) / 100;
+}
+
+/** Grey of a pixel, its coordinates clamped to the frame. */
+function greyAt(data: Frame['data'], width: number, maxX: number, maxY: number, x: number, y: number): number {
+  const cx = x < 0 ? 0 : x > maxX ? maxX : x;
+  const cy = y < 0 ? 0 : y > maxY ? maxY : y;
+  const i = (cy * width + cx) * 4;
+  return (77 * data[i] + 150 * data[i + 1] + 29 * data[i + 2]) >> 8;
 }
 
 export function analyzeOpticalOriginality(
@@ -21,13 +33,6 @@ export function analyzeOpticalOriginality(
   const { data, width, height } = frame;
   const maxX = width - 1;
   const maxY = height - 1;
-  // Reads are clamped to the frame so that bounds reaching past it never produce NaN scores.
-  const grey = (x: number, y: number): number => {
-    const cx = x < 0 ? 0 : x > maxX ? maxX : x;
-    const cy = y < 0 ? 0 : y > maxY ? maxY : y;
-    const i = (cy * width + cx) * 4;
-    return (77 * data[i] + 150 * data[i + 1] + 29 * data[i + 2]) >> 8;
-  };
 
   let n = 0;
   let sum = 0;
@@ -38,15 +43,19 @@ export function analyzeOpticalOriginality(
   if (width > 0 && height > 0 && data.length >= width * height * 4) {
     for (let y = top + STEP; y < bottom - STEP; y += STEP) {
       for (let x = left + STEP; x < right - STEP; x += STEP) {
-        const h = grey(x, y);
+        // reads are clamped to the frame so that bounds reaching past it never produce NaN scores
+        const h = greyAt(data, width, maxX, maxY, x, y);
         if (h < min) min = h;
         if (h > max) max = h;
-        const lap = Math.abs(4 * h - grey(x - STEP, y) - grey(x + STEP, y) - grey(x, y - STEP) - grey(x, y + STEP));
+        const lap = Math.abs(4 * h
+          - greyAt(data, width, maxX, maxY, x - STEP, y) - greyAt(data, width, maxX, maxY, x + STEP, y)
+          - greyAt(data, width, maxX, maxY, x, y - STEP) - greyAt(data, width, maxX, maxY, x, y + STEP));
         sum += lap;
         sumSq += lap * lap;
         n++;
         if (x > left + 4 && x < right - 4) {
-          moireSum += Math.abs(2 * h - grey(x - 2, y) - grey(x + 2, y));
+          moireSum += Math.abs(2 * h
+            - greyAt(data, width, maxX, maxY, x - 2, y) - greyAt(data, width, maxX, maxY, x + 2, y));
         }
       }
     }
@@ -72,8 +81,8 @@ export function analyzeOpticalOriginality(
     isPhotocopySuspected: photocopy,
     isScreenReplaySuspected: replay,
     sharpnessScore: sharpness,
-    microContrastRatio: hundredths(contrast),
-    moireIndex: hundredths(moire),
+    microContrastRatio: max > min ? hundredths(max - min, 255) : 0,
+    moireIndex: moire === 1 ? 1 : hundredths(moireSum, n * 120),
   };
   if (photocopy) audit.warningMessage = PHOTOCOPY_WARNING;
   else if (replay) audit.warningMessage = SCREEN_REPLAY_WARNING;
