@@ -106,6 +106,13 @@ describe('toDecodedPayload', () => {
     ['missing serial', { serial_no: undefined }, 'STANDARD', false],
     ['not a success', { success: false }, 'STANDARD', false],
     ['no result', null, 'STANDARD', false],
+    ['a named profile that is not a text', { profile: 7 as unknown as string }, 'STANDARD', false],
+    ['a null correction count, read as none', { errors_corrected: null as unknown as number }, 'MICRO', true],
+    ['a negative correction count', { errors_corrected: -1 }, 'STANDARD', false],
+    ['a fractional tenant', { tenant_id: 4242.5 }, 'STANDARD', false],
+    ['a serial given as text', { serial_no: '42' as unknown as number }, 'STANDARD', false],
+    ['a fractional mac', { mac: 0.5 }, 'STANDARD', false],
+    ['a batch lot that is not a count', { batch_lot: -3 }, 'STANDARD', false],
   ])('%s', (_name, change, profile, accepted) => {
     const result = change === null ? null : ({ ...base, ...change } as NativeDecodeResult);
     expect(nd.toDecodedPayload(result, profile) !== null).toBe(accepted);

@@ -62,6 +62,10 @@ function asExports(raw: WebAssembly.Exports): NativeExports | null {
   return raw as unknown as NativeExports;
 }
 
+function isCount(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+}
+
 function finite(...values: number[]): boolean {
   return values.every((v) => Number.isFinite(v));
 }
@@ -161,26 +165,30 @@ export class NativeDecoder {
   /** Interprets a module answer with the same identity rules as the engine's own decoders. */
   toDecodedPayload(result: NativeDecodeResult | null | undefined, profile: Profile): DecodedPayload | null {
     if (!result || result.success !== true) return null;
-    const tenant = Number(result.tenant_id ?? 0);
-    const sku = Number(result.sku_id ?? 0);
-    const hasSerial = result.serial_no !== undefined && result.serial_no !== null;
-    const hasMac = result.mac !== undefined && result.mac !== null;
-    const serial = hasSerial ? Number(result.serial_no) : 0;
-    const mac = hasMac ? Number(result.mac) : 0;
-    const named = typeof result.profile === 'string' && result.profile !== '' ? result.profile : profile;
-    if (!isValidIdentity(tenant, sku, serial, mac)) return null;
-    const errors = Number(result.errors_corrected ?? 0);
+    const tenant = result.tenant_id ?? 0;
+    const sku = result.sku_id ?? 0;
+    const errors = result.errors_corrected ?? 0;
+    const { serial_no: serial, mac, batch_lot: lot } = result;
+    // a number that is not a whole count is a malformed answer, not a mark
+    if (!isCount(tenant) || !isCount(sku) || !isCount(errors)) return null;
+    if ((serial != null && !isCount(serial)) || (mac != null && !isCount(mac)) || (lot != null && !isCount(lot))) {
+      return null;
+    }
+    // a named profile is taken as it stands, so a name outside the three fails the budget check
+    const named: unknown = result.profile != null && result.profile !== '' ? result.profile : profile;
+    if (typeof named !== 'string') return null;
+    if (!isValidIdentity(tenant, sku, serial ?? 0, mac ?? 0)) return null;
     if (!withinErrorBudget(named, errors)) return null;
     const payload: DecodedPayload = {
       tenantId: tenant,
       skuId: sku,
-      serialNumber: hasSerial ? `SN-${result.serial_no}` : '',
-      macHex: hasMac ? mac.toString(16).toUpperCase() : '',
+      serialNumber: serial != null ? `SN-${serial}` : '',
+      macHex: mac != null ? mac.toString(16).toUpperCase() : '',
       profile: named as Profile,
       errorsCorrected: errors,
       isWasmDecoded: true,
     };
-    if (result.batch_lot !== undefined && result.batch_lot !== null) payload.batchLot = result.batch_lot;
+    if (lot != null) payload.batchLot = lot;
     return payload;
   }
 
