@@ -109,6 +109,11 @@ async function main(): Promise<void> {
   out.push('cleanly, +nat = the same with the native module attached (second chance and the deep ladder\'s last step).');
   out.push('', conditionTable(cells));
   out.push('', 'Readable window (every mark read exactly)', windowsTable(cells));
+  const gains = cells.filter((c) => c.exact['+ native module'] !== c.exact['+ deep decode']);
+  out.push('', 'What the native module changes (exact reads of the engine with its deep decode → with the module too)');
+  out.push(gains.length === 0 ? '  nothing' : textTable(['profile', 'condition', 'value', 'engine', 'with module'], gains.map((c) => [
+    c.profile, c.kind, String(c.value), `${c.exact['+ deep decode']}/${c.marks}`, `${c.exact['+ native module']}/${c.marks}`,
+  ]), new Set([2, 3, 4])));
   out.push('', 'All conditions together', textTable(['profile', ...STAGES, 'frames'], uplift, new Set([1, 2, 3, 4, 5])));
   out.push('', `Misreads (a payload that differs from the print): ${STAGES.map((s) => `${s} ${misreads[s]}`).join(', ')}`);
   const bad = cells.filter((c) => STAGES.some((s) => c.misreads[s] > 0));
