@@ -18,7 +18,7 @@ import {
 } from '../platform';
 import type { Certificate } from './response';
 import { CLIENT_HEADERS, resolveApiBaseUrl } from './endpoints';
-import { asArray, asBoolean, asCertificates, asRecord, asText, asWholeNumber, parseJson } from './wire';
+import { asArray, asBoolean, asCertificates, asRecord, asText, asWholeNumber, compact, firstText, parseJson } from './wire';
 import type { WireRecord } from './wire';
 
 export const VAULT_DB_NAME = 'vdot_secure_storage';
@@ -108,13 +108,7 @@ export function foldSkuCode(skuCode: string, profile?: string | null): number {
   return value;
 }
 
-function first(rec: WireRecord, ...keys: string[]): string | undefined {
-  for (const key of keys) {
-    const v = asText(rec[key]);
-    if (v !== undefined) return v;
-  }
-  return undefined;
-}
+const first = (rec: WireRecord, ...keys: string[]): string | undefined => firstText(...keys.map((key) => rec[key]));
 
 function idText(value: unknown): string | undefined {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
@@ -123,7 +117,7 @@ function idText(value: unknown): string | undefined {
 
 /** One element of the catalog answer as an entry, with the defaults for what it lacks. */
 export function toCatalogEntry(rec: WireRecord, syncedAt: string): CatalogEntry {
-  const entry: CatalogEntry = {
+  return compact<CatalogEntry>({
     productId: idText(rec.product_id) ?? idText(rec.id),
     tenantId: first(rec, 'tenant_id'),
     tenantShortId: asWholeNumber(rec.tenant_short_id),
@@ -154,11 +148,7 @@ export function toCatalogEntry(rec: WireRecord, syncedAt: string): CatalogEntry 
     mfgDate: first(rec, 'mfg_date'),
     expDate: first(rec, 'exp_date'),
     updatedAt: first(rec, 'updated_at') ?? syncedAt,
-  };
-  for (const key of Object.keys(entry) as (keyof CatalogEntry)[]) {
-    if (entry[key] === undefined) delete entry[key];
-  }
-  return entry;
+  });
 }
 
 type VaultDb = NonNullable<Awaited<ReturnType<typeof openObjectDb>>>;

@@ -17,13 +17,15 @@ import type { NodeRoute } from './endpoints';
 import { ERROR_MESSAGES, OFFLINE_WARNING, nodeOfflineWarning } from './response';
 import type { Certificate, GeoPoint, ScanMode, VerificationResponse } from './response';
 import {
-  asBoolean,
   asCertificates,
   asGeoPoint,
   asNumber,
   asRecord,
   asText,
   asWholeNumber,
+  compact,
+  firstBoolean,
+  firstText,
   parseJson,
 } from './wire';
 import type { WireRecord } from './wire';
@@ -46,14 +48,6 @@ export interface HistorySource {
 export interface VerificationServiceOptions {
   catalog: CatalogLookup;
   history?: HistorySource;
-}
-
-/** Drops keys whose value is undefined, so stored and exported records carry only what was set. */
-function compact<T extends object>(record: T): T {
-  for (const key of Object.keys(record) as (keyof T)[]) {
-    if (record[key] === undefined) delete record[key];
-  }
-  return record;
 }
 
 const digitsOf = (text: string): string => text.replace(/\D/g, '');
@@ -297,13 +291,6 @@ export class VerificationService extends DeviceLocation {
     }
     const p = lookedUp ?? p0;
 
-    const text = (...values: unknown[]): string | undefined => {
-      for (const v of values) {
-        const s = asText(v);
-        if (s !== undefined) return s;
-      }
-      return undefined;
-    };
     const certs = (...values: unknown[]): Certificate[] | undefined => {
       for (const v of values) {
         const list = asCertificates(v);
@@ -333,13 +320,6 @@ export class VerificationService extends DeviceLocation {
       asGeoPoint(r.auditor_location) ?? (isAuditorScan ? point(cityText ?? 'Auditor GPS') : undefined);
 
     const batchLot = asWholeNumber(payload.batchLot) ?? 0;
-    const firstBoolean = (...values: unknown[]): boolean | undefined => {
-      for (const v of values) {
-        const b = asBoolean(v);
-        if (b !== undefined) return b;
-      }
-      return undefined;
-    };
 
     return compact<VerificationResponse>({
       verdict,
@@ -354,7 +334,7 @@ export class VerificationService extends DeviceLocation {
       scannedPayload: payload,
       tenantShortId: tenant,
       companyName:
-        text(r.company_name, t.company_name, c?.companyName) ??
+        firstText(r.company_name, t.company_name, c?.companyName) ??
         (tenant !== 0 ? `Enterprise #${tenant}` : 'Registered Enterprise'),
       isVerifiedBrand: Boolean(
         asText(r.company_name) || asText(t.company_name) || r.is_verified_brand === true || c?.companyName,
@@ -367,33 +347,33 @@ export class VerificationService extends DeviceLocation {
       previousLocation: asGeoPoint(r.previous_location),
       currentLocation,
       productName:
-        text(p.product_name, r.product_name, c?.productName) ??
+        firstText(p.product_name, r.product_name, c?.productName) ??
         (sku !== 0 ? `Imprinted Unit (SKU ${sku})` : 'Physical Veridot Imprint'),
-      skuCode: text(p.sku_code, r.sku_code, c?.skuCode) ?? (sku !== 0 ? `SKU-${sku}` : 'VERIDOT-SEAL'),
-      dosageForm: text(p.dosage_form, r.dosage_form, c?.dosageForm) ?? `${payload.profile} Optical Security Imprint`,
+      skuCode: firstText(p.sku_code, r.sku_code, c?.skuCode) ?? (sku !== 0 ? `SKU-${sku}` : 'VERIDOT-SEAL'),
+      dosageForm: firstText(p.dosage_form, r.dosage_form, c?.dosageForm) ?? `${payload.profile} Optical Security Imprint`,
       brandName:
-        text(p.brand_name, r.brand_name, c?.brandName, r.company_name, t.company_name) ??
+        firstText(p.brand_name, r.brand_name, c?.brandName, r.company_name, t.company_name) ??
         (tenant !== 0 ? `Enterprise #${tenant}` : 'Enterprise Brand'),
       description:
-        text(p.description, r.description, c?.description) ??
+        firstText(p.description, r.description, c?.description) ??
         (hasName
           ? ''
           : 'Physical security mark verified in central registry. No additional digital product dossier has been published online for this SKU.'),
-      specifications: text(p.specifications, r.specifications, c?.specifications),
-      usageInstructions: text(p.usage_instructions, r.usage_instructions, c?.usageInstructions),
-      storageInfo: text(p.storage_info, r.storage_info, c?.storageInfo),
-      recyclingInfo: text(p.recycling_info, r.recycling_info, c?.recyclingInfo),
-      warrantyUrl: text(r.warranty_url, p.warranty_url, c?.warrantyUrl),
-      manualUrl: text(r.manual_url, p.manual_url, c?.manualUrl),
-      companyWebsiteUrl: text(r.website_url, t.website_url, c?.companyWebsiteUrl),
-      companySupportPhone: text(r.support_phone, t.support_phone, c?.companySupportPhone),
-      headquartersCountry: text(r.origin_country, t.origin_country, c?.headquartersCountry),
-      certifications: text(t.certifications, r.certifications),
+      specifications: firstText(p.specifications, r.specifications, c?.specifications),
+      usageInstructions: firstText(p.usage_instructions, r.usage_instructions, c?.usageInstructions),
+      storageInfo: firstText(p.storage_info, r.storage_info, c?.storageInfo),
+      recyclingInfo: firstText(p.recycling_info, r.recycling_info, c?.recyclingInfo),
+      warrantyUrl: firstText(r.warranty_url, p.warranty_url, c?.warrantyUrl),
+      manualUrl: firstText(r.manual_url, p.manual_url, c?.manualUrl),
+      companyWebsiteUrl: firstText(r.website_url, t.website_url, c?.companyWebsiteUrl),
+      companySupportPhone: firstText(r.support_phone, t.support_phone, c?.companySupportPhone),
+      headquartersCountry: firstText(r.origin_country, t.origin_country, c?.headquartersCountry),
+      certifications: firstText(t.certifications, r.certifications),
       isImported: firstBoolean(r.is_imported, p.is_imported, c?.isImported) ?? false,
-      importerName: text(r.importer_name, p.importer_name, c?.importerName),
-      importedProductName: text(r.imported_product_name, p.imported_product_name, c?.importedProductName),
-      originalBrandName: text(r.original_brand_name, p.original_brand_name, c?.originalBrandName),
-      countryOfOrigin: text(r.country_of_origin, p.country_of_origin, c?.countryOfOrigin),
+      importerName: firstText(r.importer_name, p.importer_name, c?.importerName),
+      importedProductName: firstText(r.imported_product_name, p.imported_product_name, c?.importedProductName),
+      originalBrandName: firstText(r.original_brand_name, p.original_brand_name, c?.originalBrandName),
+      countryOfOrigin: firstText(r.country_of_origin, p.country_of_origin, c?.countryOfOrigin),
       certificates: certs(r.certificates, p.certificates) ?? c?.certificates,
       companyCertificates: certs(r.company_certificates, t.company_certificates) ?? c?.companyCertificates,
       lotNumber: asText(r.lot_number) ?? (batchLot > 0 ? `LOT-${batchLot}` : undefined),

@@ -32,6 +32,32 @@ export function asBoolean(value: unknown): boolean | undefined {
   return typeof value === 'boolean' ? value : undefined;
 }
 
+/** The first value that is a text with something in it. */
+export function firstText(...values: unknown[]): string | undefined {
+  for (const v of values) {
+    const s = asText(v);
+    if (s !== undefined) return s;
+  }
+  return undefined;
+}
+
+/** The first value that is a yes/no; false counts. */
+export function firstBoolean(...values: unknown[]): boolean | undefined {
+  for (const v of values) {
+    const b = asBoolean(v);
+    if (b !== undefined) return b;
+  }
+  return undefined;
+}
+
+/** Drops keys whose value is undefined, so stored and exported records carry only what was set. */
+export function compact<T extends object>(record: T): T {
+  for (const key of Object.keys(record) as (keyof T)[]) {
+    if (record[key] === undefined) delete record[key];
+  }
+  return record;
+}
+
 export function asGeoPoint(value: unknown): GeoPoint | undefined {
   const rec = asRecord(value);
   const latitude = asNumber(rec?.latitude);
