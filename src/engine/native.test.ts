@@ -167,6 +167,26 @@ describe('loading', () => {
     expect(nd.parseAndFreeJsonResult(16)).toBeNull();
   });
 
+  it('keeps the version empty when the module names no version text', async () => {
+    const memory = new WebAssembly.Memory({ initial: 1 });
+    new Uint8Array(memory.buffer).set(new TextEncoder().encode('static data'), 0);
+    const fn = () => 0;
+    const exports = {
+      memory, vdot_version: fn, vdot_alloc: fn, vdot_free: fn, vdot_free_string: fn,
+      vdot_wasm_decode_standard: fn, vdot_wasm_decode_micro: fn, vdot_wasm_decode_radial: fn,
+    };
+    setAssetAdapter(async () => new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
+    const instantiate = vi.spyOn(WebAssembly, 'instantiate')
+      .mockResolvedValue({ instance: { exports } } as never);
+    try {
+      const nd = new NativeDecoder({ embeddedBase64: '' });
+      expect(await nd.init()).toBe(true);
+      expect(nd.getVersion()).toBe('');
+    } finally {
+      instantiate.mockRestore();
+    }
+  });
+
   it('prefers an embedded copy longer than 100 characters', async () => {
     const reader = vi.fn(async () => null);
     setAssetAdapter(reader);

@@ -103,7 +103,8 @@ export class NativeDecoder {
       const { instance } = await WebAssembly.instantiate(image, {});
       const exports = asExports(instance.exports);
       if (!exports) return false;
-      const version = this.readFrom(exports, exports.vdot_version() >>> 0);
+      const at = exports.vdot_version() >>> 0;
+      const version = at === 0 ? '' : this.readFrom(exports, at);
       this.exports = exports;
       this.version = version;
       return true;
