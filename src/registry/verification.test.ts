@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import {
@@ -616,6 +617,45 @@ describe('refusals and failures', () => {
     answerVerify({ body: `{"product_name": "${'x'.repeat(4_000_000)}` });
     const r = await service.verify(payload(), false, null);
     expect(r.errorCode).toBe('ERR_CLOUD_UNAVAILABLE');
+  });
+
+  it('ends in a whole verdict whatever the registry and the lookups answer', async () => {
+    const keys = [
+      'verdict', 'scan_count', 'message', 'product', 'product_name', 'company_name', 'website_url', 'brand_name',
+      'current_location', 'auditor_location', 'previous_location', 'certificates', 'company_certificates',
+      'is_imported', 'is_auditor_scan', 'velocity_kmh', 'first_scanned_at', 'lot_number', 'city', 'country', 'error',
+    ];
+    const value = fc.oneof(
+      fc.jsonValue({ maxDepth: 2 }),
+      fc.constantFrom('INVALID_MAC', 'CLONE_FLAGGED', '', '  '),
+      fc.record({ latitude: fc.jsonValue({ maxDepth: 0 }), longitude: fc.double(), city: fc.jsonValue({ maxDepth: 0 }) }),
+      fc.array(fc.record({ name: fc.jsonValue({ maxDepth: 0 }), link: fc.jsonValue({ maxDepth: 0 }) })),
+    );
+    const body = fc.oneof(
+      fc.dictionary(fc.constantFrom(...keys), value, { maxKeys: 8 }),
+      fc.jsonValue({ maxDepth: 2 }),
+    );
+    const answer = fc.record({ status: fc.constantFrom(200, 201, 400, 404, 401, 500), body });
+    await fc.assert(
+      fc.asyncProperty(answer, answer, answer, async (verifyAnswer, productAnswer, tenantAnswer) => {
+        const text = (a: { status: number; body: unknown }) => ({ status: a.status, body: JSON.stringify(a.body) ?? '' });
+        answerVerify(text(verifyAnswer));
+        registry.on('GET', '/api/v1/products/lookup', text(productAnswer));
+        registry.on('GET', '/api/v1/tenants/lookup', text(tenantAnswer));
+        const r = await service.verify(payload(), false, null);
+        expect(typeof r.verdict === 'string' && r.verdict !== '').toBe(true);
+        expect(Number.isFinite(r.scanCount)).toBe(true);
+        for (const field of ['productName', 'skuCode', 'brandName', 'companyName', 'warningMessage'] as const) {
+          expect(['string', 'undefined']).toContain(typeof r[field]);
+        }
+        const { status, body: sent } = verifyAnswer;
+        const isObject = sent !== null && typeof sent === 'object' && !Array.isArray(sent);
+        if (status === 400 || status === 404) expect(r.verdict).toBe('UNREGISTERED_CODE');
+        else if (status >= 300 || !isObject) expect(r.errorCode).toBe('ERR_CLOUD_UNAVAILABLE');
+        else expect(r.isOnlineAvailable === true || r.verdict === 'INVALID_MAC').toBe(true);
+      }),
+      { numRuns: 60 },
+    );
   });
 
   it('gives up a hanging product lookup after its own limit and still answers', async () => {
