@@ -115,6 +115,9 @@ describe('analyzeOpticalOriginality', () => {
     const a = audit(f);
     expect(a.moireIndex).toBeLessThanOrEqual(1);
     expect(a.sharpnessScore).toBeLessThanOrEqual(100);
+    // every lattice column white between black columns: each second difference is 510, far over the scale
+    const bars = audit(greyFrame(60, 60, (x) => (x % 3 === 0 ? 255 : 0)));
+    expect(bars).toMatchObject({ moireIndex: 1, sharpnessScore: 0 });
     const hard = audit(latticeFrame(120, 0, 0));
     expect(hard.sharpnessScore).toBe(100);
   });
