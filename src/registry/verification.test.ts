@@ -246,6 +246,23 @@ describe('the verify request on the wire', () => {
     expect(JSON.parse(registry.requests[0].body).location_unavailable).toBe(true);
   });
 
+  it('sends a stale cached fix when no fresh one comes in time, and a fix that comes later serves the next scan', async () => {
+    const fresh: GeoFix = { latitude: 48.85, longitude: 2.35, accuracy: 5, altitude: 35 };
+    setGeolocationAdapter({
+      getCurrentPosition: () => new Promise((resolve) => setTimeout(() => resolve(fresh), 450)),
+      queryPermission: async () => 'granted',
+    });
+    service.cachedLocation = { latitude: 1.5, longitude: 2.5, altitude: 3, timestamp: NOW - 301_000 };
+    await service.verify(payload(), false, null);
+    expect(JSON.parse(registry.requests[0].body)).toMatchObject({
+      latitude: 1.5,
+      longitude: 2.5,
+      altitude: 3,
+      location_unavailable: false,
+    });
+    await vi.waitFor(() => expect(service.cachedLocation).toMatchObject({ latitude: 48.85, timestamp: NOW }));
+  });
+
   it('uses a cached fix younger than five minutes without asking again', async () => {
     let asked = 0;
     setGeolocationAdapter({
