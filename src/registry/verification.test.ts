@@ -729,6 +729,25 @@ describe('regional nodes', () => {
     expect((await service.verify(payload({ tenantId: tenant }), false, null)).answeredBy).toBe('central');
   });
 
+  it('routes by the directory in force at each scan: two stale scans share one refresh, the next scan uses it', async () => {
+    storage.removeItem(NODE_DIRECTORY_KEY);
+    setHttpAdapter(createHostMappingFetch({ [`api.${D}`]: registry.origin, [`bd.${D}`]: `${registry.origin}/bd` }));
+    const directory = {
+      nodes: [{ node_id: 'bd', api_url: `https://bd.${D}/api/v1` }],
+      blocks: [{ min: 4000, max: 4999, node_id: 'bd', status: 'active' }],
+    };
+    registry.on('GET', '/api/v1/nodes/directory', { body: directory, delayMs: 200 });
+    const answer = { body: { product_name: 'P', company_name: 'C' } };
+    answerVerify(answer);
+    registry.on('POST', '/bd/api/v1/verify', answer);
+    const both = await Promise.all([service.verify(payload(), false, null), service.verify(payload(), false, null)]);
+    expect(both.map((r) => r.answeredBy)).toEqual(['central', 'central']);
+    await vi.waitFor(() => expect(storage.getItem(NODE_DIRECTORY_KEY)).not.toBeNull());
+    expect((await service.verify(payload(), false, null)).answeredBy).toBe('bd');
+    expect(requestsTo('/api/v1/nodes/directory')).toHaveLength(1);
+    expect(requestsTo('/bd/api/v1/verify')).toHaveLength(1);
+  });
+
   it('starts the directory refresh on every scan, rejected or not', async () => {
     storage.removeItem(NODE_DIRECTORY_KEY);
     setHttpAdapter(createHostMappingFetch({ [`api.${D}`]: registry.origin }));
