@@ -198,7 +198,7 @@ async function main(): Promise<void> {
   }, null, 2));
 }
 
-function collectTargets(medians: Map<string, number>, heap: { growth: number }): Target[] {
+function collectTargets(medians: Map<string, number>, heap: { calls: number; growth: number }): Target[] {
   const f = '1920×1080';
   const zx = (scene: string) => medians.get(`${f}|${scene}|${ZXING_DEFAULT}`);
   const floor = medians.get(`${f}|floor`);
@@ -216,7 +216,7 @@ function collectTargets(medians: Map<string, number>, heap: { growth: number }):
   for (const p of MARKS) {
     targets.push({ name: `clean read, ${p} selection on a 1080p ${p} mark`, value: medians.get(`${f}|${p} mark|${p}`) ?? NaN, limit: 10, unit: 'ms' });
   }
-  targets.push({ name: 'heap growth over 2,000 processFrame calls', value: heap.growth / (1024 * 1024), limit: 1, unit: 'MiB' });
+  targets.push({ name: `heap growth over ${heap.calls} processFrame calls`, value: heap.growth / (1024 * 1024), limit: 1, unit: 'MiB' });
   return targets;
 }
 
