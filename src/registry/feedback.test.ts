@@ -5,6 +5,8 @@ import { playVerdictHaptic, playVerdictTone } from './feedback';
 /** A tone generator that writes down what it was asked to schedule. */
 function recordingAudio(startAt = 10) {
   const log: string[] = [];
+  const oscillators: { onended: null | (() => void) }[] = [];
+  const state = { closes: 0 };
   const param = (name: string, value: number) => ({
     value,
     setValueAtTime: (v: number, t: number) => log.push(`${name}=${v}@${t}`),
@@ -23,12 +25,15 @@ function recordingAudio(startAt = 10) {
         start: (t: number) => log.push(`${osc.type} start@${t}`),
         stop: (t: number) => log.push(`${osc.type} stop@${t}`),
       };
+      oscillators.push(osc);
       return osc;
     },
     createGain: () => ({ gain: param('gain', 1), connect: () => {} }),
-    close: async () => {},
+    close: async () => void (state.closes += 1),
   };
-  return { ctx: ctx as unknown as AudioContext, log };
+  /** Plays every scheduled tone to its end, as a running generator would. */
+  const endAll = () => oscillators.forEach((o) => o.onended?.());
+  return { ctx: ctx as unknown as AudioContext, log, state, endAll };
 }
 
 afterEach(() => {
@@ -68,6 +73,25 @@ describe('playVerdictTone', () => {
     setAudioAdapter(() => ctx);
     playVerdictTone(verdict);
     expect(log.filter((l) => l.includes('start'))).toEqual(['sawtooth start@0', 'sawtooth start@0.18']);
+  });
+
+  it.each([
+    ['after its tones have ended', true],
+    ['by a deadline when the platform never lets it start', false],
+  ])('releases its generator once, %s', async (_label, plays) => {
+    vi.useFakeTimers();
+    try {
+      const { ctx, state, endAll } = recordingAudio();
+      setAudioAdapter(() => ctx);
+      playVerdictTone('CLONE_FLAGGED');
+      if (plays) endAll();
+      await vi.advanceTimersByTimeAsync(300);
+      expect(state.closes).toBe(plays ? 1 : 0);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(state.closes).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('stays silent, without failing, when there is no generator or it breaks', () => {

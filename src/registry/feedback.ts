@@ -1,5 +1,5 @@
 // The sound and the pulse that announce a verdict before it is read. Fire and forget.
-import { createAudioContext, hapticImpact, hapticNotification } from '../platform';
+import { clearTimer, createAudioContext, hapticImpact, hapticNotification, setTimer } from '../platform';
 import type { VibrationPattern } from '../platform';
 import type { Verdict } from './response';
 
@@ -35,6 +35,9 @@ const TONES: Record<VerdictGroup, Tone[]> = {
   other: [{ type: 'triangle', frequency: 660, gain: 0.18, start: 0, end: 0.12 }],
 };
 
+/** Seconds after the last tone's end by which the context is released in any case. */
+const RELEASE_MARGIN_S = 1;
+
 export function playVerdictTone(verdict: Verdict): void {
   const tones = TONES[verdictGroup(verdict)];
   if (tones.length === 0) return;
@@ -44,6 +47,18 @@ export function playVerdictTone(verdict: Verdict): void {
     // A context made outside a user gesture may start suspended.
     if (ctx.state === 'suspended') void ctx.resume?.().catch(() => {});
     const t0 = ctx.currentTime;
+    // Each call owns its context and releases it once its last tone has ended. A context the
+    // platform never lets start fires no end event, so a deadline releases it as well;
+    // otherwise blocked contexts pile up until the platform refuses new ones.
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      clearTimer(deadline);
+      void ctx.close?.().catch(() => {});
+    };
+    const lastEnd = Math.max(...tones.map((tone) => tone.end));
+    const deadline = setTimer(release, (lastEnd + RELEASE_MARGIN_S) * 1000);
     let pending = tones.length;
     for (const tone of tones) {
       const osc = ctx.createOscillator();
@@ -57,10 +72,9 @@ export function playVerdictTone(verdict: Verdict): void {
       gain.gain.exponentialRampToValueAtTime(0.01, t0 + tone.end);
       osc.connect(gain);
       gain.connect(ctx.destination);
-      // Each call owns its context; release it once its last tone has ended.
       osc.onended = () => {
         pending -= 1;
-        if (pending === 0) void ctx.close?.().catch(() => {});
+        if (pending === 0) release();
       };
       osc.start(t0 + tone.start);
       osc.stop(t0 + tone.end);
