@@ -56,6 +56,25 @@ export function buildCandidateMask(
   const range = hi - lo;
   const threshold = Math.round(lo + Math.max(25, 0.45 * range));
   const haveColour = rgba.length >= width * height * 4;
+  if (Number.isInteger(x0) && Number.isInteger(y0)) {
+    const xEnd = Math.ceil(x1);
+    for (let y = y0; y < y1; y++) {
+      const row = y * width;
+      const end = row + xEnd;
+      let j = (row + x0) * 4;
+      for (let i = row + x0; i < end; i++, j += 4) {
+        if (grey[i] < threshold) {
+          mask[i] = 1;
+        } else if (haveColour) {
+          const r = rgba[j];
+          mask[i] = r > 115 && r - rgba[j + 1] > 12 && r - rgba[j + 2] > 25 ? 1 : 0;
+        } else {
+          mask[i] = 0;
+        }
+      }
+    }
+    return { mask, min: lo, range };
+  }
   for (let y = y0; y < y1; y++) {
     const row = y * width;
     for (let x = x0; x < x1; x++) {
@@ -143,9 +162,65 @@ export function findBlobs(
 /** A region more than this many pixels is background, not a dot: no mark's feature is that big in the square. */
 export const LARGEST_REGION = 2 * BLOB_QUEUE_CAPACITY;
 
-// The rest of a region that overflowed the queue, swept depth-first; grown with the frame.
-let sweepX = new Int32Array(0);
-let sweepY = new Int32Array(0);
+// Pixel indices of the rest of a region that overflowed the queue; grown with the frame.
+let sweep = new Int32Array(0);
+
+/** Pushes pixel index `at` on the sweep stack at `depth`, growing the stack in the rare case it is full. */
+function pushSweep(depth: number, at: number): void {
+  if (depth === sweep.length) {
+    const grown = new Int32Array(2 * sweep.length + 1024);
+    grown.set(sweep);
+    sweep = grown;
+  }
+  sweep[depth] = at;
+}
+
+/**
+ * Marks 2 the rest of a region whose first `spilled` pixels (marked already, stored complemented) wait on the sweep
+ * stack; returns how many more pixels it marked. A span fill: each seed grows into the whole run of its row, and the
+ * rows above and below give one seed per run of theirs that touches it.
+ */
+function sweepRest(
+  mask: Uint8Array, width: number, x0: number, y0: number, xEnd: number, yEnd: number, spilled: number,
+): number {
+  const xLast = Math.ceil(xEnd) - 1;
+  const yLast = Math.ceil(yEnd) - 1;
+  let depth = spilled;
+  let marked = 0;
+  while (depth > 0) {
+    const v = sweep[--depth];
+    const at = v < 0 ? ~v : v;
+    const py = Math.floor(at / width);
+    const px = at - py * width;
+    if (v < 0) {
+      // A spilled pixel (stored complemented): its unmarked neighbours seed the fill.
+      if (px > x0 && mask[at - 1] === 1) pushSweep(depth++, at - 1);
+      if (px < xLast && mask[at + 1] === 1) pushSweep(depth++, at + 1);
+      if (py > y0 && mask[at - width] === 1) pushSweep(depth++, at - width);
+      if (py < yLast && mask[at + width] === 1) pushSweep(depth++, at + width);
+      continue;
+    }
+    if (mask[at] !== 1) continue;
+    const row = py * width;
+    let a = px;
+    while (a > x0 && mask[row + a - 1] === 1) a--;
+    let b = px;
+    while (b < xLast && mask[row + b + 1] === 1) b++;
+    mask.fill(2, row + a, row + b + 1);
+    marked += b - a + 1;
+    for (let ny = py - 1; ny <= py + 1; ny += 2) {
+      if (ny < y0 || ny > yLast) continue;
+      const nrow = ny * width;
+      let inRun = false;
+      for (let x = a; x <= b; x++) {
+        const one = mask[nrow + x] === 1;
+        if (one && !inRun) pushSweep(depth++, nrow + x);
+        inRun = one;
+      }
+    }
+  }
+  return marked;
+}
 
 /**
  * The blobs the locators work from: `findBlobs`, except that each region is reported at most once, and not at all
@@ -168,14 +243,9 @@ export function findLocatorBlobs(
   const yEnd = Math.min(bottom, rows);
   if (!(xEnd > x0 && yEnd > y0)) return blobs;
   const area = Math.ceil(xEnd - x0) * Math.ceil(yEnd - y0);
-  if (sweepX.length < area) {
-    sweepX = new Int32Array(area);
-    sweepY = new Int32Array(area);
-  }
+  if (sweep.length < area) sweep = new Int32Array(area);
   const qx = queueX;
   const qy = queueY;
-  const sx = sweepX;
-  const sy = sweepY;
   for (let y = y0; y < yEnd; y++) {
     let start = y * width + x0;
     for (let x = x0; x < xEnd; x++, start++) {
@@ -203,35 +273,23 @@ export function findLocatorBlobs(
         const at = py * width + px;
         if (px > x0 && mask[at - 1] === 1) {
           mask[at - 1] = 2;
-          if (tail < BLOB_QUEUE_CAPACITY) { qx[tail] = px - 1; qy[tail] = py; tail++; } else { sx[spilled] = px - 1; sy[spilled] = py; spilled++; }
+          if (tail < BLOB_QUEUE_CAPACITY) { qx[tail] = px - 1; qy[tail] = py; tail++; } else { pushSweep(spilled++, ~(at - 1)); }
         }
         if (px + 1 < xEnd && mask[at + 1] === 1) {
           mask[at + 1] = 2;
-          if (tail < BLOB_QUEUE_CAPACITY) { qx[tail] = px + 1; qy[tail] = py; tail++; } else { sx[spilled] = px + 1; sy[spilled] = py; spilled++; }
+          if (tail < BLOB_QUEUE_CAPACITY) { qx[tail] = px + 1; qy[tail] = py; tail++; } else { pushSweep(spilled++, ~(at + 1)); }
         }
         if (py > y0 && mask[at - width] === 1) {
           mask[at - width] = 2;
-          if (tail < BLOB_QUEUE_CAPACITY) { qx[tail] = px; qy[tail] = py - 1; tail++; } else { sx[spilled] = px; sy[spilled] = py - 1; spilled++; }
+          if (tail < BLOB_QUEUE_CAPACITY) { qx[tail] = px; qy[tail] = py - 1; tail++; } else { pushSweep(spilled++, ~(at - width)); }
         }
         if (py + 1 < yEnd && mask[at + width] === 1) {
           mask[at + width] = 2;
-          if (tail < BLOB_QUEUE_CAPACITY) { qx[tail] = px; qy[tail] = py + 1; tail++; } else { sx[spilled] = px; sy[spilled] = py + 1; spilled++; }
+          if (tail < BLOB_QUEUE_CAPACITY) { qx[tail] = px; qy[tail] = py + 1; tail++; } else { pushSweep(spilled++, ~(at + width)); }
         }
       }
-      // What the queue could not hold is swept up here, so that no part of the region turns up again later.
-      let total = tail;
-      let depth = spilled;
-      while (depth > 0) {
-        depth--;
-        total++;
-        const px = sx[depth];
-        const py = sy[depth];
-        const at = py * width + px;
-        if (px > x0 && mask[at - 1] === 1) { mask[at - 1] = 2; sx[depth] = px - 1; sy[depth] = py; depth++; }
-        if (px + 1 < xEnd && mask[at + 1] === 1) { mask[at + 1] = 2; sx[depth] = px + 1; sy[depth] = py; depth++; }
-        if (py > y0 && mask[at - width] === 1) { mask[at - width] = 2; sx[depth] = px; sy[depth] = py - 1; depth++; }
-        if (py + 1 < yEnd && mask[at + width] === 1) { mask[at + width] = 2; sx[depth] = px; sy[depth] = py + 1; depth++; }
-      }
+      // What the queue could not hold is swept up here, run by run, so that no part of the region turns up again.
+      const total = spilled > 0 ? tail + spilled + sweepRest(mask, width, x0, y0, xEnd, yEnd, spilled) : tail;
       const count = tail;
       if (total <= LARGEST_REGION && count >= minCount && count <= maxCount) {
         blobs.push({ x: sumX / count, y: sumY / count, count, w: maxX - minX + 1, h: maxY - minY + 1 });
@@ -247,4 +305,53 @@ export function findLocatorBlobs(
  */
 export function isSolid(blob: Blob): boolean {
   return 2 * blob.count >= blob.w * blob.h;
+}
+
+export interface CandidateBlobs {
+  /** Blobs of at least `SMALLEST_CANDIDATE` pixels in scan order; never mutate. */
+  blobs: readonly Blob[];
+  min: number;
+  range: number;
+}
+
+/** The smallest blob either locator asks for. */
+export const SMALLEST_CANDIDATE = 4;
+
+let sharing = false;
+let shared: {
+  rgba: ArrayLike<number>; grey: Uint8Array; width: number; height: number;
+  left: number; top: number; right: number; bottom: number; result: CandidateBlobs;
+} | null = null;
+
+/**
+ * Runs `work` with one candidate mask and blob list for the locators it calls on the same frame: both build them by
+ * the same rule from the same grey buffer, so the second locator takes over the first one's list. The caller
+ * promises not to touch the frame or the grey buffer inside `work`.
+ */
+export function shareCandidates<T>(work: () => T): T {
+  sharing = true;
+  try {
+    return work();
+  } finally {
+    sharing = false;
+    shared = null;
+  }
+}
+
+/** The candidate mask's statistics and its blobs, as `findLocatorBlobs` reports them down to `SMALLEST_CANDIDATE`. */
+export function candidateBlobs(
+  rgba: ArrayLike<number>, grey: Uint8Array, width: number, height: number,
+  left: number, top: number, right: number, bottom: number,
+): CandidateBlobs {
+  const s = shared;
+  if (sharing && s && s.rgba === rgba && s.grey === grey && s.width === width && s.height === height
+    && s.left === left && s.top === top && s.right === right && s.bottom === bottom) {
+    return s.result;
+  }
+  const { mask, min, range } = buildCandidateMask(rgba, grey, width, height, left, top, right, bottom);
+  const result: CandidateBlobs = {
+    blobs: findLocatorBlobs(mask, width, left, top, right, bottom, SMALLEST_CANDIDATE), min, range,
+  };
+  if (sharing) shared = { rgba, grey, width, height, left, top, right, bottom, result };
+  return result;
 }

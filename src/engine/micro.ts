@@ -1,6 +1,6 @@
 // MICRO mark: an 11×11 grid with beacons at three corners. The beacons give the grid corners and,
 // through the handedness of the right angle between them, the mark's orientation.
-import { buildCandidateMask, findLocatorBlobs, isSolid, type Blob } from './blobs';
+import { candidateBlobs, isSolid, type Blob } from './blobs';
 import { decodeMicroPayload } from './payload';
 import { rsDecodeMicro } from './reedSolomon';
 import type { DecodedPayload, FiducialLock, Frame, LocatorAnswer, Point } from './types';
@@ -134,8 +134,8 @@ export function locateMicro(
   left: number, top: number, right: number, bottom: number,
 ): LocatorAnswer | null {
   if (!(width > 0 && height > 0)) return null;
-  const { mask } = buildCandidateMask(rgba, grey, width, height, left, top, right, bottom);
-  const found = findLocatorBlobs(mask, width, left, top, right, bottom, MIN_BLOB, MAX_BLOB);
+  const found = candidateBlobs(rgba, grey, width, height, left, top, right, bottom)
+    .blobs.filter((b) => b.count >= MIN_BLOB && b.count <= MAX_BLOB);
   if (found.length < 3) return null;
   const blobs = found.sort((a, b) => b.count - a.count).slice(0, KEPT_BLOBS);
   const cx = (left + right) / 2;

@@ -1,6 +1,6 @@
 // RADIAL mark: a centre dot, three concentric dot tracks and a notch near the rim.
 // Sampling starts at the notch's angle, so the mark reads the same at any rotation.
-import { buildCandidateMask, findLocatorBlobs, isSolid, type Blob } from './blobs';
+import { candidateBlobs, isSolid, type Blob } from './blobs';
 import { decodeRadialPayload } from './payload';
 import { rsDecodeRadial } from './reedSolomon';
 import type { FiducialLock, Frame, LocatorAnswer } from './types';
@@ -126,8 +126,8 @@ export function locateRadial(
   left: number, top: number, right: number, bottom: number,
 ): LocatorAnswer | null {
   if (!(width > 0 && height > 0)) return null;
-  const { mask, min, range } = buildCandidateMask(rgba, grey, width, height, left, top, right, bottom);
-  const blobs = findLocatorBlobs(mask, width, left, top, right, bottom, MIN_BLOB);
+  const { blobs: all, min, range } = candidateBlobs(rgba, grey, width, height, left, top, right, bottom);
+  const blobs = all.filter((b) => b.count >= MIN_BLOB);
   if (blobs.length === 0) return null;
   blobs.sort((a, b) => b.count - a.count);
   const round = blobs.filter((b) => b.count >= MIN_SEED && b.w / b.h >= 0.6 && b.w / b.h <= 1.65);
