@@ -1,6 +1,7 @@
 // One camera frame in, one answer out: grey conversion of the centred scan square, the three locators, the merge
 // of their reads, the native second chance and the originality check. Not re-entrant: the grey buffer is shared.
 import { monotonicMs } from '../platform/clock';
+import { shareCandidates } from './blobs';
 import { locateMicro, sampleMicroGrid } from './micro';
 import type { NativeDecoder } from './native';
 import { analyzeOpticalOriginality } from './optical';
@@ -164,14 +165,17 @@ export class FrameDecoder {
       } else {
         const answers: (LocatorAnswer | null)[] = [standard];
         let best = offerRead(null, standard);
-        if (!isErrorFree(best?.payload)) {
-          answers.push(runMicro());
-          best = offerRead(best, answers[1]);
-        }
-        if (!isErrorFree(best?.payload)) {
-          answers.push(runRadial());
-          best = offerRead(best, answers[answers.length - 1]);
-        }
+        // MICRO and RADIAL build the same candidate mask from this grey buffer: the second takes over the first's.
+        shareCandidates(() => {
+          if (!isErrorFree(best?.payload)) {
+            answers.push(runMicro());
+            best = offerRead(best, answers[1]);
+          }
+          if (!isErrorFree(best?.payload)) {
+            answers.push(runRadial());
+            best = offerRead(best, answers[answers.length - 1]);
+          }
+        });
         const lockOnly = answers.find((a) => a?.lock) ?? null;
         const chosen: LocatorAnswer | null = best ?? lockOnly;
         lock = chosen?.lock ?? null;
