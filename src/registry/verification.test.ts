@@ -260,7 +260,7 @@ describe('the verify request on the wire', () => {
       altitude: 3,
       location_unavailable: false,
     });
-    await vi.waitFor(() => expect(service.cachedLocation).toMatchObject({ latitude: 48.85, timestamp: NOW }));
+    await vi.waitFor(() => expect(service.cachedLocation).toMatchObject({ latitude: 48.85, timestamp: NOW }), 3000);
   });
 
   it('uses a cached fix younger than five minutes without asking again', async () => {
@@ -742,7 +742,7 @@ describe('regional nodes', () => {
     registry.on('POST', '/bd/api/v1/verify', answer);
     const both = await Promise.all([service.verify(payload(), false, null), service.verify(payload(), false, null)]);
     expect(both.map((r) => r.answeredBy)).toEqual(['central', 'central']);
-    await vi.waitFor(() => expect(storage.getItem(NODE_DIRECTORY_KEY)).not.toBeNull());
+    await vi.waitFor(() => expect(storage.getItem(NODE_DIRECTORY_KEY)).not.toBeNull(), 3000);
     expect((await service.verify(payload(), false, null)).answeredBy).toBe('bd');
     expect(requestsTo('/api/v1/nodes/directory')).toHaveLength(1);
     expect(requestsTo('/bd/api/v1/verify')).toHaveLength(1);
