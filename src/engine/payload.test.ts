@@ -151,6 +151,8 @@ describe('acceptance rules', () => {
     ['tenant 1048575', { tenantId: 1048575 }, true],
     ['tenant 1048576', { tenantId: 1048576 }, false],
     ['SKU 0', { skuId: 0 }, false],
+    ['a serial held as a number', { serialNumber: 42 as never }, true],
+    ['a MAC held as a number', { macHex: 10 as never }, true],
   ])('isAcceptablePayload: %s', (_name, change, expected) => {
     expect(isAcceptablePayload(change && { ...good, ...change })).toBe(expected);
   });

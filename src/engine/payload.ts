@@ -90,13 +90,19 @@ function leadingInteger(text: string, radix: 10 | 16): number {
   return match[1] === '-' ? -magnitude : magnitude;
 }
 
+/** A field as text: stored or hand-built payloads may carry a number where a text belongs; anything else is empty. */
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'bigint' ? String(value) : '';
+}
+
 export function isAcceptablePayload(payload: DecodedPayload | null | undefined): boolean {
   if (!payload) return false;
-  const serialText = typeof payload.serialNumber === 'string' ? payload.serialNumber : '';
+  const serialText = asText(payload.serialNumber);
   if (serialText === '' || serialText === 'SN-0') return false;
   const serial = leadingInteger(serialText.startsWith('SN-') ? serialText.slice(3) : serialText, 10);
   if (Number.isNaN(serial)) return false;
-  const macText = typeof payload.macHex === 'string' ? payload.macHex.trim() : '';
+  const macText = asText(payload.macHex).trim();
   const mac = leadingInteger(macText, 16);
   if (Number.isNaN(mac)) return false;
   if (!withinErrorBudget(payload.profile, payload.errorsCorrected)) return false;
