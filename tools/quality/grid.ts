@@ -10,7 +10,7 @@ export const PROFILES: readonly MarkProfile[] = ['STANDARD', 'MICRO', 'RADIAL'];
 /** One knob of the scene turned away from the daily baseline (slight blur, light noise). */
 export type ConditionKind =
   | 'size' | 'rotation' | 'tilt' | 'blur' | 'motion' | 'noise' | 'gradient' | 'contrast' | 'jpeg' | 'red ink'
-  | 'scraped' | 'smudged';
+  | 'scraped' | 'smudged' | 'daily mix';
 
 export interface Condition {
   kind: ConditionKind;
@@ -34,7 +34,23 @@ export const CONDITIONS: readonly Condition[] = [
   { kind: 'red ink', unit: 'red ink at this contrast', values: [1, 0.7, 0.5, 0.35] },
   { kind: 'scraped', unit: 'data dots scraped off', values: [1, 2, 4, 6, 10, 16] },
   { kind: 'smudged', unit: 'ink blots on the data area', values: [1, 2, 4, 8, 12, 20] },
+  // Several knobs at once, as a phone meets them: softer, noisier, unevenly lit, flatter, compressed, tilted.
+  { kind: 'daily mix', unit: 'severity (see dailyMix)', values: [0, 1, 2, 3, 4, 5, 6], baseline: 0 },
 ];
+
+/** The knobs of the daily mix at a severity level; level 0 is the baseline. */
+export function dailyMix(level: number): {
+  blurSigma: number; noiseSigma: number; gradient: number; contrast: number; jpegQuality: number; tilt: number;
+} {
+  return {
+    blurSigma: 0.7 + 0.3 * level,
+    noiseSigma: 4 + 2 * level,
+    gradient: Math.min(1, 0.15 * level),
+    contrast: 1 - 0.1 * level,
+    jpegQuality: 90 - 8 * level,
+    tilt: 0.01 * level,
+  };
+}
 
 /** Marks printed per profile and condition value: each its own identity and noise. */
 export const MARKS_PER_CELL = 6;

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { textTable } from '../bench/stats';
 import { qualityChart } from './chart';
 import {
-  aggregate, buildJobs, CONDITIONS, MARKS_PER_CELL, PROFILES, readableWindow, STAGES, type Cell, type Job, type JobResult,
+  aggregate, buildJobs, CONDITIONS, dailyMix, MARKS_PER_CELL, PROFILES, readableWindow, STAGES, type Cell, type Job, type JobResult,
   type Stage,
 } from './grid';
 import { GRID_HEIGHT, GRID_WIDTH } from './render';
@@ -108,6 +108,10 @@ async function main(): Promise<void> {
   out.push('profile\'s own selection, +deep = then the deep decode of a held snapshot for a lock that did not read');
   out.push('cleanly, +nat = the same with the native module attached (second chance and the deep ladder\'s last step).');
   out.push('', conditionTable(cells));
+  out.push('', 'Daily mix levels: ' + [1, 3, 6].map((l) => {
+    const m = dailyMix(l);
+    return `${l}: blur σ ${m.blurSigma.toFixed(1)}, noise σ ${m.noiseSigma}, light fall-off ${m.gradient.toFixed(2)}, contrast ${m.contrast.toFixed(1)}, JPEG ${m.jpegQuality}, tilt ${m.tilt.toFixed(2)}`;
+  }).join('; '));
   out.push('', 'Readable window (every mark read exactly)', windowsTable(cells));
   const gains = cells.filter((c) => c.exact['+ native module'] !== c.exact['+ deep decode']);
   out.push('', 'What the native module changes (exact reads of the engine with its deep decode → with the module too)');

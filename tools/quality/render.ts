@@ -3,7 +3,7 @@ import type { Frame } from '../../src/engine/types';
 import { damagedDots, markDots, markUnit } from '../bench/scenes';
 import { renderMark, type SceneOptions } from '../marks/raster';
 import { addNoise, jpegRoundTrip, motionBlur } from './effects';
-import type { Job } from './grid';
+import { dailyMix, type Job } from './grid';
 
 export const GRID_WIDTH = 1280;
 export const GRID_HEIGHT = 720;
@@ -31,6 +31,14 @@ export function renderJob(job: Job, width = GRID_WIDTH, height = GRID_HEIGHT): F
       return addNoise(motionBlur(clean, v, MOTION_ANGLE_DEG), 4, job.seed);
     }
     case 'jpeg': return jpegRoundTrip(renderMark(dots, opts).frame, v);
+    case 'daily mix': {
+      const m = dailyMix(v);
+      const scene: SceneOptions = {
+        ...opts, blurSigma: m.blurSigma, noiseSigma: m.noiseSigma, gradient: m.gradient, contrast: m.contrast,
+        tilt: { x: m.tilt, y: m.tilt / 2 },
+      };
+      return jpegRoundTrip(renderMark(dots, scene).frame, m.jpegQuality);
+    }
   }
   return renderMark(dots, opts).frame;
 }
