@@ -227,12 +227,9 @@ describe('locateStandard', () => {
   });
 
   // A single evenly spaced run of dots over a dark disc: the run proposes squares over the disc, whose
-  // probes read dark often enough for a lock; scattered dots lift the count above the minimum of 24.
-  it.each([
-    [11, false],
-    [12, false],
-    [13, true],
-  ])('takes a lock-only candidate from a run of %i dots: %s', (n, locks) => {
+  // probes read dark often enough for a lock; scattered dots lift the count towards the minimum of 24
+  // (the disc itself is too big to count as a dot).
+  function runOverDisc(n: number, scattered: number) {
     const width = 1280, height = 720, pitch = 20;
     // Kept inside the scan square (rows 50..669) so that no probe lands on grey the decoder never filled.
     const x0 = 640 - ((n - 1) * pitch) / 2, y0 = 310;
@@ -241,9 +238,19 @@ describe('locateStandard', () => {
     for (let i = 0; i < n; i++) dots.push({ x: x0 + i * pitch, y: y0, r: 5 });
     dots.push({ x: x0 + side / 2, y: y0 + side / 2, r: 0.3 * side });
     // one dot per row and column cluster, so they make no lines
-    for (let i = 0; i < 15; i++) dots.push({ x: 340 + 9 * i, y: 350 + 22 * i, r: 4 });
+    for (let i = 0; i < scattered; i++) dots.push({ x: 340 + 9 * i, y: 350 + 22 * i, r: 4 });
     const { frame } = renderMark(dots, { width, height, scale: 1, centerX: 0, centerY: 0 });
-    const a = locate(frame);
+    return { a: locate(frame), x0, y0 };
+  }
+
+  it.each([
+    [11, 15, false],
+    [12, 15, false],
+    [13, 15, true],
+    [13, 10, false],
+    [13, 11, true],
+  ])('takes a lock-only candidate from a run of %i dots among %i others: %s', (n, scattered, locks) => {
+    const { a, x0, y0 } = runOverDisc(n, scattered);
     if (locks) {
       expect(a?.payload).toBeNull();
       expect(a?.lock.corners?.tl).toMatchObject({ x: expect.closeTo(x0, 0), y: expect.closeTo(y0, 0) });
