@@ -3,7 +3,7 @@ import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
 import type { Registry, Answer } from './registry.ts';
 import { readScanRequest } from './registry.ts';
-import { clientKeyAccepted } from './auth.ts';
+import { clientKeyCheck } from './auth.ts';
 import { parseJsonObject } from './validate.ts';
 
 export interface AppOptions {
@@ -17,17 +17,19 @@ function send(c: Context, a: Answer) {
 
 /** Reads at most `max` bytes of the body; null when it is longer. */
 async function boundedText(req: Request, max: number): Promise<string | null> {
-  const declared = Number(req.headers.get('content-length') ?? NaN);
-  if (declared > max) return null;
-  if (!req.body) return '';
-  if (Number.isFinite(declared)) {
-    const text = await req.text();
-    return Buffer.byteLength(text) > max ? null : text;
+  const length = req.headers.get('content-length');
+  if (length !== null) {
+    const declared = Number(length);
+    if (!(declared <= max)) return null;
+    // The HTTP parser holds the body to its declared length, and text() reads it straight from the socket;
+    // touching req.body instead would build a web stream around every request.
+    return declared === 0 ? '' : req.text();
   }
+  if (!req.headers.get('transfer-encoding')) return '';
   // No declared length: count while reading, and stop at the limit.
   const chunks: Uint8Array[] = [];
   let size = 0;
-  const reader = req.body.getReader();
+  const reader = req.body!.getReader();
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
@@ -72,8 +74,9 @@ export function createApp(registry: Registry, opts: AppOptions = {}): Hono {
   // The directory is fetched without client headers.
   app.get('/api/v1/nodes/directory', (c) => send(c, registry.directory()));
 
+  const keys = clientKeyCheck(s.clientKeys);
   app.use('/api/v1/*', async (c, next) => {
-    if (!clientKeyAccepted(c.req.header('X-VDot-Client-Key'), s.clientKeys)) {
+    if (!keys(c.req.header('X-VDot-Client-Key'))) {
       return c.json({ error: 'Missing or unknown client key.' }, 401);
     }
     await next();

@@ -51,11 +51,19 @@ export function newPassword(): string {
 
 /** Compares a presented key with every accepted one in constant time. */
 export function clientKeyAccepted(presented: string | undefined, accepted: readonly string[]): boolean {
-  if (!presented) return false;
-  const p = createHash('sha256').update(presented).digest();
-  let ok = false;
-  for (const key of accepted) ok = timingSafeEqual(p, createHash('sha256').update(key).digest()) || ok;
-  return ok;
+  return clientKeyCheck(accepted)(presented);
+}
+
+/** The same check with the accepted keys' digests taken once. */
+export function clientKeyCheck(accepted: readonly string[]): (presented: string | undefined) => boolean {
+  const digests = accepted.map((key) => createHash('sha256').update(key).digest());
+  return (presented) => {
+    if (!presented) return false;
+    const p = createHash('sha256').update(presented).digest();
+    let ok = false;
+    for (const d of digests) ok = timingSafeEqual(p, d) || ok;
+    return ok;
+  };
 }
 
 /** Failed attempts counted per key within a fixed window. */
