@@ -48,7 +48,12 @@ const SNAPSHOT_OFFSETS = [0, -12, 12, -20, 20, -30, 30] as const;
 const REBUILT_OFFSETS = [0, -12, 12, -20, 20] as const;
 const JITTER_OFFSETS = [0, -12, 12] as const;
 const REBUILT_SCALES = [1.029, 1, 1.015, 1.043, 0.98] as const;
-const MICRO_THRESHOLD_FRACTIONS = [0.48, 0.38, 0.58, 0.3, 0.68] as const;
+/** Hundredths of the grey range above its minimum. */
+const MICRO_THRESHOLD_PERCENTS = [48, 38, 58, 30, 68] as const;
+const STANDARD_THRESHOLD_PERCENT = 55;
+
+/** percent/100 of an integer range, halves upward, in integers: 0.58 × 25 in floating point falls just short of 14.5. */
+const percentOf = (range: number, percent: number): number => Math.floor((percent * range + 50) / 100);
 
 /** Centred square of side 0.86 × the shorter frame side; right and bottom are reals, exclusive. */
 export function scanSquare(width: number, height: number): ScanSquare {
@@ -249,7 +254,7 @@ export class FrameDecoder {
 
     if (lock.profile === 'STANDARD' && grid) {
       const stats = this.latticeStats(width, sq);
-      const threshold = stats.min + Math.round(0.55 * (stats.max - stats.min));
+      const threshold = stats.min + percentOf(stats.max - stats.min, STANDARD_THRESHOLD_PERCENT);
       const sample = (tl: Point, tr: Point, bl: Point, br: Point, offsets: readonly number[]) =>
         attempt(() => this.deps.sampleStandardGrid(grey, width, height, tl, tr, bl, br, threshold, offsets));
       const ladder = (): boolean => {
@@ -311,7 +316,7 @@ export class FrameDecoder {
       }
     }
     const range = max - min;
-    return MICRO_THRESHOLD_FRACTIONS.map((f) => Math.round(min + f * range));
+    return MICRO_THRESHOLD_PERCENTS.map((percent) => min + percentOf(range, percent));
   }
 
   analyzeOpticalOriginality(frame: Frame, left: number, top: number, right: number, bottom: number): OpticalAudit | null {
