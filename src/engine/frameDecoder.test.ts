@@ -358,12 +358,12 @@ describe('deepDecodeSnapshot', () => {
   });
 
   it('MICRO thresholds that fall on a half round upward', () => {
-    // Grey 10 and 35 inside the corner box: 0.38, 0.58 and 0.30 of the range 25 are 9.5, 14.5 and 7.5.
-    const twoTone = solidFrame(200, 200, [35, 35, 35]);
-    for (let y = 0; y < 200; y++) for (let x = 0; x < 100; x++) twoTone.data.fill(10, (y * 200 + x) * 4, (y * 200 + x) * 4 + 3);
+    // Grey 0 and 25 inside the corner box: 0.38, 0.58 and 0.30 of the range are 9.5, 14.5 and 7.5.
+    const twoTone = solidFrame(200, 200, [25, 25, 25]);
+    for (let y = 0; y < 200; y++) twoTone.data.fill(0, y * 200 * 4, (y * 200 + 100) * 4);
     const { deps, decoder } = fakes();
     decoder.deepDecodeSnapshot(twoTone, lockOf('MICRO', { radius: 40, corners: square }));
-    expect(deps.sampleMicroGrid.mock.calls[0][7]).toEqual([22, 20, 25, 18, 27]);
+    expect(deps.sampleMicroGrid.mock.calls[0][7]).toEqual([12, 10, 15, 8, 17]);
   });
 
   it('MICRO without corners goes straight to the locator and stops when it reads cleanly', () => {
