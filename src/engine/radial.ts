@@ -36,6 +36,8 @@ const UNSEEN = 256;
 const decisive = new Int16Array(RADIAL_DATA_BITS);
 const windowValues = new Int16Array(9);
 const codeword = new Uint8Array(CODEWORD_BYTES);
+const triedCounts = new Int16Array(8);
+const readNotches: Blob[] = new Array<Blob>(SIZE_GUESSES.length * NOTCH_TRIES);
 
 /** The scan square, and the frame's colours for reads that fall outside it. */
 interface Area {
@@ -71,6 +73,11 @@ function placeAndMeasure(
   cx: number, cy: number, R: number, theta: number,
 ): number {
   const limit = Math.min(grey.length, width * height);
+  // Window centres whose 3×3 pixels all lie inside both the square and the frame.
+  const xMin = Math.max(0, Math.ceil(area.left));
+  const xMax = Math.min(width, area.right);
+  const yMin = Math.max(0, Math.ceil(area.top));
+  const yMax = Math.min(height, area.bottom, Math.floor(limit / Math.max(1, width)));
   let seen = 0;
   let k = 0;
   for (const track of RADIAL_TRACKS) {
@@ -80,6 +87,30 @@ function placeAndMeasure(
       const a = theta + i * step;
       const px = Math.round(cx + rad * Math.cos(a));
       const py = Math.round(cy + rad * Math.sin(a));
+      if (px - 1 >= xMin && px + 1 < xMax && py - 1 >= yMin && py + 1 < yMax) {
+        // The whole window lies in the square: the fourth darkest of nine, kept in a0 ≤ a1 ≤ a2 ≤ a3.
+        let at = (py - 1) * width + px - 1;
+        let a0 = 256;
+        let a1 = 256;
+        let a2 = 256;
+        let a3 = 256;
+        for (let dy = 0; dy < 3; dy++, at += width) {
+          for (let dx = 0; dx < 3; dx++) {
+            const v = grey[at + dx];
+            if (v >= a3) continue;
+            if (v < a2) {
+              a3 = a2;
+              if (v < a1) {
+                a2 = a1;
+                if (v < a0) { a1 = a0; a0 = v; } else a1 = v;
+              } else a2 = v;
+            } else a3 = v;
+          }
+        }
+        seen++;
+        decisive[k] = a3;
+        continue;
+      }
       let n = 0;
       for (let dy = -1; dy <= 1; dy++) {
         const y = py + dy;
@@ -145,6 +176,7 @@ export function locateRadial(
 
   for (const seed of round.slice(0, SEEDS)) {
     const rho = (seed.w + seed.h) / 4;
+    let readCount = 0;
     for (const fraction of SIZE_GUESSES) {
       const guess = rho / fraction;
       if (guess < 16 || guess > maxGuess) continue;
@@ -153,6 +185,11 @@ export function locateRadial(
         const d = Math.hypot(notch.x - seed.x, notch.y - seed.y);
         if (d < 0.78 * guess || d > 1.15 * guess) continue;
         if (++tries > NOTCH_TRIES) break;
+        // Size guesses overlap: a notch read in vain for this seed already reads the same again.
+        let again = false;
+        for (let j = 0; j < readCount && !again; j++) again = readNotches[j] === notch;
+        if (again) continue;
+        readNotches[readCount++] = notch;
         const answer = readAt(grey, width, height, area, seed, notch, d, thresholds);
         if (!held && answer.lockOnly && isSolid(seed)) held = answer.lock;
         if (answer.payload) return { lock: answer.lock, payload: answer.payload };
@@ -179,11 +216,18 @@ function readAt(
   let lockOnly = false;
   for (const offset of ANGLE_OFFSETS) {
     const seen = placeAndMeasure(grey, width, height, area, seed.x, seed.y, R, theta + offset);
+    let tried = 0;
     for (const threshold of thresholds) {
       const dark = readTracks(threshold);
       // Positions off the frame are unseen, not light: without this a dark blank scene whose fake
       // "mark" hangs over the frame edge would pass as a lock.
       if (dark >= 20 && dark <= 120 && seen - dark >= RADIAL_DATA_BITS - 120) lockOnly = true;
+      // One placement's dark sets grow with the threshold, so an equal count is the same codeword, already
+      // decoded in vain.
+      let again = false;
+      for (let t = 0; t < tried && !again; t++) again = triedCounts[t] === dark;
+      if (again) continue;
+      triedCounts[tried++] = dark;
       const rs = rsDecodeRadial(codeword);
       if (rs.success && rs.data) {
         const payload = decodeRadialPayload(rs.data, rs.errorsCorrected ?? 0);
