@@ -119,6 +119,8 @@ export type Stage = (typeof STAGES)[number];
 export interface JobResult {
   id: number;
   outcomes: Record<Stage, ReadOutcome>;
+  /** What each misreading stage read, for the report. */
+  misreads?: { stage: Stage; payload: DecodedPayload }[];
 }
 
 export interface Cell {

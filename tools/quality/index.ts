@@ -120,8 +120,15 @@ async function main(): Promise<void> {
   ]), new Set([2, 3, 4])));
   out.push('', 'All conditions together', textTable(['profile', ...STAGES, 'frames'], uplift, new Set([1, 2, 3, 4, 5])));
   out.push('', `Misreads (a payload that differs from the print): ${STAGES.map((s) => `${s} ${misreads[s]}`).join(', ')}`);
-  const bad = cells.filter((c) => STAGES.some((s) => c.misreads[s] > 0));
-  for (const c of bad) out.push(`  ${c.profile} ${c.kind} ${c.value}: ${STAGES.map((s) => `${SHORT[s]} ${c.misreads[s]}`).join(', ')}`);
+  const jobById = new Map(jobs.map((j) => [j.id, j]));
+  for (const r of results.filter((e) => e.misreads).sort((a, b) => a.id - b.id)) {
+    const j = jobById.get(r.id)!;
+    const f = j.fields;
+    out.push(`  ${j.profile} ${j.kind} ${j.value}, mark ${j.mark}: printed tenant ${f.tenantId} sku ${f.skuId} SN-${f.serial} MAC ${f.mac.toString(16).toUpperCase()}`);
+    for (const { stage, payload: p } of r.misreads!) {
+      out.push(`    ${stage}: ${p.profile} tenant ${p.tenantId} sku ${p.skuId} ${p.serialNumber} MAC ${p.macHex}, ${p.errorsCorrected ?? 0} corrected`);
+    }
+  }
   out.push('', `wall time ${((performance.now() - started) / 1000).toFixed(0)} s on ${workers} processes; chart: ${OUT_DIR}/quality.svg`);
 
   const text = out.join('\n');

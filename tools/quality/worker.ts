@@ -3,7 +3,7 @@ import { FrameDecoder } from '../../src/engine/frameDecoder';
 import { NativeDecoder } from '../../src/engine/native';
 import { isErrorFree, preferPayload } from '../../src/engine/payload';
 import type { DecodedPayload, Frame, FrameResult } from '../../src/engine/types';
-import { scoreRead, type Job, type JobResult } from './grid';
+import { scoreRead, STAGES, type Job, type JobResult, type ReadOutcome, type Stage } from './grid';
 import { renderJob } from './render';
 
 /** The scanner's order: the live read, then the held snapshot's deep decode for a lock that did not read cleanly. */
@@ -14,17 +14,16 @@ function withDeep(decoder: FrameDecoder, frame: Frame, live: FrameResult): Decod
 
 export function readJob(job: Job, plain: FrameDecoder, withNative: FrameDecoder): JobResult {
   const frame = renderJob(job);
-  const score = (p: DecodedPayload | null | undefined) => scoreRead(job.profile, job.fields, p);
   const own = plain.processFrame(frame, job.profile);
-  return {
-    id: job.id,
-    outcomes: {
-      AUTO: score(plain.processFrame(frame, 'AUTO').payload),
-      'own selection': score(own.payload),
-      '+ deep decode': score(withDeep(plain, frame, own)),
-      '+ native module': score(withDeep(withNative, frame, withNative.processFrame(frame, job.profile))),
-    },
+  const reads: Record<Stage, DecodedPayload | null> = {
+    AUTO: plain.processFrame(frame, 'AUTO').payload,
+    'own selection': own.payload,
+    '+ deep decode': withDeep(plain, frame, own),
+    '+ native module': withDeep(withNative, frame, withNative.processFrame(frame, job.profile)),
   };
+  const outcomes = Object.fromEntries(STAGES.map((s) => [s, scoreRead(job.profile, job.fields, reads[s])])) as Record<Stage, ReadOutcome>;
+  const misreads = STAGES.filter((s) => outcomes[s] === 'misread').map((stage) => ({ stage, payload: reads[stage]! }));
+  return misreads.length ? { id: job.id, outcomes, misreads } : { id: job.id, outcomes };
 }
 
 async function serve(): Promise<void> {
