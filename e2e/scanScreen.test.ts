@@ -176,6 +176,8 @@ describe('scan screen in Chromium with a fake camera', () => {
       const { context, page } = await openApp(browser);
       const picker = page.getByTitle('Select Language');
       await picker.click();
+      // Rendered text, so a styling that changes the letters' case would show here.
+      expect(await page.getByRole('menu').innerText()).toMatch(/^Language\n/);
       await page.getByRole('menuitemradio', { name: /العربية/ }).click();
       await expect.poll(() => page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual(['rtl', 'ar']);
       expect(await picker.evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
@@ -214,7 +216,9 @@ describe('scan screen in Chromium with a fake camera', () => {
 
     it('reports a camera that cannot be opened, over the simulated target', async () => {
       const { page } = await openApp(browser, { noCamera: true });
-      await page.getByTestId('simulated-target').waitFor({ timeout: 10_000 });
+      const target = page.getByTestId('simulated-target');
+      await target.waitFor({ timeout: 10_000 });
+      expect((await target.innerText()).split('\n')).toEqual(['Standard 16×16 Matrix', 'Simulated Optical Target']);
       await page.getByRole('button', { name: 'Scan', exact: true }).click();
       const banner = page.getByTestId('scan-banner');
       await expect.poll(() => banner.textContent()).toContain('Hardware Camera Inactive');

@@ -49,7 +49,7 @@ export function LanguageSelector({ style }: { style?: CSSProperties }) {
           aria-label="Language"
           className="absolute right-0 z-50 mt-2 w-40 overflow-hidden rounded-xl border border-white/10 bg-gray-900 py-1 shadow-xl"
         >
-          <div className="px-3 py-1.5 text-[10px] font-semibold uppercase tracking-wider text-gray-500">Language</div>
+          <div className="px-3 py-1.5 text-[10px] font-semibold tracking-wider text-gray-500">Language</div>
           {LANGUAGES.map((option) => {
             const selected = option.code === current.code;
             return (

@@ -36,7 +36,7 @@ export function DecodingProgressScreen({ customMessage }: DecodingProgressScreen
       aria-label="Decoding and verifying VERIDOT security mark"
       className="fixed inset-0 z-40 flex flex-col items-center justify-center gap-6 bg-[#030712] px-8 text-center"
     >
-      <span className="rounded-full border border-orange-500/40 bg-orange-500/10 px-3 py-1 text-[11px] font-semibold uppercase tracking-[0.2em] text-orange-300">
+      <span className="rounded-full border border-orange-500/40 bg-orange-500/10 px-3 py-1 text-[11px] font-semibold tracking-[0.2em] text-orange-300">
         Optical Vision Core
       </span>
       <div className="relative flex h-32 w-32 items-center justify-center">

@@ -211,7 +211,7 @@ function SimulatedTarget({ profile }: { profile: Profile }) {
       </svg>
       <div className="text-center">
         <div className="text-xs font-semibold">{SIM_CAPTIONS[profile]}</div>
-        <div className="text-[10px] uppercase tracking-wide text-gray-500">Simulated Optical Target</div>
+        <div className="text-[10px] tracking-wide text-gray-500">Simulated Optical Target</div>
       </div>
     </div>
   );
