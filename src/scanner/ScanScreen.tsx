@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointer
 import { ArrowLeft, CircleHelp, Flashlight, ScanLine } from 'lucide-react';
 import type { DecodedPayload, FiducialLock, OpticalAudit, ProfileSelection } from '../engine/types';
 import { cancelFrame, clearTimer, hapticImpact, monotonicMs, requestFrame, setTimer, type TimerId } from '../platform';
-import type { CameraController } from './cameraController';
+import { clamp01, type CameraController } from './cameraController';
 import { ScanLoop, type LoopClock, type LoopDecoder, type ScanView } from './scanLoop';
 import { ScanReticle } from './ScanReticle';
 import { bannerFor, headingAndHint, manualAlertMessage, text, type Message } from './texts';
@@ -247,5 +247,3 @@ export function ScanScreen(props: ScanScreenProps) {
     </section>
   );
 }
-
-const clamp01 = (v: number) => Math.min(1, Math.max(0, v));

@@ -84,7 +84,7 @@ function readCapabilities(track: CameraTrack): Record<string, unknown> | null {
   }
 }
 
-const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
+export const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
 
 export class CameraController {
   stream: CameraStream | null = null;
