@@ -54,14 +54,17 @@ interface Row {
 async function time(call: Call): Promise<{ summary: Summary; result: string }> {
   let result: string | null = null;
   let spent = 0;
-  for (let runs = 0; wantsAnotherRun(runs, spent, WARMUP); runs++) {
+  let warm = 0;
+  for (; wantsAnotherRun(warm, spent, WARMUP); warm++) {
     const t0 = performance.now();
     result = await call();
     spent += performance.now() - t0;
   }
+  // A call of half a second or more (jsQR on a noisy full-HD frame) gets the fewest runs a median allows.
+  const budget = spent / warm >= 500 ? { ...BUDGET, minRuns: 3 } : BUDGET;
   const samples: number[] = [];
   spent = 0;
-  while (wantsAnotherRun(samples.length, spent, BUDGET)) {
+  while (wantsAnotherRun(samples.length, spent, budget)) {
     const t0 = performance.now();
     result = await call();
     const dt = performance.now() - t0;
