@@ -111,6 +111,15 @@ describe('scan square and grey buffer', () => {
     expect(bigger).not.toBe(big);
     expect(bigger.length).toBe(65 * 64);
   });
+
+  it.each([
+    ['a size far beyond the pixels', 1 << 20, 1 << 20],
+    ['a fractional size', 2.5, 2],
+  ])('leaves the buffer as it is for %s', (_name, width, height) => {
+    const decoder = new FrameDecoder();
+    const before = decoder.populateGrayBuffer(new Uint8Array(16 * 4), 4, 4, 0, 0, 4, 4);
+    expect(decoder.populateGrayBuffer(new Uint8Array(64), width, height, 0, 0, width, height)).toBe(before);
+  });
 });
 
 describe('processFrame', () => {

@@ -111,8 +111,11 @@ export class FrameDecoder {
     rgba: ArrayLike<number>, width: number, height: number,
     left: number, top: number, right: number, bottom: number,
   ): Uint8Array {
-    if (!(Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0)) return this.grey;
     const size = width * height;
+    // A size the pixels do not back would allocate a buffer of it for nothing, or fail to.
+    if (!(Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0) || !(rgba?.length >= size * 4)) {
+      return this.grey;
+    }
     if (this.grey.length < size) this.grey = new Uint8Array(size);
     const grey = this.grey;
     const x0 = Math.max(0, Math.ceil(left));
