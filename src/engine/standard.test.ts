@@ -229,16 +229,20 @@ describe('locateStandard', () => {
   // A single evenly spaced run of dots over a dark disc: the run proposes squares over the disc, whose
   // probes read dark often enough for a lock; scattered dots lift the count towards the minimum of 24
   // (the disc itself is too big to count as a dot).
-  function runOverDisc(n: number, scattered: number) {
-    const width = 1280, height = 720, pitch = 20;
+  // `column` adds a second, upright run of that many dots 200 px right of the centre (720p: the centre zone
+  // is 216 px), far enough from the first run's midpoint to count as another code.
+  function runOverDisc(n: number, scattered: number, { pitch = 20, column = 0 } = {}) {
+    const width = 1280, height = 720;
     // Kept inside the scan square (rows 50..669) so that no probe lands on grey the decoder never filled.
     const x0 = 640 - ((n - 1) * pitch) / 2, y0 = 310;
     const side = (n - 1) * pitch;
+    const dotR = pitch / 4;
     const dots: MarkDot[] = [];
-    for (let i = 0; i < n; i++) dots.push({ x: x0 + i * pitch, y: y0, r: 5 });
+    for (let i = 0; i < n; i++) dots.push({ x: x0 + i * pitch, y: y0, r: dotR });
     dots.push({ x: x0 + side / 2, y: y0 + side / 2, r: 0.3 * side });
     // one dot per row and column cluster, so they make no lines
     for (let i = 0; i < scattered; i++) dots.push({ x: 340 + 9 * i, y: 350 + 22 * i, r: 4 });
+    for (let i = 0; i < column; i++) dots.push({ x: 840, y: 360 + (i - (column - 1) / 2) * pitch, r: dotR });
     const { frame } = renderMark(dots, { width, height, scale: 1, centerX: 0, centerY: 0 });
     return { a: locate(frame), x0, y0 };
   }
@@ -257,6 +261,15 @@ describe('locateStandard', () => {
     } else {
       expect(a).toBeNull();
     }
+  });
+
+  it.each([
+    [11, false],
+    [12, true],
+  ])('a second evenly spaced run of %i dots near the centre flags several codes: %s', (column, multiple) => {
+    const { a } = runOverDisc(13, 15, { pitch: 10, column });
+    expect(a?.lock.corners?.tl).toMatchObject({ x: 580, y: 310 });
+    expect(a?.multipleCodesDetected).toBe(multiple);
   });
 
   it('answers nothing for a cluttered scene without a mark', () => {
