@@ -91,6 +91,7 @@ async function main(): Promise<void> {
   const peerList = peers();
 
   const rows: Row[] = [];
+  const notes: string[] = [];
   const calls = new Map<Row, Call>();
   const add = (row: Row, call: Call) => { rows.push(row); calls.set(row, call); };
 
@@ -122,7 +123,10 @@ async function main(): Promise<void> {
     for (const p of ['STANDARD', 'MICRO'] as const) {
       const locked = lockedUnreadableScene(p, w, h);
       const lock: FiducialLock | null = new FrameDecoder().processFrame(locked, p).fiducialLock;
-      if (!lock) continue;
+      if (!lock) {
+        notes.push(`${frame}: the damaged ${p} mark no longer locks, so its deep decode and native rows are missing`);
+        continue;
+      }
       const scene = `${p} mark, locked, unreadable`;
       add({ section: 'engine', scene, frame, call: 'deepDecodeSnapshot', peerRef: zx('QR code'), floorRef: floorKey },
         () => decoder.deepDecodeSnapshot(locked, lock).payload?.serialNumber ?? 'nothing');
@@ -179,7 +183,7 @@ async function main(): Promise<void> {
   out.push(`Median and p90 of up to ${BUDGET.maxRuns} runs (at least ${BUDGET.minRuns}, about ${BUDGET.budgetMs} ms a row) after a short warm-up.`);
   out.push('× ZXing: over ZXing-C++ wasm\'s default read of a like frame of the same size (a QR code of the carton mark\'s');
   out.push('size for frames with a mark, the same scene without one). × floor: over one grey pass of the scan square.');
-  out.push('', 'Engine and peers (peers read the whole frame, as their users call them)', render('engine', 'peers'));
+  out.push('', 'Engine and peers (peers read the whole frame, as their users call them)', render('engine', 'peers'), ...notes);
   out.push('', 'Scanning loop (decoder call plus the loop\'s decisions)', render('loop'));
 
   const extra = await optionalSections();
