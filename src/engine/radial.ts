@@ -62,6 +62,15 @@ function outsideGrey(area: Area, grey: Uint8Array, i: number): number {
   return r > 130 && r - g > 25 && r - b > 45 && v > 40 ? 40 : v;
 }
 
+/** cos and sin of i·2π/n for every position i of each track. */
+const TURN_COS = RADIAL_TRACKS.map((t) => Float64Array.from({ length: t.positions }, (_, i) => Math.cos(i * ((2 * Math.PI) / t.positions))));
+const TURN_SIN = RADIAL_TRACKS.map((t) => Float64Array.from({ length: t.positions }, (_, i) => Math.sin(i * ((2 * Math.PI) / t.positions))));
+
+/** True when v is within 1e-9 of a half-integer (or not finite), where rounding must see the exact value. */
+function nearHalf(v: number): boolean {
+  return !(Math.abs(v - Math.floor(v) - 0.5) > 1e-9);
+}
+
 /**
  * Places the 144 positions and ranks each one's 3×3 window (the pixels inside the frame).
  * A position is dark at a threshold when more than 0.35 of its window lies below it, i.e. when the
@@ -78,15 +87,23 @@ function placeAndMeasure(
   const xMax = Math.min(width, area.right);
   const yMin = Math.max(0, Math.ceil(area.top));
   const yMax = Math.min(height, area.bottom, Math.floor(limit / Math.max(1, width)));
+  const cosTheta = Math.cos(theta);
+  const sinTheta = Math.sin(theta);
   let seen = 0;
   let k = 0;
-  for (const track of RADIAL_TRACKS) {
+  for (let t = 0; t < RADIAL_TRACKS.length; t++) {
+    const track = RADIAL_TRACKS[t];
     const rad = track.radius * R;
     const step = (2 * Math.PI) / track.positions;
+    const turnCos = TURN_COS[t];
+    const turnSin = TURN_SIN[t];
     for (let i = 0; i < track.positions; i++, k++) {
-      const a = theta + i * step;
-      const px = Math.round(cx + rad * Math.cos(a));
-      const py = Math.round(cy + rad * Math.sin(a));
+      // The angle sum from tables is within about 1e-14 of cos/sin of θ + i·step, so it rounds to the same pixel
+      // unless it lands within 1e-9 of a half; there the direct form decides.
+      const fx = cx + rad * (cosTheta * turnCos[i] - sinTheta * turnSin[i]);
+      const fy = cy + rad * (sinTheta * turnCos[i] + cosTheta * turnSin[i]);
+      const px = nearHalf(fx) ? Math.round(cx + rad * Math.cos(theta + i * step)) : Math.round(fx);
+      const py = nearHalf(fy) ? Math.round(cy + rad * Math.sin(theta + i * step)) : Math.round(fy);
       if (px - 1 >= xMin && px + 1 < xMax && py - 1 >= yMin && py + 1 < yMax) {
         // The whole window lies in the square: the fourth darkest of nine, kept in a0 ≤ a1 ≤ a2 ≤ a3.
         let at = (py - 1) * width + px - 1;
