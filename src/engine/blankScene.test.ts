@@ -17,6 +17,9 @@ describe('blank paper gives no lock', () => {
     [1920, 1080, 230, 6, 0],
     [1920, 1080, 230, 2, 0.5],
     [1920, 1080, 200, 4, 0.25],
+    // Heavy noise turns single pixels reddish: specks of four pixels, far too small for the triads they span.
+    [1280, 720, 230, 12, 0],
+    [1920, 1080, 230, 12, 0.75],
   ])('%ix%i, paper %i, noise %f, gradient %f', (width, height, paper, noiseSigma, gradient) => {
     const { frame } = renderMark([], { width, height, scale: 1, paper, noiseSigma, gradient, seed: noiseSigma + 1 });
     for (const selection of ['AUTO', 'MICRO', 'RADIAL']) {

@@ -91,6 +91,15 @@ export function sampleMicroGrid(
   return { payload: null, darkDotCount };
 }
 
+/**
+ * Evidence that a blob is a printed beacon, asked of a lock that nothing was read from: solid, and at least a
+ * quarter of the printed size, which is about a fifth of an arm (noise speckle of a few pixels at the ends of arms
+ * hundreds of pixels long is not).
+ */
+function isBeacon(blob: Blob, len1: number, len2: number): boolean {
+  return isSolid(blob) && Math.max(blob.w, blob.h) * 40 >= len1 + len2;
+}
+
 function distance(a: Blob, b: Blob): number {
   return Math.hypot(a.x - b.x, a.y - b.y);
 }
@@ -181,7 +190,8 @@ export function locateMicro(
       profile: 'MICRO',
       corners: { tl, tr, bl, br },
     };
-    if (!state.held && darkDotCount >= 12 && darkDotCount <= 88 && isSolid(apex) && isSolid(arm1) && isSolid(arm2)) {
+    if (!state.held && darkDotCount >= 12 && darkDotCount <= 88 && isBeacon(apex, len1, len2)
+      && isBeacon(arm1, len1, len2) && isBeacon(arm2, len1, len2)) {
       state.held = lock;
     }
     return payload ? { lock, payload } : null;
