@@ -194,21 +194,21 @@ const MARK_STATE = 'scan_count, first_scanned_at, last_lat, last_lon, last_at, p
 /** How long tenant and product details (and the tenant key) are reused before they are read again. */
 const PRODUCT_CACHE_MS = 30_000;
 
-interface Batch {
-  lot_number: unknown;
-  mfg_date: unknown;
-  exp_date: unknown;
-}
-
 interface MarkProduct {
   row: Row;
-  batches: Map<number, Batch>;
+  /** The tenant and product fields of every answer about this product, built once. */
+  details: Record<string, unknown>;
+  batches: Map<number, Record<string, unknown>>;
   expires: number;
 }
 
 export class Registry {
   readonly logins: AttemptLimiter;
   private readonly products = new Map<string, MarkProduct>();
+  /** Reads under way, shared by the scans that miss the cache at once. */
+  private readonly loading = new Map<string, Promise<MarkProduct | null>>();
+  /** Moves on whenever cached details are dropped, so a read begun before then is not kept. */
+  private generation = 0;
 
   constructor(
     readonly store: Store,
@@ -257,17 +257,7 @@ export class Registry {
         )
       : // One statement: the row lock orders concurrent scans of a unit, each sees the count the one before left.
         await this.store.query(
-          `UPDATE marks SET
-             scan_count = scan_count + 1,
-             first_scanned_at = COALESCE(first_scanned_at, $3),
-             last_scanned_at = $3,
-             prev_lat = CASE WHEN $4::boolean THEN last_lat ELSE prev_lat END,
-             prev_lon = CASE WHEN $4::boolean THEN last_lon ELSE prev_lon END,
-             prev_at = CASE WHEN $4::boolean THEN last_at ELSE prev_at END,
-             last_lat = CASE WHEN $4::boolean THEN $5::float8 ELSE last_lat END,
-             last_lon = CASE WHEN $4::boolean THEN $6::float8 ELSE last_lon END,
-             last_at = CASE WHEN $4::boolean THEN $3::bigint ELSE last_at END
-           WHERE product_id = $1 AND serial = $2 RETURNING ${MARK_STATE}`,
+          'SELECT * FROM consumer_scan($1, $2, $3, $4, $5, $6)',
           [r.product_pk, scan.serial, now, located, scan.location?.latitude ?? 0, scan.location?.longitude ?? 0],
           'registry_consumer_scan',
         );
@@ -285,45 +275,59 @@ export class Registry {
         is_auditor_scan: scan.auditor,
         serial_no: scan.serial,
         is_verified_brand: true,
-        ...tenantFields(r),
-        ...productFields(r),
-        ...compact({ ...found.batches.get(Number(m.batch_lot)) }),
+        ...found.details,
+        ...found.batches.get(Number(m.batch_lot)),
       },
     };
   }
 
   /** Tenant and product of a mark (product fields null when the SKU is unknown); null for an unknown tenant. */
-  private async markProduct(tenant: number, profile: Profile, sku: number): Promise<MarkProduct | null> {
+  private markProduct(tenant: number, profile: Profile, sku: number): Promise<MarkProduct | null> | MarkProduct {
     const key = `${tenant}|${profile}|${sku}`;
-    const now = Date.now();
     const hit = this.products.get(key);
-    if (hit && hit.expires > now) return hit;
+    if (hit && hit.expires > Date.now()) return hit;
+    let load = this.loading.get(key);
+    if (!load) {
+      const generation = this.generation;
+      load = this.readMarkProduct(tenant, profile, sku).then((entry) => {
+        // Only what exists is kept, so a product registered a moment later is found at once.
+        if (entry && entry.row.product_pk !== null && generation === this.generation) {
+          if (this.products.size > 10_000) this.products.clear();
+          this.products.set(key, entry);
+        }
+        return entry;
+      });
+      this.loading.set(key, load);
+      const done = () => this.loading.get(key) === load && this.loading.delete(key);
+      load.then(done, done);
+    }
+    return load;
+  }
+
+  private async readMarkProduct(tenant: number, profile: Profile, sku: number): Promise<MarkProduct | null> {
     const rows = await this.store.query(
       `SELECT ${TENANT_COLUMNS}, t.secret_key, ${PRODUCT_COLUMNS}
        FROM tenants t LEFT JOIN products p ON p.tenant_id = t.id AND p.profile = $2 AND p.sku_id = $3
        WHERE t.short_id = $1`,
       [tenant, profile, sku],
     );
-    if (!rows[0]) return null;
-    const batches = new Map<number, Batch>();
-    if (rows[0].product_pk !== null) {
+    const row = rows[0];
+    if (!row) return null;
+    const batches = new Map<number, Record<string, unknown>>();
+    if (row.product_pk !== null) {
       const lots = await this.store.query('SELECT batch_lot, lot_number, mfg_date, exp_date FROM batches WHERE product_id = $1', [
-        rows[0].product_pk,
+        row.product_pk,
       ]);
-      for (const b of lots) batches.set(Number(b.batch_lot), { lot_number: b.lot_number, mfg_date: b.mfg_date, exp_date: b.exp_date });
+      for (const b of lots) batches.set(Number(b.batch_lot), compact({ lot_number: b.lot_number, mfg_date: b.mfg_date, exp_date: b.exp_date }));
     }
-    const entry = { row: rows[0], batches, expires: now + PRODUCT_CACHE_MS };
-    // Only what exists is kept, so a product registered a moment later is found at once.
-    if (rows[0].product_pk !== null) {
-      if (this.products.size > 10_000) this.products.clear();
-      this.products.set(key, entry);
-    }
-    return entry;
+    return { row, details: { ...tenantFields(row), ...productFields(row) }, batches, expires: Date.now() + PRODUCT_CACHE_MS };
   }
 
   /** Forgets cached tenant and product details (after changing them). */
   forgetCachedProducts(): void {
+    this.generation++;
     this.products.clear();
+    this.loading.clear();
   }
 
   async productLookup(query: { sku?: string; short_id?: string; profile?: string }): Promise<Answer> {
@@ -495,7 +499,7 @@ export class Registry {
       ],
     );
     if (!rows[0]) throw new Error(`tenant ${p.tenantShortId} does not exist`);
-    this.products.clear();
+    this.forgetCachedProducts();
     for (const b of p.batches ?? []) {
       await q.query('INSERT INTO batches (product_id, batch_lot, lot_number, mfg_date, exp_date) VALUES ($1, $2, $3, $4, $5)', [
         rows[0].id, b.batchLot, b.lotNumber, b.mfgDate ?? null, b.expDate ?? null,
@@ -555,7 +559,7 @@ export class Registry {
         );
       }
       await q.query('UPDATE products SET next_serial = $2 WHERE id = $1', [p.id, serial]);
-      this.products.clear();
+      this.forgetCachedProducts();
       return out;
     };
     return outer ? run(outer) : this.store.tx(run);

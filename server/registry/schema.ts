@@ -89,6 +89,29 @@ const MIGRATIONS: string[] = [
     expires_at bigint NOT NULL
   );
   `,
+  // A consumer scan in one call: counted, the travel baseline moved when it carries a location, the unit's state
+  // returned. Its plan is made once per connection instead of once per scan.
+  `
+  CREATE FUNCTION consumer_scan(p_product integer, p_serial bigint, p_now bigint, p_located boolean,
+    p_lat double precision, p_lon double precision)
+  RETURNS TABLE (scan_count integer, first_scanned_at bigint, last_lat double precision, last_lon double precision,
+    last_at bigint, prev_lat double precision, prev_lon double precision, prev_at bigint, batch_lot integer)
+  LANGUAGE sql AS $$
+    UPDATE marks AS m SET
+      scan_count = m.scan_count + 1,
+      first_scanned_at = COALESCE(m.first_scanned_at, p_now),
+      last_scanned_at = p_now,
+      prev_lat = CASE WHEN p_located THEN m.last_lat ELSE m.prev_lat END,
+      prev_lon = CASE WHEN p_located THEN m.last_lon ELSE m.prev_lon END,
+      prev_at = CASE WHEN p_located THEN m.last_at ELSE m.prev_at END,
+      last_lat = CASE WHEN p_located THEN p_lat ELSE m.last_lat END,
+      last_lon = CASE WHEN p_located THEN p_lon ELSE m.last_lon END,
+      last_at = CASE WHEN p_located THEN p_now ELSE m.last_at END
+    WHERE m.product_id = p_product AND m.serial = p_serial
+    RETURNING m.scan_count, m.first_scanned_at, m.last_lat, m.last_lon, m.last_at, m.prev_lat, m.prev_lon, m.prev_at,
+      m.batch_lot
+  $$
+  `,
 ];
 
 export async function migrate(store: Store): Promise<number> {

@@ -1,5 +1,5 @@
 /** The registry's behaviour over HTTP on loopback, run once per store kind. */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Store } from './db.ts';
 import { startRegistry, type RunningRegistry } from './server.ts';
 import type { IssuedMark } from './registry.ts';
@@ -180,6 +180,25 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
         expect(counts).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
         expect(replies.filter((r) => r.body.verdict === 'GENUINE_FIRST_SCAN')).toHaveLength(1);
         expect(await reg.registry.scanCount(m.tenantId, m.profile, m.skuId, m.serial)).toBe(200);
+      });
+
+      it('reads a product once for simultaneous first scans, then spends one statement per scan', async () => {
+        const marks = await issue('STANDARD', 30);
+        reg.registry.forgetCachedProducts();
+        const statements = vi.spyOn(reg.store, 'query');
+        try {
+          const replies = await Promise.all(marks.map((m) => scan(m, { at: DHAKA })));
+          expect(replies.map((r) => r.body.verdict)).toEqual(marks.map(() => 'GENUINE_FIRST_SCAN'));
+          expect(replies.every((r) => r.body.lot_number === replies[0].body.lot_number && r.body.product_name)).toBe(true);
+          // the tenant with its product, and the product's lots: once, however many scans wait for them
+          expect(statements).toHaveBeenCalledTimes(2 + marks.length);
+          statements.mockClear();
+          const again = await scan(marks[0], { at: DHAKA });
+          expect(again.body).toMatchObject({ verdict: 'GENUINE_REPEAT', scan_count: 2 });
+          expect(statements).toHaveBeenCalledTimes(1);
+        } finally {
+          statements.mockRestore();
+        }
       });
     });
 

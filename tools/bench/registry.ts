@@ -47,6 +47,8 @@ export interface RegistryBenchOptions {
 }
 
 const MARK_POOL = 256;
+/** Requests before each measured phase, verify and floor alike. */
+const WARM_UP = 1000;
 
 function p99(samples: number[]): number {
   if (samples.length === 0) return 0;
@@ -173,7 +175,7 @@ async function benchStore(
       const headers = { 'Content-Type': 'application/json', 'X-VDot-Client': 'mobile-verifier', 'X-VDot-Client-Key': LOCAL_CLIENT_KEY };
       // Warm-up on marks of their own, so that the counted pool sees only measured requests.
       const warm = await registry.issueMarks({ tenantShortId: sample.tenantId, profile: 'RADIAL', skuId: sample.skuId, count: 64 });
-      await driveHttp(`${target.apiUrl}/verify`, headers, warm.map((m) => JSON.stringify(verifyBody(m))), 500, concurrency, 5000);
+      await driveHttp(`${target.apiUrl}/verify`, headers, warm.map((m) => JSON.stringify(verifyBody(m))), WARM_UP, concurrency, 5000);
       const verify = await driveHttp(`${target.apiUrl}/verify`, headers, bodies, opts.requests, concurrency, opts.maxSecondsPerPhase * 1000);
       const stored = await store.query<{ n: number }>(
         `SELECT COALESCE(sum(m.scan_count), 0)::int AS n FROM marks m JOIN products p ON p.id = m.product_id
@@ -181,13 +183,17 @@ async function benchStore(
         [sample.tenantId, sample.skuId, marks.map((m) => m.serial)],
       );
       const floorBase = concurrency * 1_000_000;
-      const floor = await drive(verify.sent, concurrency, opts.maxSecondsPerPhase * 1000, async (i) => {
+      const upsert = async (i: number) => {
         await store.query(
           'INSERT INTO bench_floor (id, n) VALUES ($1, 1) ON CONFLICT (id) DO UPDATE SET n = bench_floor.n + 1',
           [floorBase + (i % MARK_POOL)],
         );
         return true;
-      });
+      };
+      // Warmed like the verify phase: otherwise the floor would open its connections and insert its rows inside
+      // the measured phase, where verify only updates existing marks.
+      await drive(WARM_UP, concurrency, 5000, upsert);
+      const floor = await drive(verify.sent, concurrency, opts.maxSecondsPerPhase * 1000, upsert);
       const ratio = verify.perSec / floor.perSec;
       rows.push({
         store: kind,
