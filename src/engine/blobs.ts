@@ -29,6 +29,26 @@ export function blobMask(size: number): Uint8Array {
   return maskBuffer;
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+let wordsOf: ArrayBufferLike | null = null;
+let wordsOffset = -1;
+let wordsLength = -1;
+let words: Uint32Array | null = null;
+
+/** The frame's bytes as one 32-bit word per pixel, when the platform and the array allow it; kept per buffer. */
+function pixelWords(rgba: ArrayLike<number>): Uint32Array | null {
+  if (!LITTLE_ENDIAN || !(rgba instanceof Uint8Array || rgba instanceof Uint8ClampedArray)) return null;
+  if (rgba.byteOffset % 4 !== 0) return null;
+  const length = rgba.length >> 2;
+  if (rgba.buffer !== wordsOf || rgba.byteOffset !== wordsOffset || length !== wordsLength) {
+    words = new Uint32Array(rgba.buffer, rgba.byteOffset, length);
+    wordsOf = rgba.buffer;
+    wordsOffset = rgba.byteOffset;
+    wordsLength = length;
+  }
+  return words;
+}
+
 /**
  * Marks dark or red pixels of the square as candidates (1), the rest 0.
  * The red test is looser than the grey conversion's, so faded red ink still counts.
@@ -58,6 +78,24 @@ export function buildCandidateMask(
   const haveColour = rgba.length >= width * height * 4;
   if (Number.isInteger(x0) && Number.isInteger(y0)) {
     const xEnd = Math.ceil(x1);
+    const words = haveColour ? pixelWords(rgba) : null;
+    if (words) {
+      // One 32-bit load per pixel: red in the low byte, green and blue above it.
+      for (let y = y0; y < y1; y++) {
+        const row = y * width;
+        const end = row + xEnd;
+        for (let i = row + x0; i < end; i++) {
+          if (grey[i] < threshold) {
+            mask[i] = 1;
+          } else {
+            const v = words[i];
+            const r = v & 0xff;
+            mask[i] = r > 115 && r - ((v >>> 8) & 0xff) > 12 && r - ((v >>> 16) & 0xff) > 25 ? 1 : 0;
+          }
+        }
+      }
+      return { mask, min: lo, range };
+    }
     for (let y = y0; y < y1; y++) {
       const row = y * width;
       const end = row + xEnd;
@@ -246,54 +284,65 @@ export function findLocatorBlobs(
   if (sweep.length < area) sweep = new Int32Array(area);
   const qx = queueX;
   const qy = queueY;
-  for (let y = y0; y < yEnd; y++) {
-    let start = y * width + x0;
-    for (let x = x0; x < xEnd; x++, start++) {
-      if (mask[start] !== 1) continue;
-      mask[start] = 2;
-      qx[0] = x;
-      qy[0] = y;
-      let tail = 1;
-      let spilled = 0;
-      let sumX = 0;
-      let sumY = 0;
-      let minX = x;
-      let maxX = x;
-      let minY = y;
-      let maxY = y;
-      for (let head = 0; head < tail; head++) {
-        const px = qx[head];
-        const py = qy[head];
-        sumX += px;
-        sumY += py;
-        if (px < minX) minX = px;
-        if (px > maxX) maxX = px;
-        if (py < minY) minY = py;
-        if (py > maxY) maxY = py;
-        const at = py * width + px;
-        if (px > x0 && mask[at - 1] === 1) {
-          mask[at - 1] = 2;
-          if (tail < BLOB_QUEUE_CAPACITY) { qx[tail] = px - 1; qy[tail] = py; tail++; } else { pushSweep(spilled++, ~(at - 1)); }
-        }
-        if (px + 1 < xEnd && mask[at + 1] === 1) {
-          mask[at + 1] = 2;
-          if (tail < BLOB_QUEUE_CAPACITY) { qx[tail] = px + 1; qy[tail] = py; tail++; } else { pushSweep(spilled++, ~(at + 1)); }
-        }
-        if (py > y0 && mask[at - width] === 1) {
-          mask[at - width] = 2;
-          if (tail < BLOB_QUEUE_CAPACITY) { qx[tail] = px; qy[tail] = py - 1; tail++; } else { pushSweep(spilled++, ~(at - width)); }
-        }
-        if (py + 1 < yEnd && mask[at + width] === 1) {
-          mask[at + width] = 2;
-          if (tail < BLOB_QUEUE_CAPACITY) { qx[tail] = px; qy[tail] = py + 1; tail++; } else { pushSweep(spilled++, ~(at + width)); }
-        }
+  const xStop = Math.ceil(xEnd);
+  const last = (Math.ceil(yEnd) - 1) * width + xStop - 1;
+  // The next unvisited candidate in scan order, found by the array's own search; a hit outside the square's
+  // columns moves the search on to where the square resumes.
+  let start = mask.indexOf(1, y0 * width + x0);
+  for (; start >= 0 && start <= last; start = mask.indexOf(1, start + 1)) {
+    const y = Math.floor(start / width);
+    const x = start - y * width;
+    if (x < x0) {
+      start = y * width + x0 - 1;
+      continue;
+    }
+    if (x >= xStop) {
+      start = (y + 1) * width + x0 - 1;
+      continue;
+    }
+    mask[start] = 2;
+    qx[0] = x;
+    qy[0] = y;
+    let tail = 1;
+    let spilled = 0;
+    let sumX = 0;
+    let sumY = 0;
+    let minX = x;
+    let maxX = x;
+    let minY = y;
+    let maxY = y;
+    for (let head = 0; head < tail; head++) {
+      const px = qx[head];
+      const py = qy[head];
+      sumX += px;
+      sumY += py;
+      if (px < minX) minX = px;
+      if (px > maxX) maxX = px;
+      if (py < minY) minY = py;
+      if (py > maxY) maxY = py;
+      const at = py * width + px;
+      if (px > x0 && mask[at - 1] === 1) {
+        mask[at - 1] = 2;
+        if (tail < BLOB_QUEUE_CAPACITY) { qx[tail] = px - 1; qy[tail] = py; tail++; } else { pushSweep(spilled++, ~(at - 1)); }
       }
-      // What the queue could not hold is swept up here, run by run, so that no part of the region turns up again.
-      const total = spilled > 0 ? tail + spilled + sweepRest(mask, width, x0, y0, xEnd, yEnd, spilled) : tail;
-      const count = tail;
-      if (total <= LARGEST_REGION && count >= minCount && count <= maxCount) {
-        blobs.push({ x: sumX / count, y: sumY / count, count, w: maxX - minX + 1, h: maxY - minY + 1 });
+      if (px + 1 < xEnd && mask[at + 1] === 1) {
+        mask[at + 1] = 2;
+        if (tail < BLOB_QUEUE_CAPACITY) { qx[tail] = px + 1; qy[tail] = py; tail++; } else { pushSweep(spilled++, ~(at + 1)); }
       }
+      if (py > y0 && mask[at - width] === 1) {
+        mask[at - width] = 2;
+        if (tail < BLOB_QUEUE_CAPACITY) { qx[tail] = px; qy[tail] = py - 1; tail++; } else { pushSweep(spilled++, ~(at - width)); }
+      }
+      if (py + 1 < yEnd && mask[at + width] === 1) {
+        mask[at + width] = 2;
+        if (tail < BLOB_QUEUE_CAPACITY) { qx[tail] = px; qy[tail] = py + 1; tail++; } else { pushSweep(spilled++, ~(at + width)); }
+      }
+    }
+    // What the queue could not hold is swept up here, run by run, so that no part of the region turns up again.
+    const total = spilled > 0 ? tail + spilled + sweepRest(mask, width, x0, y0, xEnd, yEnd, spilled) : tail;
+    const count = tail;
+    if (total <= LARGEST_REGION && count >= minCount && count <= maxCount) {
+      blobs.push({ x: sumX / count, y: sumY / count, count, w: maxX - minX + 1, h: maxY - minY + 1 });
     }
   }
   return blobs;
