@@ -87,6 +87,10 @@ function placeAndMeasure(
   const xMax = Math.min(width, area.right);
   const yMin = Math.max(0, Math.ceil(area.top));
   const yMax = Math.min(height, area.bottom, Math.floor(limit / Math.max(1, width)));
+  // With every frame pixel's colour at hand, a window wholly in the frame needs no per-pixel checks.
+  const rgba = area.rgba;
+  const whole = rgba.length >= width * height * 4;
+  const frameRows = Math.min(height, Math.floor(limit / Math.max(1, width)));
   const cosTheta = Math.cos(theta);
   const sinTheta = Math.sin(theta);
   let seen = 0;
@@ -114,6 +118,42 @@ function placeAndMeasure(
         for (let dy = 0; dy < 3; dy++, at += width) {
           for (let dx = 0; dx < 3; dx++) {
             const v = grey[at + dx];
+            if (v >= a3) continue;
+            if (v < a2) {
+              a3 = a2;
+              if (v < a1) {
+                a2 = a1;
+                if (v < a0) { a1 = a0; a0 = v; } else a1 = v;
+              } else a2 = v;
+            } else a3 = v;
+          }
+        }
+        seen++;
+        decisive[k] = a3;
+        continue;
+      }
+      if (whole && px >= 1 && px + 1 < width && py >= 1 && py + 1 < frameRows) {
+        // The window lies in the frame but crosses out of the square: the same four darkest, converting the
+        // pixels outside the square from the frame's colours.
+        let a0 = 256;
+        let a1 = 256;
+        let a2 = 256;
+        let a3 = 256;
+        for (let y = py - 1; y <= py + 1; y++) {
+          const rowInSquare = y >= area.top && y < area.bottom;
+          for (let x = px - 1; x <= px + 1; x++) {
+            const at = y * width + x;
+            let v: number;
+            if (rowInSquare && x >= area.left && x < area.right) {
+              v = grey[at];
+            } else {
+              const j = at * 4;
+              const r = rgba[j];
+              const g = rgba[j + 1];
+              const b = rgba[j + 2];
+              v = (77 * r + 150 * g + 29 * b) >> 8;
+              if (r > 130 && r - g > 25 && r - b > 45 && v > 40) v = 40;
+            }
             if (v >= a3) continue;
             if (v < a2) {
               a3 = a2;
