@@ -47,7 +47,10 @@ export interface RegistryBenchOptions {
 }
 
 const MARK_POOL = 256;
-/** Requests before each measured phase, verify and floor alike. */
+/**
+ * Requests per registry process before each measured phase, verify and floor alike: a process that has answered
+ * only a few hundred is still compiling its hot paths, and a short phase then measures the warm-up.
+ */
 const WARM_UP = 1000;
 
 function p99(samples: number[]): number {
@@ -175,7 +178,7 @@ async function benchStore(
       const headers = { 'Content-Type': 'application/json', 'X-VDot-Client': 'mobile-verifier', 'X-VDot-Client-Key': LOCAL_CLIENT_KEY };
       // Warm-up on marks of their own, so that the counted pool sees only measured requests.
       const warm = await registry.issueMarks({ tenantShortId: sample.tenantId, profile: 'RADIAL', skuId: sample.skuId, count: 64 });
-      await driveHttp(`${target.apiUrl}/verify`, headers, warm.map((m) => JSON.stringify(verifyBody(m))), WARM_UP, concurrency, 5000);
+      await driveHttp(`${target.apiUrl}/verify`, headers, warm.map((m) => JSON.stringify(verifyBody(m))), WARM_UP * processes, concurrency, 5000);
       const verify = await driveHttp(`${target.apiUrl}/verify`, headers, bodies, opts.requests, concurrency, opts.maxSecondsPerPhase * 1000);
       const stored = await store.query<{ n: number }>(
         `SELECT COALESCE(sum(m.scan_count), 0)::int AS n FROM marks m JOIN products p ON p.id = m.product_id
@@ -192,7 +195,7 @@ async function benchStore(
       };
       // Warmed like the verify phase: otherwise the floor would open its connections and insert its rows inside
       // the measured phase, where verify only updates existing marks.
-      await drive(WARM_UP, concurrency, 5000, upsert);
+      await drive(WARM_UP * processes, concurrency, 5000, upsert);
       const floor = await drive(verify.sent, concurrency, opts.maxSecondsPerPhase * 1000, upsert);
       const ratio = verify.perSec / floor.perSec;
       rows.push({
@@ -219,7 +222,7 @@ async function benchStore(
 
 export async function runRegistryBench(options: RegistryBenchOptions = {}): Promise<LoadRow[]> {
   const opts: Required<RegistryBenchOptions> = {
-    requests: options.requests ?? 2000,
+    requests: options.requests ?? 10_000,
     maxSecondsPerPhase: options.maxSecondsPerPhase ?? 15,
     stores: options.stores ?? ['pglite', 'postgres'],
     concurrencies: options.concurrencies ?? [1, 64],
