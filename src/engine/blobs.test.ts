@@ -108,13 +108,24 @@ describe('findLocatorBlobs', () => {
     }
   });
 
-  it('drops a region far larger than any dot, and every piece of it', () => {
-    const side = 300; // 90,000 pixels, which findBlobs cuts into pieces
-    const mask = maskOf(side, side, [[0, 0, side, side]]);
-    expect(side * side).toBeGreaterThan(LARGEST_REGION);
-    expect(findBlobs(mask.slice(), side, 0, 0, side, side, 4).length).toBeGreaterThan(10);
-    expect(findLocatorBlobs(mask, side, 0, 0, side, side, 4)).toEqual([]);
-    expect(mask.every((v) => v === 2)).toBe(true);
+  const side = 300;
+  const comb: [number, number, number, number][] = [[0, 0, side, 2]];
+  for (let x = 0; x < side; x += 3) comb.push([x, 0, 1, side]); // teeth joined only along the top
+  const holes = new Uint8Array(side * side).fill(1).map((_, i) => ((i * 2654435761) >>> 0) % 23 === 0 ? 0 : 1);
+  it.each([
+    ['a filled square', maskOf(side, side, [[0, 0, side, side]])],
+    ['a comb whose teeth hang from one bar', maskOf(side, side, comb)],
+    ['paper riddled with light specks', holes],
+  ])('drops %s far larger than any dot, and every piece of it', (_label, shape) => {
+    const mask = shape.slice();
+    mask[(side - 1) * side + side - 1] = 0;
+    mask[(side - 3) * side + side - 1] = 1; // a lone pixel that touches nothing
+    mask[(side - 2) * side + side - 1] = 0;
+    mask[(side - 3) * side + side - 2] = 0;
+    mask[(side - 4) * side + side - 1] = 0;
+    expect(findBlobs(mask.slice(), side, 0, 0, side, side, 1).length).toBeGreaterThan(2);
+    expect(findLocatorBlobs(mask, side, 0, 0, side, side, 1)).toEqual([{ x: side - 1, y: side - 3, count: 1, w: 1, h: 1 }]);
+    expect(mask.includes(1)).toBe(false);
   });
 
   it('keeps a region a little over the queue as the queue saw it, without its leftovers', () => {
