@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { encodeMicroCodeword } from '../../tools/marks/encode';
 import { microCell, microMarkDots, renderMicroMark } from '../../tools/marks/micro';
+import { damagedDots, markUnit } from '../../tools/bench/scenes';
 import { renderMark, mulberry32, type MarkDot } from '../../tools/marks/raster';
 import { FrameDecoder, scanSquare } from './frameDecoder';
 import { locateMicro, sampleMicroGrid } from './micro';
@@ -216,5 +217,39 @@ describe('locateMicro on frames without a mark', () => {
     expect(() => locateMicro(new Uint8Array(0), grey, 100, 100, 0, 0, 100, 100)).not.toThrow();
     expect(() => locateMicro(new Uint8Array(0), grey, 0, 0, 0, 0, 0, 0)).not.toThrow();
     expect(() => locateMicro(new Uint8Array(0), grey, 10, 1, -50, -50, 500, 500)).not.toThrow();
+  });
+});
+
+describe('a read that needed a correction', () => {
+  const decoder = new FrameDecoder();
+  // One extra dot in byte 0 of the codeword: a single symbol to repair.
+  const word = encodeMicroCodeword(FIELDS);
+  const oneOff = Uint8Array.from(word, (b, i) => (i === 0 ? b | 0x80 : b));
+  const frameOf = (dots: MarkDot[]) =>
+    renderMark(dots, { width: 1280, height: 720, scale: 12, rotationDeg: 20, blurSigma: 0.8, noiseSigma: 3, seed: 4 }).frame;
+  const unreadDots = (): MarkDot[] => [{ ...microCell(9, 8), r: 0.27 }, { ...microCell(LAST, 5), r: 0.27 }];
+
+  it('is kept from a real mark, and a clean read is kept whatever the unread cells hold', () => {
+    expect(locate(decoder, frameOf(microMarkDots(oneOff)))?.payload).toMatchObject({ ...READ, errorsCorrected: 1 });
+    expect(locate(decoder, frameOf([...microMarkDots(word), ...unreadDots()]))?.payload).toMatchObject({ ...READ, errorsCorrected: 0 });
+  });
+
+  it.each([
+    ['beacons no bigger than a data dot', () => microMarkDots(oneOff).map((d) => (d.r > 1 ? { ...d, r: 0.4 } : d))],
+    ['ink in the cells after the codeword', () => [...microMarkDots(oneOff), ...unreadDots()]],
+  ])('is dropped with %s', (_label, dots) => {
+    expect(locate(decoder, frameOf(dots()))?.payload ?? null).toBeNull();
+  });
+
+  it('is not made from dots and blots of a STANDARD mark', () => {
+    // Twenty blots on a STANDARD print once gave three blots that passed for beacons and a MICRO word one
+    // symbol from a valid codeword.
+    const fields = { tenantId: 322613, skuId: 22548, serial: 50443247824, mac: 0xed808af0, batchLot: 2337819 };
+    const frame = renderMark(damagedDots('STANDARD', 0, 20, 1531, fields), {
+      width: 1280, height: 720, scale: markUnit('STANDARD', 720), blurSigma: 0.7, noiseSigma: 4, seed: 1531,
+    }).frame;
+    const read = decoder.processFrame(frame, 'AUTO').payload;
+    expect(read === null || read.profile === 'STANDARD').toBe(true);
+    expect(locate(decoder, frame)?.payload ?? null).toBeNull();
   });
 });

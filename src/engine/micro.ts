@@ -100,6 +100,54 @@ function isBeacon(blob: Blob, len1: number, len2: number): boolean {
   return isSolid(blob) && Math.max(blob.w, blob.h) * 40 >= len1 + len2;
 }
 
+/**
+ * What a printed MICRO mark shows beyond its codeword, asked of a read that needed a correction: three beacons
+ * of a beacon's ink, at least 40% of a disc 2.2 pitches across and 1.2 to 6 pitches wide (low contrast can join
+ * a beacon to its neighbours), and the cells after the codeword blank. Without it a triad of dots or blots on
+ * another mark can land within one symbol of a valid MICRO codeword.
+ */
+function looksLikeMicroMark(
+  grey: Uint8Array, width: number, height: number, beacons: readonly Blob[], pitch: number,
+  tl: Point, tr: Point, bl: Point, br: Point, threshold: number,
+): boolean {
+  for (const b of beacons) {
+    const size = Math.max(b.w, b.h);
+    if (b.count < 1.5 * pitch * pitch || size < 1.2 * pitch || size > 6 * pitch) return false;
+  }
+  // A cell's 3×3 mean, not its darkest pixel: one noisy pixel is no dot.
+  const p = { x: 0, y: 0 };
+  for (const [r, c] of UNREAD_CELLS) {
+    mapCell(tl, tr, bl, br, r, c, p);
+    let sum = 0;
+    let seen = 0;
+    for (let dy = -1; dy <= 1; dy++) {
+      for (let dx = -1; dx <= 1; dx++) {
+        const x = p.x + dx;
+        const y = p.y + dy;
+        if (x >= 0 && x < width && y >= 0 && y < height) {
+          sum += grey[y * width + x];
+          seen++;
+        }
+      }
+    }
+    if (seen > 0 && sum < threshold * seen) return false;
+  }
+  return true;
+}
+
+/** The cells after the 96 data cells, never read and never printed. */
+const UNREAD_CELLS: readonly (readonly [number, number])[] = (() => {
+  const cells: [number, number][] = [];
+  let seen = 0;
+  for (let r = 0; r < MICRO_GRID; r++) {
+    for (let c = 0; c < MICRO_GRID; c++) {
+      if (isBeaconCell(r, c)) continue;
+      if (seen++ >= MICRO_DATA_BITS) cells.push([r, c]);
+    }
+  }
+  return cells;
+})();
+
 function distance(a: Blob, b: Blob): number {
   return Math.hypot(a.x - b.x, a.y - b.y);
 }
@@ -180,7 +228,13 @@ export function locateMicro(
     for (let i = 0; i < LOCAL_FRACTIONS.length; i++) {
       thresholds[i] = Math.round(contrast.min + LOCAL_FRACTIONS[i] * contrast.range);
     }
-    const { payload, darkDotCount } = sampleMicroGrid(grey, width, height, tl, tr, bl, br, thresholds);
+    const sampled = sampleMicroGrid(grey, width, height, tl, tr, bl, br, thresholds);
+    const { darkDotCount } = sampled;
+    // The lowest threshold is the one that calls the fewest cells dark: blank means blank even there.
+    const payload = sampled.payload && (sampled.payload.errorsCorrected ?? 0) > 0
+      && !looksLikeMicroMark(grey, width, height, [apex, arm1, arm2], (len1 + len2) / 2 / (MICRO_GRID - 1),
+        tl, tr, bl, br, Math.min(...thresholds))
+      ? null : sampled.payload;
     const lock: FiducialLock = {
       detected: true,
       centerX: Math.round((tl.x + tr.x + bl.x + br.x) / 4),
