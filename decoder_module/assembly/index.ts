@@ -74,6 +74,12 @@ const WORD: usize = memory.data(32);
 const FIXED: usize = memory.data(32);
 const BEST: usize = memory.data(32);
 let bestErrors: i32 = 0;
+// A repaired MICRO word is reported only when two sampling geometries agree on it: with a distance of 5 and
+// one repair allowed, a damaged mark sampled many ways can land one symbol from some other valid codeword,
+// and such a word rarely comes back from a second geometry while a real mark's does.
+let geometry: i32 = 0;
+let bestGeometry: i32 = -1;
+let bestAgreed: bool = false;
 
 function readBits(data: usize, from: i32, count: i32): u64 {
   let v: u64 = 0;
@@ -149,9 +155,16 @@ function tryThreshold(shape: i32, t: f64): bool {
       }
     }
     const errors = rsDecode(WORD, FIXED, n, parity);
-    if (errors < 0 || errors > budget || errors >= bestErrors) continue;
+    if (errors < 0 || errors > budget) continue;
+    if (errors == bestErrors && shape == MICRO && geometry != bestGeometry && memory.compare(BEST, FIXED, <usize>n) == 0) {
+      bestAgreed = true;
+      continue;
+    }
+    if (errors >= bestErrors) continue;
     if (!validIdentity(shape, FIXED)) continue;
     bestErrors = errors;
+    bestGeometry = geometry;
+    bestAgreed = false;
     memory.copy(BEST, FIXED, <usize>n);
     if (errors == 0) return true;
   }
@@ -175,6 +188,9 @@ function readMark(shape: i32, tlx: f64, tly: f64, trx: f64, try_: f64, blx: f64,
   const cy = tly + (uy + vy) * span / 2;
   const spread = max<f64>(1, 0.15 * pitch);
   bestErrors = 99;
+  bestGeometry = -1;
+  bestAgreed = false;
+  geometry = 0;
 
   for (let si: i32 = 0; si < 3; si++) {
     for (let sj: i32 = 0; sj < 3; sj++) {
@@ -187,6 +203,7 @@ function readMark(shape: i32, tlx: f64, tly: f64, trx: f64, try_: f64, blx: f64,
           const gux = ux * su, guy = uy * su, gvx = vx * sv, gvy = vy * sv;
           const ox = cx - (gux + gvx) * span / 2 + a * ux + b * vx;
           const oy = cy - (guy + gvy) * span / 2 + a * uy + b * vy;
+          geometry++;
           sampleGrid(side, ox, oy, gux, guy, gvx, gvy, spread);
           const t = thresholdOf(shape, side);
           if (t < 0) continue;
@@ -197,6 +214,7 @@ function readMark(shape: i32, tlx: f64, tly: f64, trx: f64, try_: f64, blx: f64,
       }
     }
   }
+  if (shape == MICRO && bestErrors > 0 && !bestAgreed) return false;
   return bestErrors < 99;
 }
 

@@ -9,7 +9,9 @@ import { microCell, renderMicroMark } from '../../tools/marks/micro';
 import { FrameDecoder } from './frameDecoder';
 import type { StandardSceneOptions } from '../../tools/marks/standard';
 import { mulberry32, renderMark, type SceneOptions } from '../../tools/marks/raster';
-import { microBeacons } from '../../tools/marks/micro';
+import { microBeacons, microMarkDots } from '../../tools/marks/micro';
+import { encodeMicroCodeword } from '../../tools/marks/encode';
+import { damagedDots, markUnit } from '../../tools/bench/scenes';
 
 const MODULE_FILE = 'public/vdot_ffi.wasm';
 
@@ -306,6 +308,38 @@ describe('the decoder module', () => {
       const big = [tl, tr, bl].map((p) => ({ x: 320 + (p.x - 320) * s, y: 240 + (p.y - 240) * s }));
       expect(nd.decodeStandard(frame, big[0], big[1], big[2])).toMatchObject({ success: false });
     }
+  });
+
+  describe('a MICRO read that needed a repair', () => {
+    const word = encodeMicroCodeword(MICRO_FIELDS);
+    const corners = (toFrame: (p: Point) => Point) => [microCell(0, 0), microCell(0, 10), microCell(10, 0)].map(toFrame);
+
+    it.each<[string, number, Partial<SceneOptions>]>([
+      ['upright', 0, {}],
+      ['turned and noisy', 1, { rotationDeg: 130, noiseSigma: 12 }],
+    ])('is reported from a real mark with a blot: %s', async (_name, byte, extra) => {
+      const nd = await loaded();
+      const blotted = Uint8Array.from(word, (b, i) => (i === byte ? b ^ 0x10 : b));
+      const { frame, toFrame } = renderMark(microMarkDots(blotted), { width: 1280, height: 720, scale: 22, seed: 7, ...extra });
+      const [tl, tr, bl] = corners(toFrame);
+      expect(nd.decodeMicro(frame, tl, tr, bl)).toMatchObject({ success: true, serial_no: 16777215, errors_corrected: 1 });
+    });
+
+    it('is not taken from a mark with four dots scraped off that lands near another codeword', async () => {
+      // The geometry search once read tenant 118915 instead of 118787 from this print, with one repair.
+      const nd = await loaded();
+      const fields = { tenantId: 118787, skuId: 4074, serial: 13170513, mac: 0xf6 };
+      const { frame } = renderMark(damagedDots('MICRO', 4, 0, 2052, fields), {
+        width: 1280, height: 720, scale: markUnit('MICRO', 720), blurSigma: 0.7, noiseSigma: 4, seed: 2052,
+      });
+      const lock = new FrameDecoder().processFrame(frame, 'MICRO').fiducialLock;
+      expect(lock?.corners).toBeDefined();
+      const { tl, tr, bl } = lock!.corners!;
+      const payload = nd.toDecodedPayload(nd.decodeMicro(frame, tl, tr, bl), 'MICRO');
+      expect(payload === null || payload.tenantId === fields.tenantId).toBe(true);
+      expect(new FrameDecoder({ native: nd }).processFrame(frame, 'MICRO').payload?.tenantId ?? fields.tenantId)
+        .toBe(fields.tenantId);
+    });
   });
 
   it('answers the polar mark with success false and passes its numbers through', async () => {
