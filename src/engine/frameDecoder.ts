@@ -6,6 +6,7 @@ import { locateMicro, sampleMicroGrid } from './micro';
 import type { NativeDecoder } from './native';
 import { analyzeOpticalOriginality } from './optical';
 import { isErrorFree, preferPayload } from './payload';
+import { percentOf } from './percent';
 import { locateRadial } from './radial';
 import { locateStandard, sampleStandardGrid } from './standard';
 import type {
@@ -52,8 +53,6 @@ const REBUILT_SCALES = [1.029, 1, 1.015, 1.043, 0.98] as const;
 const MICRO_THRESHOLD_PERCENTS = [48, 38, 58, 30, 68] as const;
 const STANDARD_THRESHOLD_PERCENT = 55;
 
-/** percent/100 of an integer range, halves upward, in integers: 0.58 × 25 in floating point falls just short of 14.5. */
-const percentOf = (range: number, percent: number): number => Math.floor((percent * range + 50) / 100);
 
 /** Centred square of side 0.86 × the shorter frame side; right and bottom are reals, exclusive. */
 export function scanSquare(width: number, height: number): ScanSquare {

@@ -2,6 +2,7 @@
 // through the handedness of the right angle between them, the mark's orientation.
 import { candidateBlobs, isSolid, type Blob } from './blobs';
 import { decodeMicroPayload } from './payload';
+import { percentOf } from './percent';
 import { rsDecodeMicro } from './reedSolomon';
 import type { DecodedPayload, FiducialLock, Frame, LocatorAnswer, Point } from './types';
 
@@ -184,7 +185,14 @@ function localContrast(
   return { min: lo, range: hi - lo };
 }
 
-const LOCAL_FRACTIONS = [0.48, 0.38, 0.58, 0.28, 0.68] as const;
+/** Hundredths of the local grey range above its minimum, in the order they are tried. */
+const LOCAL_PERCENTS = [48, 38, 58, 28, 68] as const;
+
+/** The grid-read thresholds from the grey minimum and range around a triad, written into `out`. */
+export function microLocalThresholds(min: number, range: number, out: number[]): number[] {
+  for (let i = 0; i < LOCAL_PERCENTS.length; i++) out[i] = min + percentOf(range, LOCAL_PERCENTS[i]);
+  return out;
+}
 
 export function locateMicro(
   rgba: Frame['data'], grey: Uint8Array, width: number, height: number,
@@ -225,9 +233,7 @@ export function locateMicro(
 
     const contrast = localContrast(grey, width, height, [tl, tr, bl, br]);
     if (!contrast || contrast.range < 20) return null;
-    for (let i = 0; i < LOCAL_FRACTIONS.length; i++) {
-      thresholds[i] = Math.round(contrast.min + LOCAL_FRACTIONS[i] * contrast.range);
-    }
+    microLocalThresholds(contrast.min, contrast.range, thresholds);
     const sampled = sampleMicroGrid(grey, width, height, tl, tr, bl, br, thresholds);
     const { darkDotCount } = sampled;
     // The lowest threshold is the one that calls the fewest cells dark: blank means blank even there.

@@ -2,6 +2,7 @@
 // Sampling starts at the notch's angle, so the mark reads the same at any rotation.
 import { candidateBlobs, isSolid, type Blob } from './blobs';
 import { decodeRadialPayload } from './payload';
+import { percentOf } from './percent';
 import { rsDecodeRadial } from './reedSolomon';
 import type { FiducialLock, Frame, LocatorAnswer } from './types';
 
@@ -23,6 +24,13 @@ const SEEDS = 4;
 const SIZE_GUESSES = [0.15, 0.06, 0.125] as const;
 const ANGLE_OFFSETS = [0, -0.015, 0.015, -0.03, 0.03, -0.05, 0.05] as const;
 const FIXED_THRESHOLDS = [60, 80, 100, 120] as const;
+/** Hundredths of the square's grey range above its minimum, tried before the fixed levels. */
+const RANGE_PERCENTS = [40, 55, 70] as const;
+
+/** Track-read thresholds in the order they are tried: three from the square's grey range, then fixed levels. */
+export function radialThresholds(min: number, range: number): number[] {
+  return [...RANGE_PERCENTS.map((percent) => min + percentOf(range, percent)), ...FIXED_THRESHOLDS];
+}
 /**
  * Notch candidates tried per seed and size guess, largest first. The notch outsizes the track dots
  * that share its ring, so it comes early; the cap keeps a speckled scene (thousands of blobs in
@@ -221,12 +229,7 @@ export function locateRadial(
   const round = blobs.filter((b) => b.count >= MIN_SEED && b.w / b.h >= 0.6 && b.w / b.h <= 1.65);
   if (round.length === 0) return null;
 
-  const thresholds = [
-    Math.round(min + 0.4 * range),
-    Math.round(min + 0.55 * range),
-    Math.round(min + 0.7 * range),
-    ...FIXED_THRESHOLDS,
-  ];
+  const thresholds = radialThresholds(min, range);
   const maxGuess = 0.65 * width;
   const area: Area = { rgba, left, top, right, bottom };
   let held: FiducialLock | null = null;
