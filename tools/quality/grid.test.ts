@@ -52,6 +52,18 @@ describe('seeded marks', () => {
     expect(buildJobs()).toEqual(a);
     expect(new Set(a.map((j) => j.seed)).size).toBe(a.length);
   });
+
+  it('another seed draws other marks and noise on the same grid, still valid identities', () => {
+    const base = buildJobs();
+    expect(buildJobs(undefined, undefined, 0)).toEqual(base);
+    const other = buildJobs(undefined, undefined, 3);
+    expect(other.map(({ kind, value, profile }) => [kind, value, profile])).toEqual(base.map(({ kind, value, profile }) => [kind, value, profile]));
+    expect(other.filter((j, i) => j.seed === base[i].seed || j.fields.serial === base[i].fields.serial)).toEqual([]);
+    for (const j of other.filter((e) => e.mark < 3 && e.kind === 'size' && e.value === 1)) {
+      expect(() => ({ STANDARD: encodeStandardCodeword, MICRO: encodeMicroCodeword, RADIAL: encodeRadialCodeword })[j.profile](j.fields)).not.toThrow();
+      expect(j.fields.tenantId).toBeGreaterThanOrEqual(101);
+    }
+  });
 });
 
 describe('aggregate and readableWindow', () => {

@@ -67,9 +67,10 @@ export interface Job {
 
 const int = (rand: () => number, lo: number, hi: number) => lo + Math.floor(rand() * (hi - lo + 1));
 
-/** Seeded identities inside each profile's field widths, all of them valid identities. */
-export function markFields(profile: MarkProfile, mark: number): MarkFields {
-  const rand = mulberry32(0x5eed + 7919 * mark + (profile === 'STANDARD' ? 0 : profile === 'MICRO' ? 1 : 2) * 104729);
+/** Seeded identities inside each profile's field widths, all of them valid identities; `seed` picks another set. */
+export function markFields(profile: MarkProfile, mark: number, seed = 0): MarkFields {
+  const rand = mulberry32(0x5eed + 7919 * mark + (profile === 'STANDARD' ? 0 : profile === 'MICRO' ? 1 : 2) * 104729
+    + 15485863 * seed);
   const tenantId = int(rand, 101, 1048575);
   if (profile === 'MICRO') {
     return { tenantId, skuId: int(rand, 1, 4095), serial: int(rand, 1, 2 ** 24 - 1), mac: int(rand, 1, 255) };
@@ -83,14 +84,15 @@ export function markFields(profile: MarkProfile, mark: number): MarkFields {
   };
 }
 
-export function buildJobs(conditions: readonly Condition[] = CONDITIONS, marks = MARKS_PER_CELL): Job[] {
+/** The grid's jobs; `seed` 0 is the standing report, any other draws other marks, noise and damage. */
+export function buildJobs(conditions: readonly Condition[] = CONDITIONS, marks = MARKS_PER_CELL, seed = 0): Job[] {
   const jobs: Job[] = [];
   for (const profile of PROFILES) {
     for (const c of conditions) {
       for (const value of c.values) {
         for (let mark = 0; mark < marks; mark++) {
           const id = jobs.length;
-          jobs.push({ id, profile, kind: c.kind, value, mark, fields: markFields(profile, mark), seed: 1000 + id });
+          jobs.push({ id, profile, kind: c.kind, value, mark, fields: markFields(profile, mark, seed), seed: 1000 + id + 1_000_003 * seed });
         }
       }
     }

@@ -2,7 +2,8 @@
 // conditions, each read live (AUTO and the profile's own selection), then through the deep decode and the
 // native module. Prints exact-read rates per condition and profile, counts misreads apart, and writes the
 // same with a chart to quality-output/.
-// Usage: npm run quality   (QUALITY_WORKERS overrides the number of processes, QUALITY_MARKS the marks per cell)
+// Usage: npm run quality [-- --seed N]   (QUALITY_WORKERS overrides the number of processes, QUALITY_MARKS the
+// marks per cell; --seed, or QUALITY_SEED, draws another set of marks, noise and damage than the standing 0)
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -85,9 +86,19 @@ function windowsTable(cells: readonly Cell[]): string {
   return textTable(['condition', 'profile', 'live frame, own selection', 'with deep decode and native', 'unit'], rows, new Set());
 }
 
+/** `--seed N` or `--seed=N` on the command line, else QUALITY_SEED, else 0. */
+function seedOption(): number {
+  const args = process.argv.slice(2);
+  const at = args.findIndex((a) => a === '--seed' || a.startsWith('--seed='));
+  const text = at < 0 ? process.env.QUALITY_SEED : args[at].includes('=') ? args[at].slice(7) : args[at + 1];
+  const v = Number(text);
+  return Number.isInteger(v) && v >= 0 ? v : 0;
+}
+
 async function main(): Promise<void> {
   const started = performance.now();
-  const jobs = buildJobs(CONDITIONS, envCount('QUALITY_MARKS', MARKS_PER_CELL));
+  const seed = seedOption();
+  const jobs = buildJobs(CONDITIONS, envCount('QUALITY_MARKS', MARKS_PER_CELL), seed);
   const workers = envCount('QUALITY_WORKERS', Math.max(1, availableParallelism() - 1));
   const { results, nativeReady } = await runPool(jobs, workers);
   const cells = aggregate(jobs, results);
@@ -102,7 +113,7 @@ async function main(): Promise<void> {
 
   const out: string[] = [];
   out.push(`Decode quality, ${new Date().toISOString()}: ${jobs.length} frames of ${GRID_WIDTH}×${GRID_HEIGHT}, `
-    + `${envCount('QUALITY_MARKS', MARKS_PER_CELL)} seeded marks per profile and condition value; native module ${nativeReady ? 'loaded' : 'NOT loaded'}.`);
+    + `${envCount('QUALITY_MARKS', MARKS_PER_CELL)} seeded marks per profile and condition value (seed ${seed}); native module ${nativeReady ? 'loaded' : 'NOT loaded'}.`);
   out.push('Baseline of every row: slight blur (σ 0.7 px) and sensor noise (σ 4); each condition turns one knob.');
   out.push('Exact reads in % per stage, each stage including the ones before: auto = processFrame AUTO, own = the');
   out.push('profile\'s own selection, +deep = then the deep decode of a held snapshot for a lock that did not read');
