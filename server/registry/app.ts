@@ -1,4 +1,5 @@
 /** The HTTP face of one registry node: the app API under /api/v1 and the health probe. */
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
 import type { Registry, Answer } from './registry.ts';
@@ -45,9 +46,63 @@ async function boundedText(req: Request, max: number): Promise<string | null> {
 
 async function jsonBody(c: Context, max: number): Promise<{ body: Record<string, unknown> } | { error: Answer }> {
   const text = await boundedText(c.req.raw, max);
-  if (text === null) return { error: { status: 413, body: { error: `Request body is larger than ${max} bytes.` } } };
+  if (text === null) return { error: { status: 413, body: tooLarge(max) } };
   const read = parseJsonObject(text);
   return read.ok ? { body: read.value } : { error: { status: 400, body: { error: read.error } } };
+}
+
+const CLIENT_KEY_REFUSED = { error: 'Missing or unknown client key.' };
+const FAILED = { error: 'The registry failed to answer.' };
+const tooLarge = (max: number) => ({ error: `Request body is larger than ${max} bytes.` });
+
+/**
+ * POST /api/v1/verify answered straight on the node request, the same way the app below answers it, without the
+ * web Request and Response the adapter builds around every call: scans are nearly all of the registry's traffic.
+ * Returns false, touching nothing, for any request it leaves to the app: browser calls (CORS), bodies without a
+ * declared length, everything else.
+ */
+export function verifyFastPath(registry: Registry): (req: IncomingMessage, res: ServerResponse) => boolean {
+  const s = registry.settings;
+  const keys = clientKeyCheck(s.clientKeys);
+  const reply = (res: ServerResponse, status: number, body: unknown) => {
+    const text = JSON.stringify(body);
+    res.writeHead(status, {
+      'Content-Type': 'application/json',
+      'Content-Length': Buffer.byteLength(text),
+      'X-VDot-Node': s.nodeId,
+    });
+    res.end(text);
+  };
+  return (req, res) => {
+    const url = req.url ?? '';
+    if (req.method !== 'POST' || !(url === '/api/v1/verify' || url.startsWith('/api/v1/verify?'))) return false;
+    const length = req.headers['content-length'];
+    if (length === undefined || req.headers.origin !== undefined) return false;
+    const key = req.headers['x-vdot-client-key'];
+    if (!keys(typeof key === 'string' ? key : undefined)) {
+      reply(res, 401, CLIENT_KEY_REFUSED);
+      return true;
+    }
+    if (!(Number(length) <= s.maxBodyBytes)) {
+      reply(res, 413, tooLarge(s.maxBodyBytes));
+      return true;
+    }
+    // The HTTP parser holds the body to its declared length.
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const read = parseJsonObject(chunks.length === 1 ? chunks[0].toString('utf8') : Buffer.concat(chunks).toString('utf8'));
+      if (!read.ok) return reply(res, 400, { error: read.error });
+      const mode = req.headers['x-vdot-scan-mode'];
+      const scan = readScanRequest(read.value, typeof mode === 'string' ? mode : undefined);
+      if ('error' in scan) return reply(res, 400, { error: scan.error });
+      registry.verify(scan.scan).then(
+        (a) => reply(res, a.status, a.body),
+        () => reply(res, 500, FAILED),
+      );
+    });
+    return true;
+  };
 }
 
 export function createApp(registry: Registry, opts: AppOptions = {}): Hono {
@@ -77,7 +132,7 @@ export function createApp(registry: Registry, opts: AppOptions = {}): Hono {
   const keys = clientKeyCheck(s.clientKeys);
   app.use('/api/v1/*', async (c, next) => {
     if (!keys(c.req.header('X-VDot-Client-Key'))) {
-      return c.json({ error: 'Missing or unknown client key.' }, 401);
+      return c.json(CLIENT_KEY_REFUSED, 401);
     }
     await next();
   });
@@ -100,6 +155,6 @@ export function createApp(registry: Registry, opts: AppOptions = {}): Hono {
 
   app.notFound((c) => c.json({ error: 'No such endpoint.' }, 404));
   // A failure inside is the registry's, not the scan's: 500 makes the app fall back to its offline answer.
-  app.onError((_err, c) => c.json({ error: 'The registry failed to answer.' }, 500));
+  app.onError((_err, c) => c.json(FAILED, 500));
   return app;
 }

@@ -1,4 +1,5 @@
 /** Starts one registry node: store, migrations, first-start seed, HTTP listener on loopback by default. */
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
@@ -6,7 +7,7 @@ import { DEFAULT_SETTINGS, type RegistrySettings } from './config.ts';
 import { openStore, type Store } from './db.ts';
 import { migrate } from './schema.ts';
 import { Registry } from './registry.ts';
-import { createApp } from './app.ts';
+import { createApp, verifyFastPath } from './app.ts';
 import { seedDemo, writeSeedFiles, type SeedResult } from './seed.ts';
 
 export interface RunningRegistry {
@@ -54,7 +55,17 @@ export async function startRegistry(partial: Partial<RegistrySettings> = {}, opt
     const { registry, seed, seedFiles } = await prepareStore(store, settings, opts);
     const app = createApp(registry, { clientAddress: (c) => getConnInfo(c).remote.address ?? 'unknown' });
     const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-      const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => resolve(s));
+      const fast = verifyFastPath(registry);
+      const s = serve(
+        {
+          fetch: app.fetch,
+          port: settings.port,
+          hostname: settings.host,
+          createServer: ((options: http.ServerOptions, listener: http.RequestListener) =>
+            http.createServer(options, (req, res) => fast(req, res) || listener(req, res))) as typeof http.createServer,
+        },
+        () => resolve(s),
+      );
       s.once('error', reject);
     });
     const { port } = server.address() as AddressInfo;

@@ -275,6 +275,33 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
         });
         expect(real.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('x-vdot-node');
       });
+
+      it('answers a scan from a browser and from a native client alike', async () => {
+        const [a, b] = await issue('MICRO', 2);
+        const send = async (origin: string | null, key: string, body: string) => {
+          const res = await fetch(`${reg.apiUrl}/verify`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', 'X-VDot-Client-Key': key, ...(origin ? { Origin: origin } : {}) },
+            body,
+          });
+          const { serial_no, ...rest } = await res.json();
+          return { status: res.status, type: res.headers.get('content-type'), node: res.headers.get('x-vdot-node'), body: rest };
+        };
+        const cases: [string, (m: IssuedMark) => string][] = [
+          ['a first scan', (m) => JSON.stringify(verifyBody(m, { at: DHAKA }))],
+          ['a forged MAC', (m) => JSON.stringify(verifyBody(m, { mac: m.mac === 1 ? 2 : m.mac - 1 }))],
+          ['a field out of range', (m) => JSON.stringify({ ...verifyBody(m), sku_id: -1 })],
+          ['broken JSON', () => '{"tenant_short_id": '],
+        ];
+        for (const [label, body] of cases) {
+          const browser = await send('http://127.0.0.1:5173', 'local-dev-client-key', body(a));
+          const native = await send(null, 'local-dev-client-key', body(b));
+          expect(native, label).toEqual(browser);
+          expect(native.node).toBe('central');
+          expect(native.type).toMatch(/^application\/json/);
+        }
+        expect(await send(null, 'wrong', JSON.stringify(verifyBody(b)))).toEqual(await send('http://127.0.0.1:5173', 'wrong', JSON.stringify(verifyBody(a))));
+      });
     });
 
     describe('sign-in', () => {
