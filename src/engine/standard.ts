@@ -61,11 +61,16 @@ export function findStandardDots(
   const sq = clipSquare(width, Math.floor(mask.length / width), left, top, right, bottom);
   if (!sq) return dots;
   const { x0, y0, x1, y1 } = sq;
-  for (let y = y0; y < y1; y++) {
-    const row = y * width;
-    for (let x = x0; x < x1; x++) {
-      if (mask[row + x] !== 1) continue;
-      mask[row + x] = 2;
+  const last = (y1 - 1) * width + x1 - 1;
+  // The next unvisited dark pixel in scan order, by the array's own search (far faster than a per-pixel
+  // test over the paper between dots); a hit outside the square's columns resumes where the square does.
+  for (let at = mask.indexOf(1, y0 * width + x0); at !== -1 && at <= last; at = mask.indexOf(1, at + 1)) {
+    const y = Math.floor(at / width);
+    const x = at - y * width;
+    if (x < x0) { at = y * width + x0 - 1; continue; }
+    if (x >= x1) { at = (y + 1) * width + x0 - 1; continue; }
+    {
+      mask[at] = 2;
       queueX[0] = x; queueY[0] = y;
       let tail = 1, head = 0;
       let sumX = 0, sumY = 0, count = 0;
