@@ -4,7 +4,7 @@ import { encodeStandardCodeword, type MarkFields } from '../../tools/marks/encod
 import { mulberry32, renderMark, type MarkDot, type SceneOptions } from '../../tools/marks/raster';
 import { renderStandardMark, standardMarkDots } from '../../tools/marks/standard';
 import { FrameDecoder, scanSquare } from './frameDecoder';
-import { findStandardDots, locateStandard, sampleStandardGrid } from './standard';
+import { findStandardDots, locateStandard, markDarker, sampleStandardGrid } from './standard';
 import type { Frame, Point } from './types';
 
 const FIELDS: MarkFields = { tenantId: 48213, skuId: 60001, serial: 68_000_000_123, mac: 0x0badf00d, batchLot: 777_001 };
@@ -87,6 +87,31 @@ describe('findStandardDots', () => {
     expect(findStandardDots(mask, 4, 10, 10, 20, 20, 1, 100, 10)).toEqual([]);
     expect(findStandardDots(mask, 4, NaN, 0, 4, 4, 1, 100, 10)).toEqual([]);
     expect(findStandardDots(mask, 0, 0, 0, 4, 4, 1, 100, 10)).toEqual([]);
+  });
+});
+
+describe('markDarker', () => {
+  // Every grey level against every threshold, with the two arrays starting at each byte offset of a word
+  // (together and apart) and ranges that start and end mid-word.
+  const levels = Uint8Array.from({ length: 263 }, (_, i) => (i * 97 + 13) % 256);
+  it.each([
+    { greyAt: 0, maskAt: 0, start: 0, end: 263 },
+    { greyAt: 1, maskAt: 1, start: 3, end: 262 },
+    { greyAt: 3, maskAt: 2, start: 1, end: 259 },
+    { greyAt: 2, maskAt: 0, start: 5, end: 11 },
+    { greyAt: 0, maskAt: 0, start: 7, end: 12 },
+  ])('grey at +$greyAt, mask at +$maskAt, pixels $start to $end', ({ greyAt, maskAt, start, end }) => {
+    const grey = new Uint8Array(new ArrayBuffer(greyAt + 264), greyAt, 263);
+    grey.set(levels);
+    const mask = new Uint8Array(new ArrayBuffer(maskAt + 268), maskAt, 263);
+    for (let t = 0; t <= 255; t++) {
+      mask.fill(7);
+      markDarker(grey, mask, start, end, t);
+      for (let i = 0; i < 263; i++) {
+        const want = i < start || i >= end ? 7 : grey[i] < t ? 1 : 0;
+        if (mask[i] !== want) expect({ t, i, grey: grey[i], mask: mask[i] }).toEqual({ t, i, grey: grey[i], mask: want });
+      }
+    }
   });
 });
 

@@ -31,7 +31,6 @@ const queueX = new Int32Array(QUEUE_CAPACITY);
 const queueY = new Int32Array(QUEUE_CAPACITY);
 const cellDarkest = new Uint8Array(256);
 const codeword = new Uint8Array(24);
-const darkLut = new Uint8Array(256);
 const triedMaps: Uint8Array[] = [];
 
 const roundHalfUp = (v: number): number => Math.floor(v + 0.5);
@@ -45,6 +44,43 @@ function clipSquare(
   // Pixels strictly below right/bottom belong to the square.
   const x1 = Math.min(width, Math.ceil(right)), y1 = Math.min(height, Math.ceil(bottom));
   return x0 < x1 && y0 < y1 ? { x0, y0, x1, y1 } : null;
+}
+
+const HIGH = 0x80808080 | 0;
+const LOW = 0x7f7f7f7f;
+let greyWords: Uint32Array<ArrayBufferLike> = new Uint32Array(0);
+let maskWords: Uint32Array<ArrayBufferLike> = new Uint32Array(0);
+
+function wordsOf(bytes: Uint8Array, cached: Uint32Array<ArrayBufferLike>): Uint32Array<ArrayBufferLike> {
+  if (cached.buffer === bytes.buffer) return cached;
+  return new Uint32Array(bytes.buffer, 0, bytes.buffer.byteLength >> 2);
+}
+
+/**
+ * mask[i] = 1 where grey[i] < threshold (0 to 255), else 0, for start <= i < end. Four pixels a step where
+ * both arrays line up on a word: per byte, (g | 0x80) − (t & 0x7f) never borrows, and its high bit says
+ * whether g's low seven bits reach t's; the high bits of g and t settle the rest.
+ */
+export function markDarker(grey: Uint8Array, mask: Uint8Array, start: number, end: number, threshold: number): void {
+  let i = start;
+  const gOff = grey.byteOffset, mOff = mask.byteOffset;
+  if (((gOff - mOff) & 3) === 0 && end - start >= 8) {
+    greyWords = wordsOf(grey, greyWords);
+    maskWords = wordsOf(mask, maskWords);
+    for (; ((gOff + i) & 3) !== 0; i++) mask[i] = grey[i] < threshold ? 1 : 0;
+    const t = Math.imul(threshold, 0x01010101);
+    const tLow = t & LOW;
+    const wEnd = (gOff + end) >> 2;
+    const shift = (mOff - gOff) >> 2;
+    for (let w = (gOff + i) >> 2; w < wEnd; w++) {
+      const g = greyWords[w];
+      const lowReach = ((g | HIGH) - tLow) & HIGH;
+      const atLeast = ((g & ~t) | (~(g ^ t) & lowReach)) & HIGH;
+      maskWords[w + shift] = (~atLeast & HIGH) >>> 7;
+    }
+    i = (wEnd << 2) - gOff;
+  }
+  for (; i < end; i++) mask[i] = grey[i] < threshold ? 1 : 0;
 }
 
 /**
@@ -302,11 +338,7 @@ export function locateStandard(
 
   for (const fraction of THRESHOLD_FRACTIONS) {
     const threshold = min + roundHalfUp(fraction * range);
-    for (let v = 0; v < 256; v++) darkLut[v] = v < threshold ? 1 : 0;
-    for (let y = y0; y < y1; y++) {
-      const end = y * width + x1;
-      for (let i = y * width + x0; i < end; i++) mask[i] = darkLut[grey[i]];
-    }
+    for (let y = y0; y < y1; y++) markDarker(grey, mask, y * width + x0, y * width + x1, threshold);
     const dots = findStandardDots(mask, width, left, top, right, bottom, 2, largestArea, largestBox);
     if (dots.length < 24) continue;
 
