@@ -85,6 +85,49 @@ function offerRead(best: LocatorAnswer | null, answer: LocatorAnswer | null): Lo
 
 const add = (p: Point, dx: number, dy: number): Point => ({ x: p.x + dx, y: p.y + dy });
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** Whole RGBA pixels as one word each (red in the low byte), when the frame's bytes can be viewed that way. */
+function pixelWords(rgba: ArrayLike<number>, pixels: number): Uint32Array | null {
+  if (!LITTLE_ENDIAN || !(rgba instanceof Uint8ClampedArray || rgba instanceof Uint8Array)) return null;
+  if (rgba.byteOffset % 4 !== 0 || rgba.length < pixels * 4) return null;
+  return new Uint32Array(rgba.buffer, rgba.byteOffset, pixels);
+}
+
+function greyFromWords(
+  words: Uint32Array, grey: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number,
+): void {
+  for (let y = y0; y < y1; y++) {
+    let g = y * width + x0;
+    for (let x = x0; x < x1; x++, g++) {
+      const p = words[g];
+      const r = p & 255;
+      const gr = (p >>> 8) & 255;
+      const b = (p >>> 16) & 255;
+      const v = (77 * r + 150 * gr + 29 * b) >> 8;
+      grey[g] = r > 130 && r - gr > 25 && r - b > 45 && v > 40 ? 40 : v;
+    }
+  }
+}
+
+// Either kind of byte array reaches the word loop as one Uint32Array, which keeps it monomorphic; this loop is
+// left to unaligned views, plain arrays and big-endian hosts.
+function greyFromBytes(
+  rgba: ArrayLike<number>, grey: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number,
+): void {
+  for (let y = y0; y < y1; y++) {
+    let g = y * width + x0;
+    let i = g * 4;
+    for (let x = x0; x < x1; x++, g++, i += 4) {
+      const r = rgba[i];
+      const gr = rgba[i + 1];
+      const b = rgba[i + 2];
+      const v = (77 * r + 150 * gr + 29 * b) >> 8;
+      grey[g] = r > 130 && r - gr > 25 && r - b > 45 && v > 40 ? 40 : v;
+    }
+  }
+}
+
 interface GreyStats {
   count: number;
   variance: number;
@@ -121,17 +164,9 @@ export class FrameDecoder {
     const y0 = Math.max(0, Math.ceil(top));
     const x1 = Math.min(width, right);
     const y1 = Math.min(height, bottom);
-    for (let y = y0; y < y1; y++) {
-      let g = y * width + x0;
-      let i = g * 4;
-      for (let x = x0; x < x1; x++, g++, i += 4) {
-        const r = rgba[i];
-        const gr = rgba[i + 1];
-        const b = rgba[i + 2];
-        const v = (77 * r + 150 * gr + 29 * b) >> 8;
-        grey[g] = r > 130 && r - gr > 25 && r - b > 45 && v > 40 ? 40 : v;
-      }
-    }
+    const words = pixelWords(rgba, size);
+    if (words) greyFromWords(words, grey, width, x0, y0, x1, y1);
+    else greyFromBytes(rgba, grey, width, x0, y0, x1, y1);
     return grey;
   }
 
