@@ -215,8 +215,8 @@ function pushSweep(depth: number, at: number): void {
 
 /**
  * Marks 2 the rest of a region whose first `spilled` pixels (marked already, stored complemented) wait on the sweep
- * stack; returns how many more pixels it marked. A span fill: each seed grows into the whole run of its row, and the
- * rows above and below give one seed per run of theirs that touches it.
+ * stack; returns how many more pixels it marked. A span fill: a run is marked whole the moment it is found, and
+ * waits on the stack as its first and last index until the rows above and below it are searched for more.
  */
 function sweepRest(
   mask: Uint8Array, width: number, x0: number, y0: number, xEnd: number, yEnd: number, spilled: number,
@@ -225,35 +225,54 @@ function sweepRest(
   const yLast = Math.ceil(yEnd) - 1;
   let depth = spilled;
   let marked = 0;
-  while (depth > 0) {
-    const v = sweep[--depth];
-    const at = v < 0 ? ~v : v;
-    const py = Math.floor(at / width);
-    const px = at - py * width;
-    if (v < 0) {
-      // A spilled pixel (stored complemented): its unmarked neighbours seed the fill.
-      if (px > x0 && mask[at - 1] === 1) pushSweep(depth++, at - 1);
-      if (px < xLast && mask[at + 1] === 1) pushSweep(depth++, at + 1);
-      if (py > y0 && mask[at - width] === 1) pushSweep(depth++, at - width);
-      if (py < yLast && mask[at + width] === 1) pushSweep(depth++, at + width);
-      continue;
-    }
-    if (mask[at] !== 1) continue;
-    const row = py * width;
+  // Marks the run of unmarked candidates through `at` (column `px` of the row starting at `row`) and stacks it;
+  // returns its last column.
+  const claim = (row: number, px: number): number => {
     let a = px;
     while (a > x0 && mask[row + a - 1] === 1) a--;
     let b = px;
     while (b < xLast && mask[row + b + 1] === 1) b++;
-    mask.fill(2, row + a, row + b + 1);
+    // Runs on noisy paper are a few pixels long, too short to pay for a call to fill.
+    for (let i = row + a, end = row + b; i <= end; i++) mask[i] = 2;
     marked += b - a + 1;
+    pushSweep(depth++, row + a);
+    pushSweep(depth++, row + b);
+    return b;
+  };
+  while (depth > 0) {
+    const v = sweep[--depth];
+    if (v < 0) {
+      // A spilled pixel: each unmarked neighbour starts a run.
+      const at = ~v;
+      const py = (at / width) | 0;
+      const row = py * width;
+      const px = at - row;
+      if (px > x0 && mask[at - 1] === 1) claim(row, px - 1);
+      if (px < xLast && mask[at + 1] === 1) claim(row, px + 1);
+      if (py > y0 && mask[at - width] === 1) claim(row - width, px);
+      if (py < yLast && mask[at + width] === 1) claim(row + width, px);
+      continue;
+    }
+    const first = sweep[--depth];
+    const py = (first / width) | 0;
+    const row = py * width;
+    const a = first - row;
+    const b = v - row;
     for (let ny = py - 1; ny <= py + 1; ny += 2) {
       if (ny < y0 || ny > yLast) continue;
       const nrow = ny * width;
-      let inRun = false;
       for (let x = a; x <= b; x++) {
-        const one = mask[nrow + x] === 1;
-        if (one && !inRun) pushSweep(depth++, nrow + x);
-        inRun = one;
+        if (mask[nrow + x] !== 1) continue;
+        // The same as claim(nrow, x), written out for the hot path; the pixel past the run is not a candidate.
+        let s = x;
+        while (s > x0 && mask[nrow + s - 1] === 1) s--;
+        let e = x;
+        while (e < xLast && mask[nrow + e + 1] === 1) e++;
+        for (let i = nrow + s, end = nrow + e; i <= end; i++) mask[i] = 2;
+        marked += e - s + 1;
+        pushSweep(depth++, nrow + s);
+        pushSweep(depth++, nrow + e);
+        x = e + 1;
       }
     }
   }
