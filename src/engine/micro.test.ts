@@ -241,6 +241,16 @@ describe('a read that needed a correction', () => {
     expect(locate(decoder, frameOf(dots()))?.payload ?? null).toBeNull();
   });
 
+  it('is not made from two beacons and a data dot of a heavily scraped MICRO mark', () => {
+    // With ten dots scraped off, such a triad once sampled a word one symbol from another valid codeword.
+    const fields = { tenantId: 526604, skuId: 802, serial: 9059061, mac: 0x4a };
+    const frame = renderMark(damagedDots('MICRO', 10, 0, 8002090, fields), {
+      width: 1280, height: 720, scale: markUnit('MICRO', 720), blurSigma: 0.7, noiseSigma: 4, seed: 8002090,
+    }).frame;
+    const read = decoder.processFrame(frame, 'MICRO').payload;
+    expect(read === null || read.tenantId === fields.tenantId).toBe(true);
+  });
+
   it('is not made from dots and blots of a STANDARD mark', () => {
     // Twenty blots on a STANDARD print once gave three blots that passed for beacons and a MICRO word one
     // symbol from a valid codeword.
