@@ -366,6 +366,19 @@ describe('deepDecodeSnapshot', () => {
     expect(result.payload?.serialNumber).toBe('SN-77');
   });
 
+  it.each([
+    // Bottom half black: the never-printed cells after the codeword (the last grid rows) hold ink.
+    ['a repaired read with ink where nothing is printed is dropped', 1, true, null],
+    ['a clean read is trusted as it is', 0, true, 'SN-5'],
+    ['a repaired read with those cells blank stands', 1, false, 'SN-5'],
+  ])('MICRO held lock: %s', (_name, errors, inked, serial) => {
+    const scene = solidFrame(200, 200, [255, 255, 255]);
+    if (inked) scene.data.fill(0, 100 * 200 * 4);
+    const { decoder } = fakes({ sampleMicroGrid: () => ({ payload: read('MICRO', errors, 5), darkDotCount: 40 }) });
+    const result = decoder.deepDecodeSnapshot(scene, lockOf('MICRO', { radius: 40, corners: square }));
+    expect(result.payload?.serialNumber ?? null).toBe(serial);
+  });
+
   it('MICRO thresholds that fall on a half round upward', () => {
     // Grey 0 and 25 inside the corner box: 0.38, 0.58 and 0.30 of the range are 9.5, 14.5 and 7.5.
     const twoTone = solidFrame(200, 200, [25, 25, 25]);

@@ -2,7 +2,7 @@
 // of their reads, the native second chance and the originality check. Not re-entrant: the grey buffer is shared.
 import { monotonicMs } from '../platform/clock';
 import { shareCandidates } from './blobs';
-import { locateMicro, sampleMicroGrid } from './micro';
+import { locateMicro, sampleMicroGrid, unreadCellsBlank } from './micro';
 import type { NativeDecoder } from './native';
 import { analyzeOpticalOriginality } from './optical';
 import { isErrorFree, preferPayload } from './payload';
@@ -22,6 +22,7 @@ export interface FrameDecoderDeps {
   sampleStandardGrid: typeof sampleStandardGrid;
   locateMicro: typeof locateMicro;
   sampleMicroGrid: typeof sampleMicroGrid;
+  unreadCellsBlank: typeof unreadCellsBlank;
   locateRadial: typeof locateRadial;
   analyzeOpticalOriginality: typeof analyzeOpticalOriginality;
   native: NativeSecondChance;
@@ -141,8 +142,8 @@ export class FrameDecoder {
 
   constructor(deps: Partial<FrameDecoderDeps> = {}) {
     this.deps = {
-      locateStandard, sampleStandardGrid, locateMicro, sampleMicroGrid, locateRadial, analyzeOpticalOriginality,
-      native: NO_NATIVE,
+      locateStandard, sampleStandardGrid, locateMicro, sampleMicroGrid, unreadCellsBlank, locateRadial,
+      analyzeOpticalOriginality, native: NO_NATIVE,
       now: monotonicMs,
       ...deps,
     };
@@ -316,8 +317,14 @@ export class FrameDecoder {
       const ladder = (): boolean => {
         const thresholds = grid && this.microThresholds(width, height, grid);
         if (grid && thresholds) {
-          const sample = (tl: Point, tr: Point, bl: Point, br: Point) =>
-            attempt(() => this.deps.sampleMicroGrid(grey, width, height, tl, tr, bl, br, thresholds))?.payload ?? null;
+          const lowest = Math.min(...thresholds);
+          // A repaired word from a held lock must also leave the never-printed cells blank, as the live read asks:
+          // a lock on another mark's dots can land within one symbol of a valid codeword.
+          const sample = (tl: Point, tr: Point, bl: Point, br: Point) => {
+            const read = attempt(() => this.deps.sampleMicroGrid(grey, width, height, tl, tr, bl, br, thresholds))?.payload ?? null;
+            if (!read || !read.errorsCorrected) return read;
+            return attempt(() => this.deps.unreadCellsBlank(grey, width, height, tl, tr, bl, br, lowest)) ? read : null;
+          };
           if (merge(sample(grid.tl, grid.tr, grid.bl, grid.br))) return true;
           if (jitter(sample)) return true;
         }

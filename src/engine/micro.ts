@@ -115,7 +115,16 @@ function looksLikeMicroMark(
     const size = Math.max(b.w, b.h);
     if (b.count < 1.5 * pitch * pitch || size < 1.2 * pitch || size > 6 * pitch) return false;
   }
-  // A cell's 3×3 mean, not its darkest pixel: one noisy pixel is no dot.
+  return unreadCellsBlank(grey, width, height, tl, tr, bl, br, threshold);
+}
+
+/**
+ * Whether the cells after the codeword, never printed on a MICRO mark, read as paper at `threshold`. A cell's 3×3
+ * mean, not its darkest pixel: one noisy pixel is no dot.
+ */
+export function unreadCellsBlank(
+  grey: Uint8Array, width: number, height: number, tl: Point, tr: Point, bl: Point, br: Point, threshold: number,
+): boolean {
   const p = { x: 0, y: 0 };
   for (const [r, c] of UNREAD_CELLS) {
     mapCell(tl, tr, bl, br, r, c, p);
