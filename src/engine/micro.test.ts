@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { encodeMicroCodeword } from '../../tools/marks/encode';
 import { microCell, microMarkDots, renderMicroMark } from '../../tools/marks/micro';
-import { damagedDots, markUnit } from '../../tools/bench/scenes';
+import { clutterScene, damagedDots, lockedUnreadableScene, markUnit } from '../../tools/bench/scenes';
 import { renderMark, mulberry32, type MarkDot } from '../../tools/marks/raster';
 import { FrameDecoder, scanSquare } from './frameDecoder';
 import { locateMicro, sampleMicroGrid } from './micro';
@@ -261,5 +261,22 @@ describe('a read that needed a correction', () => {
     const read = decoder.processFrame(frame, 'AUTO').payload;
     expect(read === null || read.profile === 'STANDARD').toBe(true);
     expect(locate(decoder, frame)?.payload ?? null).toBeNull();
+  });
+});
+
+// Dark shapes of a busy scene can line up like three beacons; beacons of a mark's own size keep them out, while a
+// scraped real mark still locks so the scanner can hold it for the deep decode.
+describe('a lock that nothing was read from', () => {
+  const decoder = new FrameDecoder();
+  it.each([[1920, 1080], [1280, 720]])('is not given on the cluttered scene at %ix%i', (width, height) => {
+    const frame = clutterScene(width, height);
+    expect(locate(decoder, frame)).toBeNull();
+    expect(decoder.processFrame(frame, 'MICRO').fiducialLock).toBeNull();
+  });
+
+  it.each([[1920, 1080], [1280, 720]])('is still given on a scraped MICRO mark at %ix%i', (width, height) => {
+    const answer = locate(decoder, lockedUnreadableScene('MICRO', width, height));
+    expect(answer?.payload).toBeNull();
+    expect(answer?.lock.profile).toBe('MICRO');
   });
 });

@@ -102,10 +102,11 @@ function isBeacon(blob: Blob, len1: number, len2: number): boolean {
 }
 
 /**
- * What a printed MICRO mark shows beyond its codeword, asked of a read that needed a correction: three beacons
+ * What a printed MICRO mark shows beyond its codeword, asked of a read that needed a correction and of a lock
+ * that nothing was read from: three beacons
  * of a beacon's ink, at least 40% of a disc 2.2 pitches across and 1.2 to 6 pitches wide (low contrast can join
  * a beacon to its neighbours), and the cells after the codeword blank. Without it a triad of dots or blots on
- * another mark can land within one symbol of a valid MICRO codeword.
+ * another mark can land within one symbol of a valid MICRO codeword, or a busy scene lock the reticle.
  */
 function looksLikeMicroMark(
   grey: Uint8Array, width: number, height: number, beacons: readonly Blob[], pitch: number,
@@ -260,7 +261,9 @@ export function locateMicro(
       corners: { tl, tr, bl, br },
     };
     if (!state.held && darkDotCount >= 12 && darkDotCount <= 88 && isBeacon(apex, len1, len2)
-      && isBeacon(arm1, len1, len2) && isBeacon(arm2, len1, len2)) {
+      && isBeacon(arm1, len1, len2) && isBeacon(arm2, len1, len2)
+      && looksLikeMicroMark(grey, width, height, [apex, arm1, arm2], (len1 + len2) / 2 / (MICRO_GRID - 1),
+        tl, tr, bl, br, Math.min(...thresholds))) {
       state.held = lock;
     }
     return payload ? { lock, payload } : null;
