@@ -103,9 +103,8 @@ function isBeacon(blob: Blob, len1: number, len2: number): boolean {
 
 /**
  * What a printed MICRO mark shows beyond its codeword, asked of a read that needed a correction and of a lock
- * that nothing was read from: three beacons
- * of a beacon's ink, at least 40% of a disc 2.2 pitches across and 1.2 to 6 pitches wide (low contrast can join
- * a beacon to its neighbours), and the cells after the codeword blank. Without it a triad of dots or blots on
+ * that nothing was read from: three beacons of a beacon's ink, at least 40% of a disc 2.2 pitches across and 1.2
+ * to 6 pitches wide (low contrast can join a beacon to its neighbours), and the cells after the codeword blank. Without it a triad of dots or blots on
  * another mark can land within one symbol of a valid MICRO codeword, or a busy scene lock the reticle.
  */
 function looksLikeMicroMark(
