@@ -1,6 +1,7 @@
 // RADIAL mark: a centre dot, three concentric dot tracks and a notch near the rim.
 // Sampling starts at the notch's angle, so the mark reads the same at any rotation.
 import { candidateBlobs, isSolid, type Blob } from './blobs';
+import { scanGrey } from './grey';
 import { decodeRadialPayload } from './payload';
 import { percentOf } from './percent';
 import { rsDecodeRadial } from './reedSolomon';
@@ -63,11 +64,7 @@ interface Area {
 function outsideGrey(area: Area, grey: Uint8Array, i: number): number {
   const j = i * 4;
   if (j + 2 >= area.rgba.length) return grey[i];
-  const r = area.rgba[j];
-  const g = area.rgba[j + 1];
-  const b = area.rgba[j + 2];
-  const v = (77 * r + 150 * g + 29 * b) >> 8;
-  return r > 130 && r - g > 25 && r - b > 45 && v > 40 ? 40 : v;
+  return scanGrey(area.rgba[j], area.rgba[j + 1], area.rgba[j + 2]);
 }
 
 /** cos and sin of i·2π/n for every position i of each track. */
@@ -156,11 +153,7 @@ function placeAndMeasure(
               v = grey[at];
             } else {
               const j = at * 4;
-              const r = rgba[j];
-              const g = rgba[j + 1];
-              const b = rgba[j + 2];
-              v = (77 * r + 150 * g + 29 * b) >> 8;
-              if (r > 130 && r - g > 25 && r - b > 45 && v > 40) v = 40;
+              v = scanGrey(rgba[j], rgba[j + 1], rgba[j + 2]);
             }
             if (v >= a3) continue;
             if (v < a2) {
