@@ -8,7 +8,7 @@ import { renderStandardMark } from '../../tools/marks/standard';
 import { microCell, renderMicroMark } from '../../tools/marks/micro';
 import { FrameDecoder } from './frameDecoder';
 import type { StandardSceneOptions } from '../../tools/marks/standard';
-import { mulberry32, renderMark, type SceneOptions } from '../../tools/marks/raster';
+import { applyShadow, mulberry32, renderMark, type SceneOptions } from '../../tools/marks/raster';
 import { microBeacons, microMarkDots } from '../../tools/marks/micro';
 import { encodeMicroCodeword } from '../../tools/marks/encode';
 import { damagedDots, markUnit } from '../../tools/bench/scenes';
@@ -49,21 +49,6 @@ const MICRO_FIELDS = { tenantId: 1048575, skuId: 4095, serial: 16777215, mac: 0x
 
 function microScene(extra: Partial<SceneOptions> = {}) {
   return renderMicroMark(MICRO_FIELDS, { width: 1280, height: 720, scale: 22, seed: 7, ...extra });
-}
-
-/** A soft shadow (a hand, a fold) darkening the frame around a point. */
-function shadow(frame: Frame, at: Point, sigma: number, depth: number): Frame {
-  const data = new Uint8ClampedArray(frame.data);
-  for (let y = 0; y < frame.height; y++) {
-    for (let x = 0; x < frame.width; x++) {
-      const d2 = (x - at.x) ** 2 + (y - at.y) ** 2;
-      if (d2 > 9 * sigma * sigma) continue;
-      const f = 1 - depth * Math.exp(-d2 / (2 * sigma * sigma));
-      const i = (y * frame.width + x) * 4;
-      data[i] *= f; data[i + 1] *= f; data[i + 2] *= f;
-    }
-  }
-  return { ...frame, data };
 }
 
 /** Grid corners (0,0), (0,15), (15,0) of a rendered STANDARD mark. */
@@ -481,15 +466,15 @@ describe('the second chance of the frame decoder', () => {
   it.each<[string, 'STANDARD' | 'AUTO' | 'MICRO', () => { frame: Frame; serial: string }]>([
     ['a shadowed STANDARD mark', 'STANDARD', () => {
       const { frame, toFrame } = standardScene({ blurSigma: 1, noiseSigma: 4 });
-      return { frame: shadow(frame, toFrame({ x: 1.5, y: 2.5 }), 50, 0.7), serial: 'SN-34359750713' };
+      return { frame: applyShadow(frame, toFrame({ x: 1.5, y: 2.5 }), 50, 0.7), serial: 'SN-34359750713' };
     }],
     ['a shadowed STANDARD mark under AUTO', 'AUTO', () => {
       const { frame, toFrame } = standardScene({ blurSigma: 1, noiseSigma: 4 });
-      return { frame: shadow(frame, toFrame({ x: -2.5, y: -3.5 }), 50, 0.7), serial: 'SN-34359750713' };
+      return { frame: applyShadow(frame, toFrame({ x: -2.5, y: -3.5 }), 50, 0.7), serial: 'SN-34359750713' };
     }],
     ['a shadowed MICRO mark', 'MICRO', () => {
       const { frame, toFrame } = microScene({ blurSigma: 1, noiseSigma: 4, rotationDeg: 40 });
-      return { frame: shadow(frame, toFrame(microCell(6, 3)), 55, 0.7), serial: 'SN-16777215' };
+      return { frame: applyShadow(frame, toFrame(microCell(6, 3)), 55, 0.7), serial: 'SN-16777215' };
     }],
   ])('reads %s clean where the engine needed corrections', async (_name, selection, make) => {
     const { frame, serial } = make();

@@ -6,7 +6,7 @@ import { FrameDecoder } from '../../src/engine/frameDecoder';
 import { NativeDecoder } from '../../src/engine/native';
 import type { Frame, Point } from '../../src/engine/types';
 import { microCell, renderMicroMark } from '../marks/micro';
-import { renderMark } from '../marks/raster';
+import { applyShadow, renderMark } from '../marks/raster';
 import { renderStandardMark } from '../marks/standard';
 import { summarize, textTable, wantsAnotherRun, type RunBudget } from './stats';
 
@@ -48,20 +48,6 @@ function clutter(width: number, height: number): { frame: Frame; corners: Corner
   return { frame, corners: [{ x: c.x - h, y: c.y - h }, { x: c.x + h, y: c.y - h }, { x: c.x - h, y: c.y + h }] };
 }
 
-function shadowed(frame: Frame, at: Point, sigma: number, depth: number): Frame {
-  const data = new Uint8ClampedArray(frame.data);
-  for (let y = 0; y < frame.height; y++) {
-    for (let x = 0; x < frame.width; x++) {
-      const d2 = (x - at.x) ** 2 + (y - at.y) ** 2;
-      if (d2 > 9 * sigma * sigma) continue;
-      const f = 1 - depth * Math.exp(-d2 / (2 * sigma * sigma));
-      const i = (y * frame.width + x) * 4;
-      data[i] *= f; data[i + 1] *= f; data[i + 2] *= f;
-    }
-  }
-  return { ...frame, data };
-}
-
 const read = (r: { success?: boolean; serial_no?: number; errors_corrected?: number } | null) =>
   (r?.success ? `SN-${r.serial_no} (${r.errors_corrected ?? 0} fixed)` : 'nothing');
 
@@ -100,7 +86,7 @@ function casesFor(width: number, height: number): NativeBenchCase[] {
       name: `processFrame STANDARD, shadowed mark, ${withModule ? 'with' : 'without'} the module`, width, height,
       prepare: (nd) => {
         const { frame, toFrame } = standardMark(width, height, pitch);
-        const dark = shadowed(frame, toFrame({ x: 1.5, y: 2.5 }), 2.5 * pitch, 0.7);
+        const dark = applyShadow(frame, toFrame({ x: 1.5, y: 2.5 }), 2.5 * pitch, 0.7);
         const decoder = new FrameDecoder(withModule ? { native: nd } : {});
         return () => {
           const p = decoder.processFrame(dark, 'STANDARD').payload;

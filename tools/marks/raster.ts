@@ -282,6 +282,21 @@ export function renderMark(dots: MarkDot[], opts: SceneOptions): { frame: Frame;
   return { frame: { width, height, data }, toFrame: tf.toFrame };
 }
 
+/** A soft shadow (a hand, a fold) darkening the frame around a point. */
+export function applyShadow(frame: Frame, at: Point, sigma: number, depth: number): Frame {
+  const data = new Uint8ClampedArray(frame.data);
+  for (let y = 0; y < frame.height; y++) {
+    for (let x = 0; x < frame.width; x++) {
+      const d2 = (x - at.x) ** 2 + (y - at.y) ** 2;
+      if (d2 > 9 * sigma * sigma) continue;
+      const f = 1 - depth * Math.exp(-d2 / (2 * sigma * sigma));
+      const i = (y * frame.width + x) * 4;
+      data[i] *= f; data[i + 1] *= f; data[i + 2] *= f;
+    }
+  }
+  return { ...frame, data };
+}
+
 export function frameToPng(frame: Frame): Buffer {
   const png = new PNG({ width: frame.width, height: frame.height });
   png.data = Buffer.from(frame.data.buffer, frame.data.byteOffset, frame.data.byteLength);
