@@ -239,6 +239,33 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
         expect(res.body.error).toMatch(error);
       });
 
+      it('takes writes only as application/json, from browsers and native clients alike', async () => {
+        const body = JSON.stringify(verifyBody(m()));
+        const login = JSON.stringify({ email: 'auditor@vdot.local', password: 'x' });
+        for (const [type, status] of [
+          ['text/plain', 415],
+          ['application/x-www-form-urlencoded', 415],
+          ['application/jsonp', 415],
+          [null, 415],
+          ['application/json; charset=utf-8', 200],
+          ['Application/JSON', 200],
+        ] as const) {
+          for (const origin of [null, 'http://127.0.0.1:5173']) {
+            const headers: Record<string, string> = { 'X-VDot-Client-Key': 'local-dev-client-key' };
+            if (type) headers['Content-Type'] = type;
+            if (origin) headers.Origin = origin;
+            // bytes, so that fetch adds no type of its own
+            const send = (p: string, text: string) => fetch(reg.apiUrl + p, { method: 'POST', headers, body: new TextEncoder().encode(text) });
+            const res = await send('/verify', body);
+            expect([type, origin, res.status]).toEqual([type, origin, status]);
+            if (status === 415) {
+              expect((await res.json()).error).toMatch(/application\/json/);
+              expect((await send('/auth/login', login)).status).toBe(415);
+            }
+          }
+        }
+      });
+
       it('answers 413 to a body above the limit, declared or streamed without a length', async () => {
         const big = JSON.stringify({ ...verifyBody(m()), device_fingerprint: 'x'.repeat(20_000) });
         const res = await api.post('/verify', big);
