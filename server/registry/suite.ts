@@ -386,6 +386,21 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
         expect((await api.get('/tenants/lookup?short_id=abc')).status).toBe(400);
       });
 
+      it.each(['0x12D5', '4.821e3', '4821.0', '+4821', ' 4821', '4821 ', '٤٨٢١', '', '4821&short_id=7305'])(
+        'takes only plain decimal digits as a query number, not %j',
+        async (text) => {
+          const q = encodeURIComponent(text);
+          const tenant = await api.get(`/tenants/lookup?short_id=${q}`);
+          expect([tenant.status, tenant.body.error]).toEqual([400, 'short_id must be a tenant number.']);
+          expect((await api.get(`/products/lookup?sku=7740&short_id=${q}&profile=STANDARD`)).status).toBe(400);
+          expect((await api.get(`/products/lookup?sku=${q.replace('4821', '7740')}&short_id=4821&profile=STANDARD`)).status).toBe(400);
+        },
+      );
+
+      it('reads leading zeros as the same plain number', async () => {
+        expect((await api.get('/tenants/lookup?short_id=0004821')).body.company_name).toBe('Meridian Health Laboratories');
+      });
+
       it('lists every product of its tenants in the catalog, with keys that fold to the marks', async () => {
         const res = await api.get('/products/catalog');
         expect(res.status).toBe(200);
