@@ -282,6 +282,64 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
         }
       });
 
+      it('answers any bytes in any field with an error text, never with a failure of its own', async () => {
+        const texts = ['\u0000', 'a\u0000b', '\ud800', '\udfff\ud800x', '\u202e\uffff', "'; DROP TABLE users; --", '%00', '\\'];
+        const replies: [string, { status: number; body: any }][] = [];
+        for (const t of texts) {
+          for (const key of ['email', 'password'])
+            replies.push([`login ${key} ${JSON.stringify(t)}`, await api.post('/auth/login', { email: 'auditor@vdot.local', password: 'x', [key]: t })]);
+          for (const key of ['packaging_profile', 'scan_mode', 'device_fingerprint', 'client_timestamp', 'tenant_short_id', 'latitude'])
+            replies.push([`verify ${key} ${JSON.stringify(t)}`, await api.post('/verify', { ...verifyBody(m()), [key]: t })]);
+          const q = [...Buffer.from(t)].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('');
+          replies.push([`tenant ${JSON.stringify(t)}`, await api.get(`/tenants/lookup?short_id=${q}`)]);
+          replies.push([`product ${JSON.stringify(t)}`, await api.get(`/products/lookup?sku=7740&short_id=4821&profile=${q}`)]);
+        }
+        for (const raw of ['/tenants/lookup?short_id=%E0%A4%A', '/tenants/lookup?short_id=%', '/products/lookup?sku=%FF&short_id=4821'])
+          replies.push([raw, await api.get(raw)]);
+        const bytes = (head: string, tail: string) => new Uint8Array([...Buffer.from(head), 0xff, 0xfe, 0xc0, 0x80, ...Buffer.from(tail)]);
+        for (const [p, body] of [
+          ['/auth/login', bytes('{"email":"', '","password":"x"}')],
+          ['/verify', bytes('{"packaging_profile":"', '"}')],
+          ['/verify', bytes('{"tenant_short_id":', '}')],
+        ] as const) {
+          const res = await fetch(reg.apiUrl + p, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-VDot-Client-Key': 'local-dev-client-key' }, body });
+          replies.push([`${p} raw bytes`, { status: res.status, body: await res.json() }]);
+        }
+        for (const [label, r] of replies) {
+          expect(r.status, label).toBeLessThan(500);
+          if (r.status >= 400) expect(typeof r.body.error, label).toBe('string');
+        }
+        expect(replies.find(([l]) => l === 'login email "\\u0000"')?.[1].status).toBe(400);
+      });
+
+      it('logs its own failure under a request id that the answer carries, without the secrets of the request', async () => {
+        const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+        const query = vi.spyOn(reg.store, 'query');
+        try {
+          const [mark] = await issue('MICRO');
+          const calls = [
+            () => api.post('/verify', verifyBody(mark)),
+            () => api.post('/verify', verifyBody(mark), { Origin: 'http://127.0.0.1:5173' }),
+            () => api.post('/auth/login', { email: 'failure-log@vdot.local', password: 'hunter2-secret' }),
+          ];
+          for (const call of calls) {
+            query.mockRejectedValueOnce(new Error('connection lost'));
+            log.mockClear();
+            const res = await call();
+            expect(res.status).toBe(500);
+            expect(res.body).toEqual({ error: 'The registry failed to answer.', request_id: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+            expect(res.headers.get('x-request-id')).toBe(res.body.request_id);
+            const text = log.mock.calls.map((c) => c.join(' ')).join('\n');
+            expect(text).toContain(res.body.request_id);
+            expect(text).toContain('connection lost');
+            expect(text).not.toMatch(/hunter2|local-dev-client-key|_t=/);
+          }
+        } finally {
+          query.mockRestore();
+          log.mockRestore();
+        }
+      });
+
       it('answers 413 to a body above the limit, declared or streamed without a length', async () => {
         const big = JSON.stringify({ ...verifyBody(m()), device_fingerprint: 'x'.repeat(20_000) });
         const res = await api.post('/verify', big);
