@@ -6,6 +6,7 @@ import type { IssuedMark } from './registry.ts';
 import type { Profile } from './mac.ts';
 import { apiClient, verifyBody, type Place } from './testkit.ts';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -287,7 +288,7 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
         const replies: [string, { status: number; body: any }][] = [];
         for (const t of texts) {
           for (const key of ['email', 'password'])
-            replies.push([`login ${key} ${JSON.stringify(t)}`, await api.post('/auth/login', { email: 'auditor@vdot.local', password: 'x', [key]: t })]);
+            replies.push([`login ${key} ${JSON.stringify(t)}`, await api.post('/auth/login', { email: 'bytes@vdot.local', password: 'x', [key]: t })]);
           for (const key of ['packaging_profile', 'scan_mode', 'device_fingerprint', 'client_timestamp', 'tenant_short_id', 'latitude'])
             replies.push([`verify ${key} ${JSON.stringify(t)}`, await api.post('/verify', { ...verifyBody(m()), [key]: t })]);
           const q = [...Buffer.from(t)].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('');
@@ -298,7 +299,7 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
           replies.push([raw, await api.get(raw)]);
         const bytes = (head: string, tail: string) => new Uint8Array([...Buffer.from(head), 0xff, 0xfe, 0xc0, 0x80, ...Buffer.from(tail)]);
         for (const [p, body] of [
-          ['/auth/login', bytes('{"email":"', '","password":"x"}')],
+          ['/auth/login', bytes('{"password":"x","email":"bytes', '@vdot.local"}')],
           ['/verify', bytes('{"packaging_profile":"', '"}')],
           ['/verify', bytes('{"tenant_short_id":', '}')],
         ] as const) {
@@ -337,6 +338,32 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
         } finally {
           query.mockRestore();
           log.mockRestore();
+        }
+      });
+
+      it("answers what Node's parser or the adapter refuses with the same JSON error body", async () => {
+        const raw = (text: string) =>
+          new Promise<string>((resolve, reject) => {
+            const { hostname, port } = new URL(reg.url);
+            const sock = net.connect(Number(port), hostname, () => sock.end(text));
+            let out = '';
+            sock.on('data', (d) => (out += d));
+            sock.on('close', () => resolve(out));
+            sock.on('error', reject);
+          });
+        const get = (p: string, extra = '') => `GET ${p} HTTP/1.1\r\nHost: 127.0.0.1\r\n${extra}Connection: close\r\n\r\n`;
+        for (const [label, request, status] of [
+          ['an encoded dot segment', get('/%2e%2e/api/v1/verify'), 400],
+          ['an encoded dot segment inside the API', get('/api/v1/%2E%2e/health'), 400],
+          ['a request line that is no HTTP', 'GARBAGE\r\n\r\n', 400],
+          ['a control byte in a header', get('/health', 'X-Bad: a\u0001b\r\n'), 400],
+          ['headers above the limit', get('/health', `X-Big: ${'a'.repeat(20_000)}\r\n`), 431],
+        ] as const) {
+          const reply = await raw(request);
+          const [head, body] = reply.split('\r\n\r\n');
+          expect(head.split('\r\n')[0], label).toBe(`HTTP/1.1 ${status} ${(await import('node:http')).STATUS_CODES[status]}`);
+          expect(head, label).toMatch(/content-type: application\/json/i);
+          expect(typeof JSON.parse(body).error, label).toBe('string');
         }
       });
 
