@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { PGlite } from '@electric-sql/pglite';
+import { ownerOnlyFolder, tightenTree } from './files.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -49,12 +50,14 @@ function lockFolder(dataDir: string): () => void {
 export async function openPglite(dataDir?: string): Promise<Store> {
   let unlock = () => {};
   if (dataDir) {
-    fs.mkdirSync(path.dirname(dataDir), { recursive: true });
+    ownerOnlyFolder(path.dirname(dataDir));
     unlock = lockFolder(dataDir);
   }
   let db: PGlite;
   try {
     db = await PGlite.create(dataDir);
+    // The store unpacks its template files as 0666; the files it adds later are 0600.
+    if (dataDir) tightenTree(dataDir);
   } catch (err) {
     unlock();
     throw err;

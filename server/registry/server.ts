@@ -6,6 +6,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import { DEFAULT_SETTINGS, type RegistrySettings } from './config.ts';
 import { openStore, type Store } from './db.ts';
 import { migrate } from './schema.ts';
+import { ownerOnlyFolder, tightenTree } from './files.ts';
 import { Registry } from './registry.ts';
 import { createApp, failed, verifyFastPath } from './app.ts';
 import { seedDemo, writeSeedFiles, type SeedResult } from './seed.ts';
@@ -39,12 +40,15 @@ export interface PreparedStore {
 
 /** Migrations, then the demo seed when the store is empty and seeding is on. */
 export async function prepareStore(store: Store, settings: RegistrySettings, opts: StartOptions = {}): Promise<PreparedStore> {
+  ownerOnlyFolder(settings.dataDir);
+  tightenTree(settings.dataDir);
   await migrate(store);
   const registry = new Registry(store, settings, opts.clock);
   if (!settings.seed || !(await registry.isEmpty())) return { registry };
   const seed = await seedDemo(registry);
   const seedFiles: RunningRegistry['seedFiles'] = writeSeedFiles(settings.dataDir, seed);
   if (opts.writeSheet) seedFiles.sheet = await opts.writeSheet(settings.dataDir, seed);
+  tightenTree(settings.dataDir);
   return { registry, seed, seedFiles };
 }
 

@@ -55,8 +55,8 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
           expect(p.macHex).toMatch(p.profile === 'MICRO' ? /^[0-9A-F]{2}$/ : /^[1-9A-F][0-9A-F]*$/);
           expect('batchLot' in p).toBe(p.profile === 'STANDARD');
         }
-        const creds = path.join(dataDir, 'credentials.json');
-        expect(fs.statSync(creds).mode & 0o077).toBe(0);
+        expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+        for (const f of fs.readdirSync(dataDir)) expect([f, fs.statSync(path.join(dataDir, f)).mode & 0o077]).toEqual([f, 0]);
       });
 
       it('keeps tenants of a country block off the central node', () => {
