@@ -1,9 +1,11 @@
 // The embedded store's data folder: who may read it, and who may open it.
 import { afterEach, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startRegistry } from './server.ts';
+import { openPglite } from './db.ts';
 import { apiClient, verifyBody } from './testkit.ts';
 
 const dirs: string[] = [];
@@ -50,5 +52,45 @@ describe('the data folder', () => {
     } finally {
       process.umask(old);
     }
+  });
+});
+
+/** Another process holding the embedded store in `dir`, as a running registry does; resolves once it holds it. */
+function holder(dir: string): Promise<ChildProcess> {
+  const script = `import { openPglite } from ${JSON.stringify(new URL('./db.ts', import.meta.url).pathname)};
+    await openPglite(${JSON.stringify(dir)}); console.log('held'); setInterval(() => {}, 1000);`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (d) => String(d).includes('held') && resolve(child));
+    child.once('exit', (code) => reject(new Error(`the holder exited (${code})`)));
+  });
+}
+
+const killed = (child: ChildProcess) =>
+  new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+
+describe('one process per embedded store', () => {
+  it('refuses a second process, and opens again at once after its holder was killed with -9, every time', async () => {
+    const dir = path.join(tmp(), 'db');
+    for (let round = 0; round < 3; round++) {
+      const child = await holder(dir);
+      await expect(openPglite(dir)).rejects.toThrow(new RegExp(`in use by process ${child.pid}`));
+      await killed(child);
+      const store = await openPglite(dir);
+      await store.close();
+    }
+  }, 60_000);
+
+  it('is not held by a claim file whose process id now belongs to a live process', async () => {
+    const dir = path.join(tmp(), 'db');
+    await (await openPglite(dir)).close();
+    // a restarted container reuses process ids: this one is alive, and no registry
+    fs.writeFileSync(`${dir}.lock`, String(process.ppid));
+    const store = await openPglite(dir);
+    await store.close();
+    expect(fs.existsSync(`${dir}.lock`)).toBe(false);
   });
 });
