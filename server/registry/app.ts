@@ -14,7 +14,7 @@ export interface AppOptions {
 }
 
 function send(c: Context, a: Answer) {
-  return c.json(a.body as object, a.status as 200);
+  return c.json(a.body as object, a.status as 200, a.headers);
 }
 
 /** Reads at most `max` bytes of the body; null when it is longer. */

@@ -1,4 +1,4 @@
-/** Password hashes (scrypt), bearer tokens and the sign-in attempt limit. */
+/** Password hashes (scrypt) and bearer tokens. */
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 const N = 16384;
@@ -64,33 +64,4 @@ export function clientKeyCheck(accepted: readonly string[]): (presented: string 
     for (const d of digests) ok = timingSafeEqual(p, d) || ok;
     return ok;
   };
-}
-
-/** Failed attempts counted per key within a fixed window. */
-export class AttemptLimiter {
-  private readonly hits = new Map<string, { count: number; resetAt: number }>();
-  constructor(private readonly windowMs: number) {}
-
-  /** Milliseconds until the key may try again, or 0 when it is below `max`. */
-  blockedFor(key: string, max: number, now: number): number {
-    const h = this.hits.get(key);
-    if (!h || h.resetAt <= now) return 0;
-    return h.count >= max ? h.resetAt - now : 0;
-  }
-
-  fail(key: string, now: number): void {
-    const h = this.hits.get(key);
-    if (!h || h.resetAt <= now) {
-      this.hits.set(key, { count: 1, resetAt: now + this.windowMs });
-      if (this.hits.size > 10_000) this.prune(now);
-    } else h.count++;
-  }
-
-  clear(key: string): void {
-    this.hits.delete(key);
-  }
-
-  private prune(now: number): void {
-    for (const [k, h] of this.hits) if (h.resetAt <= now) this.hits.delete(k);
-  }
 }

@@ -3,12 +3,13 @@ import type { Queryable, Row, Store } from './db.ts';
 import { inBlocks, servesTenant, type RegistrySettings } from './config.ts';
 import { FIELD_BITS, markMac, newTenantKey, PROFILES, type Profile } from './mac.ts';
 import { judgeAuditorScan, judgeConsumerScan, type MarkState } from './judge.ts';
-import { AttemptLimiter, hashPassword, newToken, tokenDigest, unknownUserHash, verifyPassword } from './auth.ts';
+import { hashPassword, newToken, tokenDigest, unknownUserHash, verifyPassword } from './auth.ts';
 import { FieldReader } from './validate.ts';
 
 export interface Answer {
   status: number;
   body: unknown;
+  headers?: Record<string, string>;
 }
 
 const notFound = (error: string): Answer => ({ status: 404, body: { error } });
@@ -210,7 +211,6 @@ interface MarkProduct {
 }
 
 export class Registry {
-  readonly logins: AttemptLimiter;
   private readonly products = new Map<string, MarkProduct>();
   /** Reads under way, shared by the scans that miss the cache at once. */
   private readonly loading = new Map<string, Promise<MarkProduct | null>>();
@@ -221,9 +221,7 @@ export class Registry {
     readonly store: Store,
     readonly settings: RegistrySettings,
     private readonly clock: () => number = Date.now,
-  ) {
-    this.logins = new AttemptLimiter(settings.loginLimit.windowMs);
-  }
+  ) {}
 
   private notServed(tenant: number): Answer | null {
     if (servesTenant(this.settings, tenant)) return null;
@@ -404,6 +402,45 @@ export class Registry {
     };
   }
 
+  /**
+   * Counts a sign-in attempt as a failure before its password is checked, or says how long to wait. One
+   * transaction per account and address, so that parallel attempts, from any number of processes, are counted one
+   * after another.
+   */
+  private takeAttempt(email: string, address: string, now: number): Promise<{ id: number } | { wait: number }> {
+    const { perEmail, perAccountAddress, perAddress, windowMs, sharedIntervalMs } = this.settings.loginLimit;
+    const since = now - windowMs;
+    return this.store.tx(async (q) => {
+      // Always the account first, then the address: no two attempts wait on each other in a circle.
+      await q.query("SELECT pg_advisory_xact_lock(7265002, hashtext('e:' || $1))", [email]);
+      await q.query("SELECT pg_advisory_xact_lock(7265002, hashtext('a:' || $1))", [address]);
+      await q.query('DELETE FROM login_attempts WHERE at <= $1', [since]);
+      const [a] = await q.query<{ pair: number; pair_first: number | null; account: number; shared_last: number | null }>(
+        `SELECT count(*) FILTER (WHERE address = $2)::int AS pair, min(at) FILTER (WHERE address = $2) AS pair_first,
+           count(*)::int AS account, max(at) FILTER (WHERE NOT known) AS shared_last
+         FROM login_attempts WHERE email = $1 AND at > $3`,
+        [email, address, since],
+      );
+      const [b] = await q.query<{ n: number; first: number | null }>(
+        'SELECT count(*)::int AS n, min(at) AS first FROM login_attempts WHERE address = $1 AND at > $2',
+        [address, since],
+      );
+      const [k] = await q.query<{ known: boolean }>(
+        `SELECT EXISTS (SELECT 1 FROM login_addresses l JOIN users u ON u.id = l.user_id WHERE u.email = $1 AND l.address = $2) AS known`,
+        [email, address],
+      );
+      if (a.pair >= perAccountAddress) return { wait: Number(a.pair_first) + windowMs - now };
+      if (b.n >= perAddress) return { wait: Number(b.first) + windowMs - now };
+      if (!k.known && a.account >= perEmail && a.shared_last !== null && Number(a.shared_last) + sharedIntervalMs > now)
+        return { wait: Number(a.shared_last) + sharedIntervalMs - now };
+      const [row] = await q.query<{ id: number }>(
+        'INSERT INTO login_attempts (email, address, at, known) VALUES ($1, $2, $3, $4) RETURNING id',
+        [email, address, now, k.known],
+      );
+      return { id: Number(row.id) };
+    });
+  }
+
   async login(body: Record<string, unknown>, address: string): Promise<Answer> {
     const f = new FieldReader(body);
     const email = f.text('email', 254, { required: true })?.trim().toLowerCase();
@@ -411,12 +448,15 @@ export class Registry {
     if (f.error || !email || password === undefined || password === '') return badRequest(f.error ?? 'email and password are required.');
 
     const now = this.clock();
-    const { perEmail, perAddress } = this.settings.loginLimit;
-    const wait = Math.max(this.logins.blockedFor(`e:${email}`, perEmail, now), this.logins.blockedFor(`a:${address}`, perAddress, now));
-    if (wait > 0) {
+    const attempt = await this.takeAttempt(email, address, now);
+    if ('wait' in attempt) {
+      const seconds = Math.ceil(attempt.wait / 1000);
       return {
         status: 429,
-        body: { error: `Too many sign-in attempts. Try again in ${Math.ceil(wait / 60_000)} minute(s).` },
+        headers: { 'Retry-After': String(seconds) },
+        body: {
+          error: `Too many sign-in attempts. Try again in ${seconds < 60 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minute(s)`}.`,
+        },
       };
     }
 
@@ -427,12 +467,17 @@ export class Registry {
     );
     const u = rows[0];
     const ok = await verifyPassword(password, (u?.password_hash as string | undefined) ?? (await unknownUserHash()));
-    if (!u || !ok) {
-      this.logins.fail(`e:${email}`, now);
-      this.logins.fail(`a:${address}`, now);
-      return { status: 401, body: { error: 'Invalid email or password.' } };
-    }
-    this.logins.clear(`e:${email}`);
+    // The attempt stays counted as a failure.
+    if (!u || !ok) return { status: 401, body: { error: 'Invalid email or password.' } };
+    await this.store.tx(async (q) => {
+      // This address's earlier failures on the account were its owner's.
+      await q.query('DELETE FROM login_attempts WHERE email = $1 AND address = $2', [email, address]);
+      await q.query(
+        `INSERT INTO login_addresses (user_id, address, last_at) VALUES ($1, $2, $3)
+         ON CONFLICT (user_id, address) DO UPDATE SET last_at = EXCLUDED.last_at`,
+        [u.id, address, now],
+      );
+    });
     const token = newToken();
     await this.store.tx(async (q) => {
       await q.query('DELETE FROM sessions WHERE expires_at < $1', [now]);

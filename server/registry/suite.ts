@@ -33,7 +33,7 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
     beforeAll(async () => {
       dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'registry-test-'));
       reg = await startRegistry(
-        { port: 0, dataDir, nodes: [ZZ_NODE], loginLimit: { perEmail: 3, perAddress: 1000, windowMs: 60_000 } },
+        { port: 0, dataDir, nodes: [ZZ_NODE], loginLimit: { perEmail: 3, perAccountAddress: 3, perAddress: 1000, windowMs: 60_000, sharedIntervalMs: 10_000 } },
         { store: await makeStore(), clock: () => now },
       );
       api = apiClient(reg.apiUrl);
@@ -473,6 +473,41 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
         expect(blocked.body.error).toMatch(/Too many sign-in attempts/);
         now += 61_000;
         expect((await api.post('/auth/login', { email: u.email, password: u.password })).status).toBe(200);
+      });
+      it('counts parallel wrong sign-ins before checking them: no more are checked than the limit allows', async () => {
+        const replies = await Promise.all(Array.from({ length: 200 }, () => api.post('/auth/login', { email: 'parallel@vdot.local', password: 'guess' })));
+        const statuses = replies.map((r) => r.status);
+        expect(statuses.filter((x) => x === 401)).toHaveLength(3);
+        expect(statuses.filter((x) => x === 429)).toHaveLength(197);
+        const held = replies.find((r) => r.status === 429)!;
+        expect(Number(held.headers.get('retry-after'))).toBeGreaterThan(0);
+      });
+
+      it("holds an attacker's addresses but never the owner's", async () => {
+        const owner = user('PLATFORM_AUDITOR');
+        const login = (address: string, password: string) => reg.registry.login({ email: owner.email, password }, address);
+        const status = async (address: string, password: string) => (await login(address, password)).status;
+        expect(await status('198.51.100.1', owner.password)).toBe(200);
+
+        // 3 failures lock the attacker's address for this account, the right password included...
+        for (let i = 0; i < 3; i++) expect(await status('203.0.113.1', 'guess')).toBe(401);
+        const locked = await login('203.0.113.1', owner.password);
+        expect(locked.status).toBe(429);
+        expect(locked.headers?.['Retry-After']).toBe('60');
+        // ...and now every address that never signed in to it shares one try per 10 s...
+        expect(await status('203.0.113.2', 'guess')).toBe(429);
+        now += 10_000;
+        expect(await status('203.0.113.2', 'guess')).toBe(401);
+        expect((await login('203.0.113.3', owner.password)).body).toMatchObject({ error: expect.stringMatching(/Try again in 10 seconds/) });
+        // ...while the owner's own address signs in at once, as often as needed.
+        expect(await status('198.51.100.1', owner.password)).toBe(200);
+        expect(await status('198.51.100.1', owner.password)).toBe(200);
+        now += 10_000;
+        expect(await status('203.0.113.3', owner.password)).toBe(200);
+        // A new address that signed in once is the owner's from then on.
+        expect(await status('203.0.113.3', owner.password)).toBe(200);
+        now += 61_000;
+        expect(await status('203.0.113.1', owner.password)).toBe(200);
       });
     });
 
