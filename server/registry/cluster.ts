@@ -55,6 +55,7 @@ export async function startRegistryCluster(
     url,
     apiUrl: `${url}/api/v1`,
     workers,
+    tokenKey: prepared.tokenKey,
     seed: prepared.seed,
     seedFiles: prepared.seedFiles,
     async close() {

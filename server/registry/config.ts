@@ -48,6 +48,11 @@ export interface RegistrySettings {
   /** Travel speed above which consecutive scans of one unit count as a clone. */
   maxTravelKmh: number;
   poolMax: number;
+  /**
+   * Public keys (SPKI DER, base64url) of the nodes whose sign-in tokens this node accepts for auditor scans: a
+   * country node lists the central node's. Its own tokens are checked against its own sessions.
+   */
+  signinTokenKeys: string[];
 }
 
 export const LOCAL_CLIENT_KEY = 'local-dev-client-key';
@@ -67,6 +72,7 @@ export const DEFAULT_SETTINGS: RegistrySettings = {
   loginLimit: { perEmail: 10, perAccountAddress: 10, perAddress: 50, windowMs: 15 * 60_000, sharedIntervalMs: 10_000 },
   maxTravelKmh: 900,
   poolMax: 20,
+  signinTokenKeys: [],
 };
 
 function list(text: string | undefined): string[] | undefined {
@@ -134,6 +140,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): RegistryS
     },
     maxTravelKmh: int(env.MAX_TRAVEL_KMH, d.maxTravelKmh),
     poolMax: int(env.PG_POOL_MAX, d.poolMax),
+    signinTokenKeys: list(env.SIGNIN_TOKEN_KEYS) ?? d.signinTokenKeys,
   };
 }
 

@@ -133,6 +133,14 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (user_id, address)
   )
   `,
+  // The key this node signs its sign-in tokens with; nodes that accept them hold its public half.
+  `
+  CREATE TABLE node_keys (
+    id integer PRIMARY KEY CHECK (id = 1),
+    private_key bytea NOT NULL,
+    public_key bytea NOT NULL
+  )
+  `,
 ];
 
 export async function migrate(store: Store): Promise<number> {
