@@ -104,7 +104,7 @@ function AuditFailureView({ result, onScanAnother, onGoHome, actions }: AuditorR
   return (
     <div dir="ltr" className="flex h-full min-h-0 flex-col overflow-hidden rounded-2xl border border-red-500/50 bg-gray-950 font-mono text-xs text-gray-100" data-testid="audit-failure">
       <VerdictAnnouncement text={title} />
-      <div className="min-h-0 flex-1 space-y-3 overflow-y-auto p-4">
+      <div className="min-h-0 flex-1 space-y-3 overflow-y-auto p-4 max-[300px]:p-2">
         <div className="flex flex-wrap items-center justify-between gap-2">
           <span className="rounded bg-red-600 px-2 py-0.5 font-bold text-white">AUDIT FAILURE</span>
           <span className={`${WRAP} text-gray-300`}>Verdict: {result.verdict}</span>
@@ -179,7 +179,7 @@ function AuditReportView({
   return (
     <div dir="ltr" className="flex h-full min-h-0 flex-col overflow-hidden rounded-2xl border border-gray-800 bg-gray-950 font-mono text-xs text-gray-100" data-testid="audit-report">
       <VerdictAnnouncement text={banner.title} />
-      <div className="min-h-0 flex-1 space-y-3 overflow-y-auto p-4">
+      <div className="min-h-0 flex-1 space-y-3 overflow-y-auto p-4 max-[300px]:p-2">
         <div className="flex flex-wrap items-center justify-between gap-2">
           <div className="flex flex-wrap gap-1.5">
             <span className="rounded bg-indigo-600 px-2 py-0.5 font-bold text-white">{auditor ? 'AUDITOR INSPECTION' : 'AUDIT FORENSICS'}</span>
@@ -237,7 +237,7 @@ function AuditReportView({
                 <span>{velocity.movement.elapsed}</span>
               </p>
             )}
-            <div className="mt-2 grid grid-cols-2 gap-2">
+            <div className="mt-2 grid grid-cols-2 gap-2 max-[300px]:grid-cols-1">
               {[
                 { label: 'ORIGIN POINT', ...velocity.origin },
                 velocity.current,
@@ -276,7 +276,7 @@ function AuditReportView({
             {isRetryingOnline ? 'Querying Cloud Registry...' : 'Connect Online & Verify Live'}
           </button>
         )}
-        <div className="grid grid-cols-2 gap-2">
+        <div className="grid grid-cols-2 gap-2 max-[300px]:grid-cols-1">
           <button
             type="button"
             aria-pressed={actions.quarantined}

@@ -44,11 +44,11 @@ export function HistoryItemCard({ item, isExpanded, onToggleExpand, onViewCertif
             {cls === 'ALERT' ? <TriangleAlert className="size-5" /> : <ShieldCheck className="size-5" />}
           </span>
           <span className={`${WRAP} flex-1`}>
-            <span className="block text-sm font-bold text-gray-100">{historyCardTitle(r)}</span>
+            <span className="block text-sm font-bold text-gray-100"><bdi>{historyCardTitle(r)}</bdi></span>
             {hasText(r.companyName) && (
               <span className="flex items-center gap-1 text-xs text-gray-400">
                 <Building2 aria-hidden="true" className="size-3 shrink-0" />
-                <span className={WRAP}>{r.companyName}</span>
+                <bdi className={WRAP}>{r.companyName}</bdi>
               </span>
             )}
             <span className="mt-1 flex flex-wrap gap-1">
@@ -118,7 +118,7 @@ export function HistoryItemCard({ item, isExpanded, onToggleExpand, onViewCertif
           {hasText(r.warningMessage) && (
             <p className="flex items-start gap-1.5 rounded-lg border border-red-500/40 bg-red-500/10 p-2 text-red-200">
               <TriangleAlert aria-hidden="true" className="size-4 shrink-0 text-red-400" />
-              <span className={WRAP}>{r.warningMessage}</span>
+              <span className={WRAP} dir="auto">{r.warningMessage}</span>
             </p>
           )}
           <button
