@@ -154,8 +154,9 @@ export function AuditorSignInPanel({ onSuccess, onCancel, isModal = false }: Aud
     );
   }
   return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center overflow-y-auto bg-black/70 p-4 backdrop-blur-sm">
-      <div role="dialog" aria-modal="true" aria-labelledby={titleId} className="flex w-full justify-center">
+    // Auto margins centre the panel yet keep its top reachable when it is taller than the screen.
+    <div className="fixed inset-0 z-50 flex overflow-y-auto bg-black/70 p-4 backdrop-blur-sm">
+      <div role="dialog" aria-modal="true" aria-labelledby={titleId} className="m-auto flex w-full justify-center">
         {panel}
       </div>
     </div>
