@@ -1,6 +1,6 @@
 // `node tools/icons.mjs`: draws the installed app's icons (the brand shield on the app's near-black) as SVG and
-// renders the PNG sizes that launchers and browsers ask for, with Chromium, into public/. The outputs are committed;
-// run this again only after changing the drawing.
+// renders, with Chromium, the PNG sizes that browsers and launchers ask for into public/ and the Android project's
+// resources, launch screens included. The outputs are committed; run this again only after changing the drawing.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,24 +24,26 @@ const TICK = [
 ];
 
 /**
- * `maskable` fills the whole square (launchers cut their own shape) and keeps the shield inside the central circle
- * of 40 % radius that every mask leaves; the other is a rounded tile with a larger shield.
+ * The shield at `scale` (times its 64-unit box) centred on a `width`×`height` picture. `tile` is the ground behind
+ * it: a rounded square, the full rectangle, a circle, or nothing.
  */
-function drawIcon({ maskable }) {
-  const scale = maskable ? 5.6 : 6.6;
-  const tile = maskable
-    ? `<rect width="512" height="512" fill="${BACKGROUND}"/>`
-    : `<rect width="512" height="512" rx="112" fill="${BACKGROUND}"/>`;
+function drawIcon({ tile, scale, width = 512, height = 512 }) {
+  const ground = {
+    rounded: `<rect width="${width}" height="${height}" rx="${width * 0.22}" fill="${BACKGROUND}"/>`,
+    full: `<rect width="${width}" height="${height}" fill="${BACKGROUND}"/>`,
+    circle: `<circle cx="${width / 2}" cy="${height / 2}" r="${Math.min(width, height) / 2}" fill="${BACKGROUND}"/>`,
+    none: '',
+  }[tile];
   const tick = TICK.map(([x, y]) => `<circle cx="${x}" cy="${y}" r="1.75" fill="#fb923c"/>`).join('');
   return [
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" width="512" height="512">',
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${height}" width="${width}" height="${height}">`,
     '<defs>',
     `<clipPath id="field"><path d="${INNER}"/></clipPath>`,
     '<pattern id="dots" width="4.2" height="4.2" x="6.8" y="10.4" patternUnits="userSpaceOnUse">',
     '<circle cx="2.1" cy="2.1" r="1.05" fill="#334155"/></pattern>',
     '</defs>',
-    tile,
-    `<g transform="translate(256 256) scale(${scale}) translate(-32 -32)">`,
+    ground,
+    `<g transform="translate(${width / 2} ${height / 2}) scale(${scale}) translate(-32 -32)">`,
     `<path d="${OUTER}" fill="#f97316"/>`,
     `<path d="${INNER}" fill="#0b1120"/>`,
     '<rect width="64" height="64" fill="url(#dots)" clip-path="url(#field)"/>',
@@ -72,20 +74,31 @@ function icoOf(images) {
   return Buffer.concat([header, ...images.map((i) => i.png)]);
 }
 
-const icon = drawIcon({ maskable: false });
-const maskable = drawIcon({ maskable: true });
+// The shield reaches 32.3 units from its centre. A maskable icon keeps it inside the central circle of 40 % radius
+// that every launcher mask leaves (5.6 × 32.3 < 205 of 512); an adaptive foreground inside the 66 of 108 units
+// that Android always shows (4.5 × 32.3 < 156 of 512).
+const icon = drawIcon({ tile: 'rounded', scale: 6.6 });
+const maskable = drawIcon({ tile: 'full', scale: 5.6 });
+const round = drawIcon({ tile: 'circle', scale: 5.6 });
+const foreground = drawIcon({ tile: 'none', scale: 4.5 });
 mkdirSync(pub('icons'), { recursive: true });
 writeFileSync(pub('icons/icon.svg'), icon);
 writeFileSync(pub('icons/icon-maskable.svg'), maskable);
 writeFileSync(pub('favicon.svg'), icon);
 
+const res = (name) => path.join(root, 'android/app/src/main/res', name);
+const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+// Launch screens: portrait sizes per density (landscape swaps them); the shield a fifth of the short side tall.
+const SPLASH = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920] };
+const splash = (width, height) => drawIcon({ tile: 'full', scale: Math.min(width, height) / 5 / 58, width, height });
+
 const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH || '/usr/bin/chromium' });
 try {
   const page = await browser.newPage();
-  const render = async (svg, size) => {
-    await page.setViewportSize({ width: size, height: size });
+  const render = async (svg, width, height = width) => {
+    await page.setViewportSize({ width, height });
     const src = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
-    await page.setContent(`<body style="margin:0"><img src="${src}" width="${size}" height="${size}" style="display:block"></body>`);
+    await page.setContent(`<body style="margin:0"><img src="${src}" width="${width}" height="${height}" style="display:block"></body>`);
     await page.waitForFunction(() => document.images[0]?.complete);
     return page.screenshot({ omitBackground: true, type: 'png' });
   };
@@ -96,7 +109,17 @@ try {
   // iOS puts transparent corners on black, so its icon is the full square.
   writeFileSync(pub('apple-touch-icon.png'), await render(maskable, 180));
   writeFileSync(pub('favicon.ico'), icoOf([{ size: 16, png: await render(icon, 16) }, { size: 32, png: await render(icon, 32) }]));
+
+  for (const [density, k] of Object.entries(DENSITIES)) {
+    writeFileSync(res(`mipmap-${density}/ic_launcher.png`), await render(icon, 48 * k));
+    writeFileSync(res(`mipmap-${density}/ic_launcher_round.png`), await render(round, 48 * k));
+    writeFileSync(res(`mipmap-${density}/ic_launcher_foreground.png`), await render(foreground, 108 * k));
+    const [w, h] = SPLASH[density];
+    writeFileSync(res(`drawable-port-${density}/splash.png`), await render(splash(w, h), w, h));
+    writeFileSync(res(`drawable-land-${density}/splash.png`), await render(splash(h, w), h, w));
+  }
+  writeFileSync(res('drawable/splash.png'), await render(splash(480, 320), 480, 320));
 } finally {
   await browser.close();
 }
-console.log('Icons written to public/ (favicon, apple-touch-icon, icons/).');
+console.log('Icons written to public/ (favicon, apple-touch-icon, icons/) and to the Android launcher and launch screens.');
