@@ -1,0 +1,2 @@
+// Operations console: not part of this build yet.
+export { OpsConsoleGate } from './OpsConsoleGate';
