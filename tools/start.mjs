@@ -58,8 +58,11 @@ function startRegistry() {
 
 try {
   const apiUrl = await startRegistry();
-  // Vite hands VITE_* variables of its environment to the app: this one is the API base override.
+  // Vite hands VITE_* variables of its environment to the app. The local registry stands in for the central
+  // service (the node directory included) and, as the API base override, for every country node: no request of
+  // the app leaves the machine.
   process.env.VITE_API_URL = apiUrl;
+  process.env.VITE_CENTRAL_API_URL = apiUrl;
   const { createServer } = await import('vite');
   vite = await createServer({ root, server: { port: appPort, strictPort: true } });
   await vite.listen();

@@ -44,7 +44,15 @@ async function boundedText(req: Request, max: number): Promise<string | null> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/** application/json, with or without parameters: anything else could be a cross-site form post. */
+export function isJsonType(type: string | undefined | null): boolean {
+  return type !== undefined && type !== null && /^application\/json\s*(;|$)/i.test(type);
+}
+
+const NOT_JSON: Answer = { status: 415, body: { error: 'Content-Type must be application/json.' } };
+
 async function jsonBody(c: Context, max: number): Promise<{ body: Record<string, unknown> } | { error: Answer }> {
+  if (!isJsonType(c.req.header('Content-Type'))) return { error: NOT_JSON };
   const text = await boundedText(c.req.raw, max);
   if (text === null) return { error: { status: 413, body: tooLarge(max) } };
   const read = parseJsonObject(text);
@@ -81,6 +89,10 @@ export function verifyFastPath(registry: Registry): (req: IncomingMessage, res: 
     const key = req.headers['x-vdot-client-key'];
     if (!keys(typeof key === 'string' ? key : undefined)) {
       reply(res, 401, CLIENT_KEY_REFUSED);
+      return true;
+    }
+    if (!isJsonType(req.headers['content-type'])) {
+      reply(res, NOT_JSON.status, NOT_JSON.body);
       return true;
     }
     if (!(Number(length) <= s.maxBodyBytes)) {

@@ -13,6 +13,8 @@ const DHAKA: Place = { latitude: 23.8103, longitude: 90.4125 };
 const CHITTAGONG: Place = { latitude: 22.3569, longitude: 91.7832 };
 const TORONTO: Place = { latitude: 43.6532, longitude: -79.3832 };
 const HOUR = 3600_000;
+/** A place as answers show an earlier scan's: to 2 decimals. */
+const shown = (p: Place) => ({ latitude: Math.round(p.latitude * 100) / 100, longitude: Math.round(p.longitude * 100) / 100 });
 const ZZ_NODE = { nodeId: 'zz', apiUrl: 'https://zz.vdot.example/api/v1', blocks: [{ min: 1048000, max: 1048575 }] };
 
 export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
@@ -80,7 +82,7 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
 
         const repeat = await scan(m, { at: DHAKA });
         expect(repeat.body).toMatchObject({ verdict: 'GENUINE_REPEAT', scan_count: 2, first_scanned_at: firstAt });
-        expect(repeat.body.previous_location).toMatchObject(DHAKA);
+        expect(repeat.body.previous_location).toMatchObject(shown(DHAKA));
         expect(repeat.headers.get('x-vdot-node')).toBe('central');
       });
 
@@ -102,7 +104,7 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
         expect(far.body.velocity_kmh).toBeLessThan(12_500);
         expect(far.body.distance_km).toBeCloseTo(far.body.velocity_kmh, -1);
         expect(far.body.time_delta_seconds).toBe(3600);
-        expect(far.body.previous_location).toMatchObject(DHAKA);
+        expect(far.body.previous_location).toMatchObject(shown(DHAKA));
         expect(far.body.scan_count).toBe(2);
 
         now += 4 * HOUR;
@@ -112,12 +114,26 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
         expect(drive.body.velocity_kmh).toBeLessThan(60);
       });
 
+      it("shows an earlier scanner's place only to about 1 km, and judges travel on the exact places", async () => {
+        const [m] = await issue('STANDARD');
+        await scan(m, { at: DHAKA });
+        now += 60_000;
+        // 0.5 km away, and the same place at 2 decimals
+        const next = await scan(m, { at: { latitude: 23.8149, longitude: 90.4149 } });
+        expect(next.body.previous_location).toEqual({ latitude: 23.81, longitude: 90.41, city: '23.81, 90.41' });
+        expect(next.body.distance_km).toBeCloseTo(0.57, 2);
+        expect(next.body.velocity_kmh).toBeCloseTo(34.0, 0);
+        const audit = await scan(m, { at: TORONTO, auditor: true });
+        expect(audit.body.previous_location).toEqual({ latitude: 23.81, longitude: 90.41, city: '23.81, 90.41' });
+        expect(JSON.stringify([next.body, audit.body])).not.toMatch(/23\.81[0-9]|90\.41[0-9]/);
+      });
+
       it('a scan without a location counts but neither judges travel nor moves the baseline', async () => {
         const [m] = await issue('MICRO');
         await scan(m, { at: DHAKA });
         now += 10 * 60_000;
         const blind = await scan(m, { at: null });
-        expect(blind.body).toMatchObject({ verdict: 'GENUINE_REPEAT', scan_count: 2, previous_location: DHAKA });
+        expect(blind.body).toMatchObject({ verdict: 'GENUINE_REPEAT', scan_count: 2, previous_location: shown(DHAKA) });
         expect(blind.body.velocity_kmh).toBeUndefined();
         now += 10 * 60_000;
         const far = await scan(m, { at: TORONTO });
@@ -140,7 +156,7 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
           is_auditor_scan: true,
           scan_count: 2,
           velocity_kmh: clone.body.velocity_kmh,
-          previous_location: TORONTO,
+          previous_location: shown(TORONTO),
         });
         // The header alone marks an auditor scan too.
         const byHeader = await api.post('/verify', { ...verifyBody(m, { at: CHITTAGONG }), scan_mode: undefined, is_auditor: undefined }, { 'X-VDot-Scan-Mode': 'AUDITOR' });
@@ -237,6 +253,33 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
         const res = await api.post('/verify', body);
         expect(res.status).toBe(400);
         expect(res.body.error).toMatch(error);
+      });
+
+      it('takes writes only as application/json, from browsers and native clients alike', async () => {
+        const body = JSON.stringify(verifyBody(m()));
+        const login = JSON.stringify({ email: 'auditor@vdot.local', password: 'x' });
+        for (const [type, status] of [
+          ['text/plain', 415],
+          ['application/x-www-form-urlencoded', 415],
+          ['application/jsonp', 415],
+          [null, 415],
+          ['application/json; charset=utf-8', 200],
+          ['Application/JSON', 200],
+        ] as const) {
+          for (const origin of [null, 'http://127.0.0.1:5173']) {
+            const headers: Record<string, string> = { 'X-VDot-Client-Key': 'local-dev-client-key' };
+            if (type) headers['Content-Type'] = type;
+            if (origin) headers.Origin = origin;
+            // bytes, so that fetch adds no type of its own
+            const send = (p: string, text: string) => fetch(reg.apiUrl + p, { method: 'POST', headers, body: new TextEncoder().encode(text) });
+            const res = await send('/verify', body);
+            expect([type, origin, res.status]).toEqual([type, origin, status]);
+            if (status === 415) {
+              expect((await res.json()).error).toMatch(/application\/json/);
+              expect((await send('/auth/login', login)).status).toBe(415);
+            }
+          }
+        }
       });
 
       it('answers 413 to a body above the limit, declared or streamed without a length', async () => {
@@ -357,6 +400,21 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
         expect((await api.get('/products/lookup?sku=7740&short_id=4821&profile=MICRO')).status).toBe(404);
         expect((await api.get('/tenants/lookup?short_id=5000')).status).toBe(404);
         expect((await api.get('/tenants/lookup?short_id=abc')).status).toBe(400);
+      });
+
+      it.each(['0x12D5', '4.821e3', '4821.0', '+4821', ' 4821', '4821 ', '٤٨٢١', '', '4821&short_id=7305'])(
+        'takes only plain decimal digits as a query number, not %j',
+        async (text) => {
+          const q = encodeURIComponent(text);
+          const tenant = await api.get(`/tenants/lookup?short_id=${q}`);
+          expect([tenant.status, tenant.body.error]).toEqual([400, 'short_id must be a tenant number.']);
+          expect((await api.get(`/products/lookup?sku=7740&short_id=${q}&profile=STANDARD`)).status).toBe(400);
+          expect((await api.get(`/products/lookup?sku=${q.replace('4821', '7740')}&short_id=4821&profile=STANDARD`)).status).toBe(400);
+        },
+      );
+
+      it('reads leading zeros as the same plain number', async () => {
+        expect((await api.get('/tenants/lookup?short_id=0004821')).body.company_name).toBe('Meridian Health Laboratories');
       });
 
       it('lists every product of its tenants in the catalog, with keys that fold to the marks', async () => {

@@ -1,10 +1,49 @@
+import { useEffect, useState } from 'react';
+import { OpsApiClient } from './opsApiClient';
+import { OpsConsoleScreen } from './OpsConsoleScreen';
+import { OpsSignInScreen } from './OpsSignInScreen';
+
+export const SESSION_EXPIRED_NOTICE = 'Session expired. Please sign in again.';
+
+/** The OPS target's only screen: sign-in, or the console while a token is stored. */
 export function OpsConsoleGate() {
+  // null until the credential store has answered whether a token is kept.
+  const [signedIn, setSignedIn] = useState<boolean | null>(null);
+  const [notice, setNotice] = useState('');
+
+  useEffect(() => {
+    let live = true;
+    OpsApiClient.onUnauthorized(() => {
+      setNotice(SESSION_EXPIRED_NOTICE);
+      setSignedIn(false);
+    });
+    void OpsApiClient.getToken().then((token) => {
+      if (live) setSignedIn((current) => current ?? token !== '');
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  if (signedIn === null) return <div className="h-full bg-[#030712]" aria-busy="true" />;
+  if (signedIn) {
+    return (
+      <OpsConsoleScreen
+        onSignOut={() => {
+          void OpsApiClient.logout();
+          setSignedIn(false);
+        }}
+      />
+    );
+  }
   return (
-    <main className="flex h-full items-center justify-center bg-[#030712] p-6 text-center text-gray-200">
-      <div className="max-w-sm rounded-2xl border border-white/10 bg-white/5 p-6">
-        <h1 className="mb-2 text-lg font-semibold text-white">Operations console</h1>
-        <p className="text-sm">The operations console is not available in this build.</p>
-      </div>
-    </main>
+    <OpsSignInScreen
+      key={notice}
+      notice={notice}
+      onSignedIn={() => {
+        setNotice('');
+        setSignedIn(true);
+      }}
+    />
   );
 }
