@@ -6,6 +6,7 @@ import type { IssuedMark } from './registry.ts';
 import type { Profile } from './mac.ts';
 import { apiClient, verifyBody, type Place } from './testkit.ts';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -54,8 +55,8 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
           expect(p.macHex).toMatch(p.profile === 'MICRO' ? /^[0-9A-F]{2}$/ : /^[1-9A-F][0-9A-F]*$/);
           expect('batchLot' in p).toBe(p.profile === 'STANDARD');
         }
-        const creds = path.join(dataDir, 'credentials.json');
-        expect(fs.statSync(creds).mode & 0o077).toBe(0);
+        expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+        for (const f of fs.readdirSync(dataDir)) expect([f, fs.statSync(path.join(dataDir, f)).mode & 0o077]).toEqual([f, 0]);
       });
 
       it('keeps tenants of a country block off the central node', () => {
@@ -279,6 +280,90 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
               expect((await send('/auth/login', login)).status).toBe(415);
             }
           }
+        }
+      });
+
+      it('answers any bytes in any field with an error text, never with a failure of its own', async () => {
+        const texts = ['\u0000', 'a\u0000b', '\ud800', '\udfff\ud800x', '\u202e\uffff', "'; DROP TABLE users; --", '%00', '\\'];
+        const replies: [string, { status: number; body: any }][] = [];
+        for (const t of texts) {
+          for (const key of ['email', 'password'])
+            replies.push([`login ${key} ${JSON.stringify(t)}`, await api.post('/auth/login', { email: 'bytes@vdot.local', password: 'x', [key]: t })]);
+          for (const key of ['packaging_profile', 'scan_mode', 'device_fingerprint', 'client_timestamp', 'tenant_short_id', 'latitude'])
+            replies.push([`verify ${key} ${JSON.stringify(t)}`, await api.post('/verify', { ...verifyBody(m()), [key]: t })]);
+          const q = [...Buffer.from(t)].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('');
+          replies.push([`tenant ${JSON.stringify(t)}`, await api.get(`/tenants/lookup?short_id=${q}`)]);
+          replies.push([`product ${JSON.stringify(t)}`, await api.get(`/products/lookup?sku=7740&short_id=4821&profile=${q}`)]);
+        }
+        for (const raw of ['/tenants/lookup?short_id=%E0%A4%A', '/tenants/lookup?short_id=%', '/products/lookup?sku=%FF&short_id=4821'])
+          replies.push([raw, await api.get(raw)]);
+        const bytes = (head: string, tail: string) => new Uint8Array([...Buffer.from(head), 0xff, 0xfe, 0xc0, 0x80, ...Buffer.from(tail)]);
+        for (const [p, body] of [
+          ['/auth/login', bytes('{"password":"x","email":"bytes', '@vdot.local"}')],
+          ['/verify', bytes('{"packaging_profile":"', '"}')],
+          ['/verify', bytes('{"tenant_short_id":', '}')],
+        ] as const) {
+          const res = await fetch(reg.apiUrl + p, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-VDot-Client-Key': 'local-dev-client-key' }, body });
+          replies.push([`${p} raw bytes`, { status: res.status, body: await res.json() }]);
+        }
+        for (const [label, r] of replies) {
+          expect(r.status, label).toBeLessThan(500);
+          if (r.status >= 400) expect(typeof r.body.error, label).toBe('string');
+        }
+        expect(replies.find(([l]) => l === 'login email "\\u0000"')?.[1].status).toBe(400);
+      });
+
+      it('logs its own failure under a request id that the answer carries, without the secrets of the request', async () => {
+        const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+        const query = vi.spyOn(reg.store, 'query');
+        try {
+          const [mark] = await issue('MICRO');
+          const calls = [
+            () => api.post('/verify', verifyBody(mark)),
+            () => api.post('/verify', verifyBody(mark), { Origin: 'http://127.0.0.1:5173' }),
+            () => api.post('/auth/login', { email: 'failure-log@vdot.local', password: 'hunter2-secret' }),
+          ];
+          for (const call of calls) {
+            query.mockRejectedValueOnce(new Error('connection lost'));
+            log.mockClear();
+            const res = await call();
+            expect(res.status).toBe(500);
+            expect(res.body).toEqual({ error: 'The registry failed to answer.', request_id: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+            expect(res.headers.get('x-request-id')).toBe(res.body.request_id);
+            const text = log.mock.calls.map((c) => c.join(' ')).join('\n');
+            expect(text).toContain(res.body.request_id);
+            expect(text).toContain('connection lost');
+            expect(text).not.toMatch(/hunter2|local-dev-client-key|_t=/);
+          }
+        } finally {
+          query.mockRestore();
+          log.mockRestore();
+        }
+      });
+
+      it("answers what Node's parser or the adapter refuses with the same JSON error body", async () => {
+        const raw = (text: string) =>
+          new Promise<string>((resolve, reject) => {
+            const { hostname, port } = new URL(reg.url);
+            const sock = net.connect(Number(port), hostname, () => sock.end(text));
+            let out = '';
+            sock.on('data', (d) => (out += d));
+            sock.on('close', () => resolve(out));
+            sock.on('error', reject);
+          });
+        const get = (p: string, extra = '') => `GET ${p} HTTP/1.1\r\nHost: 127.0.0.1\r\n${extra}Connection: close\r\n\r\n`;
+        for (const [label, request, status] of [
+          ['an encoded dot segment', get('/%2e%2e/api/v1/verify'), 400],
+          ['an encoded dot segment inside the API', get('/api/v1/%2E%2e/health'), 400],
+          ['a request line that is no HTTP', 'GARBAGE\r\n\r\n', 400],
+          ['a control byte in a header', get('/health', 'X-Bad: a\u0001b\r\n'), 400],
+          ['headers above the limit', get('/health', `X-Big: ${'a'.repeat(20_000)}\r\n`), 431],
+        ] as const) {
+          const reply = await raw(request);
+          const [head, body] = reply.split('\r\n\r\n');
+          expect(head.split('\r\n')[0], label).toBe(`HTTP/1.1 ${status} ${(await import('node:http')).STATUS_CODES[status]}`);
+          expect(head, label).toMatch(/content-type: application\/json/i);
+          expect(typeof JSON.parse(body).error, label).toBe('string');
         }
       });
 
