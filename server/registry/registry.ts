@@ -24,6 +24,13 @@ export function skuNumberFor(code: string, profile: Profile): number {
   return Number(BigInt(digits) % modulus);
 }
 
+/** A query number: plain decimal digits only, so that "0x12D5" or "4.821e3" name no tenant. */
+function queryInt(text: string | undefined, min: number, max: number): number | null {
+  if (text === undefined || !/^\d{1,10}$/.test(text)) return null;
+  const n = Number(text);
+  return n >= min && n <= max ? n : null;
+}
+
 function iso(ms: unknown): string | undefined {
   return typeof ms === 'number' ? new Date(ms).toISOString() : undefined;
 }
@@ -331,11 +338,11 @@ export class Registry {
   }
 
   async productLookup(query: { sku?: string; short_id?: string; profile?: string }): Promise<Answer> {
-    const tenant = Number(query.short_id);
-    const sku = Number(query.sku);
+    const tenant = queryInt(query.short_id, 1, 2 ** 20 - 1);
+    const sku = queryInt(query.sku, 1, 2 ** 16 - 1);
     const profile = query.profile?.toUpperCase();
-    if (!Number.isInteger(tenant) || tenant < 1 || tenant > 2 ** 20 - 1) return badRequest('short_id must be a tenant number.');
-    if (!Number.isInteger(sku) || sku < 1 || sku > 2 ** 16 - 1) return badRequest('sku must be a SKU number.');
+    if (tenant === null) return badRequest('short_id must be a tenant number.');
+    if (sku === null) return badRequest('sku must be a SKU number.');
     if (profile !== undefined && profile !== '' && !PROFILES.includes(profile as Profile))
       return badRequest(`profile must be one of ${PROFILES.join(', ')}.`);
     const away = this.notServed(tenant);
@@ -350,8 +357,8 @@ export class Registry {
   }
 
   async tenantLookup(query: { short_id?: string }): Promise<Answer> {
-    const tenant = Number(query.short_id);
-    if (!Number.isInteger(tenant) || tenant < 1 || tenant > 2 ** 20 - 1) return badRequest('short_id must be a tenant number.');
+    const tenant = queryInt(query.short_id, 1, 2 ** 20 - 1);
+    if (tenant === null) return badRequest('short_id must be a tenant number.');
     const away = this.notServed(tenant);
     if (away) return away;
     const rows = await this.store.query(`SELECT ${TENANT_COLUMNS} FROM tenants t WHERE t.short_id = $1`, [tenant]);
