@@ -80,7 +80,7 @@ function Line({ label, children, testId }: { label: string; children: ReactNode;
   return (
     <div className="flex flex-wrap justify-between gap-x-3 py-0.5" data-testid={testId}>
       <span className="shrink-0 text-gray-400">{label}</span>
-      <span className={`${WRAP} text-end`}>{children}</span>
+      <span className={`${WRAP} ms-auto text-end`}>{children}</span>
     </div>
   );
 }

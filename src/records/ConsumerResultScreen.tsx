@@ -158,7 +158,7 @@ function CloneVelocityPanel({ result }: { result: VerificationResponse }) {
           <bdi>{cloneSpeedTag(result.velocityKmh)}</bdi>
         </span>
       </div>
-      <p className="mt-2 text-xs text-red-100/90">
+      <p className="mt-2 text-xs text-red-100/90" dir="auto">
         This code was recently scanned at another geographic location. The distance traversed exceeds the physical speed limit of
         commercial air transit (900 km/h), indicating this packaging mark has been photocopied or cloned.
       </p>

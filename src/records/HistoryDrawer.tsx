@@ -67,7 +67,7 @@ export function HistoryDrawer({ isOpen, onClose, onSelectItem, onHistoryUpdated 
             <div className="flex flex-wrap items-center gap-2">
               <h2 id={titleId} className="text-lg font-bold text-gray-100">{title}</h2>
               <span className="rounded-full bg-gray-800 px-2 py-0.5 text-xs font-semibold text-gray-300" data-testid="record-count">
-                {recordCountTag(records.length)}
+                <bdi>{recordCountTag(records.length)}</bdi>
               </span>
             </div>
             <p className="text-xs text-gray-400">Verified Security Seals &amp; Certificates</p>
@@ -119,7 +119,7 @@ export function HistoryDrawer({ isOpen, onClose, onSelectItem, onHistoryUpdated 
             <div className="flex flex-col items-center px-2 py-10 text-center" data-testid="history-empty">
               <History aria-hidden="true" className="mb-3 size-10 text-gray-600" />
               <h3 className="text-base font-bold text-gray-200">{empty.title}</h3>
-              <p className="mt-1 text-sm text-gray-400">{empty.text}</p>
+              <p className="mt-1 text-sm text-gray-400" dir="auto">{empty.text}</p>
               {empty.startScanning && (
                 <button
                   type="button"

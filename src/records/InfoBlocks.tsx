@@ -14,7 +14,7 @@ export function InfoRow({ label, value, mono = false }: InfoRowProps) {
   return (
     <div className="flex flex-wrap items-baseline justify-between gap-x-3 gap-y-0.5 py-1 text-sm">
       <span className={`${WRAP} text-gray-400`}>{label}</span>
-      <span className={`${WRAP} text-end text-gray-100 ${mono ? 'font-mono' : 'font-semibold'}`}>
+      <span className={`${WRAP} ms-auto text-end text-gray-100 ${mono ? 'font-mono' : 'font-semibold'}`}>
         <bdi>{String(value)}</bdi>
       </span>
     </div>

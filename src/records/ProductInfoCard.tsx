@@ -37,7 +37,7 @@ function Row({ label, children, testId }: { label: string; children: ReactNode; 
   return (
     <div className="flex flex-wrap items-start justify-between gap-x-3 gap-y-0.5 border-b border-gray-800/70 py-2 last:border-b-0" data-testid={testId}>
       <dt className={`${WRAP} text-xs text-gray-400`}>{label}</dt>
-      <dd className={`${WRAP} flex flex-wrap items-center justify-end gap-1.5 text-end text-sm font-semibold text-gray-100`}>{children}</dd>
+      <dd className={`${WRAP} ms-auto flex flex-wrap items-center justify-end gap-1.5 text-end text-sm font-semibold text-gray-100`}>{children}</dd>
     </div>
   );
 }
@@ -67,9 +67,9 @@ export function ProductInfoCard({ result }: ProductInfoCardProps) {
       <dl>
         <Row label={t.productNameLabel} testId="row-product-name">
           <span className="flex min-w-0 flex-col items-end">
-            <span className={`${WRAP} text-base font-bold`} dir="auto">{name}</span>
-            {hasText(r.dosageForm) && <span className={`${WRAP} max-w-full text-xs font-normal text-gray-300`} dir="auto">{r.dosageForm}</span>}
-            {hasText(r.description) && <span className={`${WRAP} line-clamp-2 max-w-full text-xs font-normal text-gray-400`} dir="auto">{r.description}</span>}
+            <span className={`${WRAP} text-base font-bold`}><bdi>{name}</bdi></span>
+            {hasText(r.dosageForm) && <span className={`${WRAP} max-w-full text-xs font-normal text-gray-300`}><bdi>{r.dosageForm}</bdi></span>}
+            {hasText(r.description) && <span className={`${WRAP} line-clamp-2 max-w-full text-xs font-normal text-gray-400`}><bdi>{r.description}</bdi></span>}
           </span>
         </Row>
         <Row label={t.companyManufacturerLabel}>

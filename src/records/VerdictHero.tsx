@@ -18,7 +18,7 @@ export function VerdictHero({ isClone, warningMessage, scanCount }: VerdictHeroP
     return (
       <section className="flex flex-col items-center text-center" data-testid="verdict-hero" data-form="counterfeit">
         <div className="relative mb-3 flex size-20 items-center justify-center" aria-hidden="true">
-          <span className="absolute inset-0 animate-ping rounded-full bg-red-500/30 motion-reduce:animate-none" />
+          <span className="absolute inset-0 animate-pulse rounded-full bg-red-500/35 motion-reduce:animate-none" />
           <span className="relative flex size-16 items-center justify-center rounded-full bg-red-600 text-4xl font-black text-white">!</span>
         </div>
         <p className="text-xs font-bold tracking-widest text-red-300">{t.verificationResult}</p>
