@@ -151,6 +151,11 @@ describe('clear and reopen', () => {
     expect(stored()).toHaveLength(5);
     expect(props.onHistoryUpdated).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button', { name: 'Clear all records' }));
+    fireEvent.keyDown(screen.getByRole('alertdialog'), { key: 'Escape' });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(props.onClose).not.toHaveBeenCalled();
+    expect(stored()).toHaveLength(5);
+    fireEvent.click(screen.getByRole('button', { name: 'Clear all records' }));
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     expect(stored()).toEqual([]);
     expect(screen.getByTestId('record-count')).toHaveTextContent('0 records');

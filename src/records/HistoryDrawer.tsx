@@ -59,6 +59,13 @@ export function HistoryDrawer({ isOpen, onClose, onSelectItem, onHistoryUpdated 
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
+        onKeyDown={(e) => {
+          // Escape backs out of the question first, then out of the drawer.
+          if (e.key !== 'Escape') return;
+          e.stopPropagation();
+          if (confirming) setConfirming(false);
+          else onClose();
+        }}
         className="absolute inset-y-0 end-0 flex w-full max-w-md flex-col border-s border-gray-800 bg-[#030712] shadow-2xl"
       >
         <header className="flex shrink-0 items-start gap-3 border-b border-gray-800 p-4">
