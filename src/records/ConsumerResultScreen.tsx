@@ -239,7 +239,7 @@ function DossierTabs({ result, tab, onTab }: { result: VerificationResponse; tab
           </button>
         ))}
       </div>
-      <div id={`${base}-panel`} role="tabpanel" aria-labelledby={`${base}-${tab}`} className="p-3 text-sm text-gray-200" tabIndex={0}>
+      <div id={`${base}-panel`} role="tabpanel" aria-labelledby={`${base}-${tab}`} className={`p-3 text-sm text-gray-200 ${FOCUS}`} tabIndex={0}>
         {tab === 'SPECS' && (
           <>
             {hasText(result.specifications) ? <p className={WRAP} dir="auto">{result.specifications}</p> : <NoInfo hint={t.noOnlineSpecsHint} />}
