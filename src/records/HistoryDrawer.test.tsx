@@ -177,6 +177,17 @@ describe('clear and reopen', () => {
     expect(screen.getByRole('button', { name: 'Close Drawer' })).toHaveFocus();
   });
 
+  it('gives the keyboard focus back to where it was when it closes', () => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const { rerender, props } = open();
+    expect(screen.getByRole('button', { name: 'Close Drawer' })).toHaveFocus();
+    rerender(<HistoryDrawer {...props} isOpen={false} />);
+    expect(opener).toHaveFocus();
+    opener.remove();
+  });
+
   it('shows the empty state for a corrupt stored history', () => {
     renderIn(<HistoryDrawer isOpen onClose={vi.fn()} onSelectItem={vi.fn()} />, 'EN', { [HISTORY_KEY]: '{not json' });
     expect(screen.getByText('No Verifications Yet')).toBeInTheDocument();

@@ -30,11 +30,16 @@ export function HistoryDrawer({ isOpen, onClose, onSelectItem, onHistoryUpdated 
 
   const reload = () => setRecords(scanHistoryStore.getScanHistory());
 
-  // Read afresh each time the drawer opens; filter and expansion stay as they were left.
+  // Read afresh each time the drawer opens; filter and expansion stay as they were left. Keyboard focus moves
+  // into the drawer and goes back to where it was when the drawer closes.
   useEffect(() => {
     if (!isOpen) return;
     reload();
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     closeRef.current?.focus();
+    return () => {
+      if (before?.isConnected) before.focus();
+    };
   }, [isOpen]);
 
   useEffect(() => {
