@@ -13,6 +13,8 @@ export interface RunningGateway {
   url: string;
   gateway: OpsGateway;
   store: Store;
+  /** Clients on the live stream now. */
+  streamClients(): number;
   close(): Promise<void>;
 }
 
@@ -41,6 +43,7 @@ export async function startOpsGateway(partial: Partial<GatewaySettings> = {}, op
       url: originOf(settings.host, port),
       gateway,
       store,
+      streamClients: () => hub.size,
       async close() {
         gateway.stopSchedules();
         hub.closeAll();
