@@ -132,11 +132,11 @@ describe('the app against the local registry', () => {
   }, 120_000);
 
   it('shows a mark with a forged signature as tampered', async () => {
-    const forged = { ...marks[1], mac: marks[1].mac ^ 0x5a5a };
+    const forged = { ...marks[1], mac: (marks[1].mac ^ 0x5a5a) >>> 0 };
     const browser = await cameraPlaying(forged, 'forged');
     const { context, page } = await open(browser, 'forged', '?app=consumer');
     await scanButton(page).click();
-    await page.getByText('TAMPERED / COUNTERFEIT CODE').waitFor({ timeout: VERDICT_WITHIN_MS });
+    await page.getByText('TAMPERED / COUNTERFEIT CODE').first().waitFor({ timeout: VERDICT_WITHIN_MS });
     await shot(page, 'tampered-en');
     await context.close();
   }, 60_000);
@@ -147,10 +147,9 @@ describe('the app against the local registry', () => {
     const { context, page } = await open(browser, 'demo', '?app=demo');
     for (const view of ['Consumer', 'Auditor / Forensics'] as const) {
       await page.getByRole('button', { name: /Demo Scenarios/ }).click();
-      await page.getByRole('button', { name: view, exact: true }).click();
+      await page.getByRole('group', { name: 'Presentation Result View' }).getByRole('button', { name: view, exact: true }).click();
       await shot(page, `demo-suite-${view === 'Consumer' ? 'consumer' : 'auditor'}`);
-      const card = page.locator('li, article, section').filter({ hasText: '3. High-Velocity Clone Breach' }).last();
-      await card.getByRole('button', { name: 'Simulate' }).click();
+      await page.getByRole('button', { name: 'Simulate 3. High-Velocity Clone Breach' }).click();
       if (view === 'Consumer') {
         await page.getByText(/12,?450/).first().waitFor();
         await shot(page, 'demo-clone-consumer');
