@@ -27,8 +27,8 @@ const ignoreFps = () => {};
 
 function fullNameOf(session: AuditorSession | null): string | null {
   if (!session) return null;
-  const user = session.user as { full_name?: unknown } | undefined;
-  return typeof user?.full_name === 'string' && user.full_name.trim() ? user.full_name : 'Auditor';
+  const name = session.user?.full_name;
+  return typeof name === 'string' && name.trim() ? name : 'Auditor';
 }
 
 export function AppShell({ services, target, drawProbe }: AppShellProps) {
