@@ -159,6 +159,9 @@ describe('the app against the local registry', () => {
       }
       await page.getByRole('button', { name: 'Home', exact: true }).first().click();
     }
+    await scanButton(page).click();
+    await page.getByTestId('scan-screen').waitFor();
+    await shot(page, 'demo-scan');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('vdot_scan_history') ?? '[]') as { mode: string; serialNumber: string }[]);
     expect(stored.map((i) => [i.mode, i.serialNumber])).toEqual([
       ['AUDITOR', 'SN-APX-330192'],
