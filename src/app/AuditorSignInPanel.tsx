@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { AlertCircle, Eye, EyeOff, Loader2, LogIn, X } from 'lucide-react';
 import { signInAuditor, type AuditorSession } from './auditorSession';
+import { useDialogFocus } from './dialogFocus';
 
 export interface AuditorSignInPanelProps {
   onSuccess: (session: AuditorSession) => void;
@@ -21,6 +22,7 @@ export function AuditorSignInPanel({ onSuccess, onCancel, isModal = false }: Aud
   const inFlight = useRef(false);
   const ids = useId();
   const titleId = `${ids}-title`;
+  const dialogRef = useDialogFocus<HTMLDivElement>(isModal);
 
   useEffect(() => {
     if (!isModal || !onCancel) return;
@@ -154,8 +156,9 @@ export function AuditorSignInPanel({ onSuccess, onCancel, isModal = false }: Aud
     );
   }
   return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center overflow-y-auto bg-black/70 p-4 backdrop-blur-sm">
-      <div role="dialog" aria-modal="true" aria-labelledby={titleId} className="flex w-full justify-center">
+    // Auto margins centre the panel yet keep its top reachable when it is taller than the screen.
+    <div className="fixed inset-0 z-50 flex overflow-y-auto bg-black/70 p-4 backdrop-blur-sm">
+      <div ref={dialogRef} tabIndex={-1} role="dialog" aria-modal="true" aria-labelledby={titleId} className="m-auto flex w-full justify-center outline-none">
         {panel}
       </div>
     </div>

@@ -13,6 +13,7 @@ import {
   type DemoScenario,
   type DemoViewMode,
 } from './demoScenarios';
+import { useDialogFocus } from './dialogFocus';
 
 export interface DemoSuiteSheetProps {
   isOpen: boolean;
@@ -60,6 +61,7 @@ export function DemoSuiteSheet({ isOpen, onClose, onRunScenario, activeViewMode,
   const list = appDemoScenarios();
   const [filter, setFilterState] = useState<DemoFilter>(rememberedFilter);
   const titleId = useId();
+  const dialogRef = useDialogFocus<HTMLDivElement>(isOpen);
 
   useEffect(() => {
     if (!isOpen) return;
@@ -85,10 +87,12 @@ export function DemoSuiteSheet({ isOpen, onClose, onRunScenario, activeViewMode,
   return (
     <div className="fixed inset-0 z-50 flex items-end justify-center bg-black/70 backdrop-blur-sm">
       <div
+        ref={dialogRef}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
-        className="flex max-h-[92vh] w-full max-w-xl flex-col rounded-t-3xl border border-white/10 bg-gray-900 text-gray-100 shadow-2xl"
+        className="flex max-h-[92vh] outline-none w-full max-w-xl flex-col rounded-t-3xl border border-white/10 bg-gray-900 text-gray-100 shadow-2xl"
       >
         <header className="flex items-start gap-3 border-b border-white/10 p-4">
           <FlaskConical className="mt-0.5 h-6 w-6 shrink-0 text-amber-400" aria-hidden="true" />

@@ -60,7 +60,7 @@ describe('ScanningGuide', () => {
 
   it('closes only by its close button and its footer button', () => {
     const g = show();
-    expect(screen.getByRole('dialog', { name: 'Veridot™ Scanning Guide' })).toBeInTheDocument();
+    expect(screen.getByRole('dialog', { name: 'Veridot™ Scanning Guide' })).toHaveFocus();
     fireEvent.click(screen.getByRole('dialog').parentElement!);
     expect(g.onClose).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button', { name: 'Got It • Start Scanning' }));

@@ -20,6 +20,7 @@ import {
   X,
 } from 'lucide-react';
 import { useLanguage } from '../i18n';
+import { useDialogFocus } from './dialogFocus';
 
 export type GuideTab = 'HOW_TO' | 'WHAT_TO' | 'BADGES';
 
@@ -219,6 +220,7 @@ export function ScanningGuide({ isOpen = true, onClose }: ScanningGuideProps) {
   const [tab, setTabState] = useState<GuideTab>(rememberedTab);
   const ids = useId();
   const tabRefs = useRef<Array<HTMLButtonElement | null>>([]);
+  const dialogRef = useDialogFocus<HTMLDivElement>(isOpen);
 
   useEffect(() => {
     if (!isOpen) return;
@@ -250,11 +252,13 @@ export function ScanningGuide({ isOpen = true, onClose }: ScanningGuideProps) {
   return (
     <div className="fixed inset-0 z-50 flex items-center justify-center bg-black/70 p-4 backdrop-blur-md">
       <div
+        ref={dialogRef}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-labelledby={`${ids}-title`}
         aria-describedby={`${ids}-line`}
-        className="relative flex max-h-[90vh] w-full max-w-lg flex-col rounded-3xl border border-white/10 bg-gray-900 text-gray-100 shadow-2xl"
+        className="relative flex max-h-[90vh] w-full max-w-lg flex-col rounded-3xl outline-none border border-white/10 bg-gray-900 text-gray-100 shadow-2xl"
       >
         <button
           type="button"
