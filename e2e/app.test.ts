@@ -187,6 +187,16 @@ describe('the app against the local registry', () => {
     await scanButton(page).click();
     await page.getByText('AUDITOR INSPECTION', { exact: true }).waitFor({ timeout: VERDICT_WITHIN_MS });
     await shot(page, 'auditor-report');
+
+    // A token the registry no longer accepts: the scan counts as a consumer's, and the app asks for a new sign-in.
+    await page.route('**/verify?*', (route) =>
+      route.continue({ headers: { ...route.request().headers(), authorization: 'Bearer revoked-token' } }),
+    );
+    await page.getByRole('button', { name: 'Scan Next Item' }).click();
+    await page.getByText(/Please sign in again/).waitFor({ timeout: VERDICT_WITHIN_MS });
+    await page.getByText('Auditor & Inspector').waitFor();
+    expect(await page.getByTestId('account-button').getAttribute('title')).toBe('Auditor Sign In');
+    await shot(page, 'auditor-expired');
     await context.close();
   }, 60_000);
 

@@ -75,9 +75,11 @@ export function AppShell({ services, target, drawProbe }: AppShellProps) {
     // Until the stored session is read, neither the panel nor the home screen: a signed-in auditor never sees
     // the panel flash.
     main = s.sessionLoaded ? (
-      <div className="h-full overflow-y-auto">
+      <div className="flex min-h-full flex-col">
         {s.sessionNotice && <SessionNotice text={s.sessionNotice} />}
-        <AuditorSignInPanel onSuccess={flow.signedIn} />
+        <div className="flex-1">
+          <AuditorSignInPanel onSuccess={flow.signedIn} />
+        </div>
       </div>
     ) : null;
   } else {
