@@ -1,9 +1,10 @@
 // The whole app in Chromium against the real registry, started here on a loopback port with a data folder of its
 // own: marks the registry issued play on the fake camera and go the whole road from the home screen's scan button
 // to the verdict and the history; a forged signature shows the tampered view; the demo suite plays its clone
-// scenario in both views; the auditor app asks for a sign-in before it scans and then shows its forensic report;
-// a view that fails to draw gives way to the recovery screen. No console error is allowed. Screenshots land in
-// test-output/app for a person to look at.
+// scenario in both views; the auditor app asks for a sign-in before it scans, shows its forensic report, and signs
+// the auditor out when the registry refuses the token; a view that fails to draw gives way to the recovery screen.
+// No console error and no request off the machine is allowed. Screenshots land in test-output/app for a person to
+// look at.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -54,6 +55,10 @@ async function open(
   const page = await context.newPage();
   page.on('console', (m) => {
     if (m.type() === 'error' && !expectedFailures.has(label)) problems.push(`${label}: ${m.text()}`);
+  });
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (!['data:', 'blob:'].includes(url.protocol) && url.hostname !== '127.0.0.1') problems.push(`${label}: request off the machine to ${r.url()}`);
   });
   page.on('pageerror', (e) => {
     if (!expectedFailures.has(label)) problems.push(`${label}: ${e.message}`);
@@ -214,7 +219,7 @@ describe('the app against the local registry', () => {
     await context.close();
   }, 60_000);
 
-  it('raised no console or page errors', () => {
+  it('raised no console or page errors and sent no request off the machine', () => {
     expect(problems).toEqual([]);
   });
 });

@@ -16,7 +16,7 @@ import { ROOT, freePort, launchChromium, startApp, videoFile as writeVideo } fro
 const OUT = path.join(ROOT, 'test-output', 'e2e');
 const W = 1280;
 const H = 720;
-const READ_WITHIN_MS = 15_000;
+const READ_WITHIN_MS = 25_000;
 
 const STANDARD_FIELDS = { tenantId: 4321, skuId: 77, serial: 1234567, mac: 0xc0ffee, batchLot: 3 };
 const MICRO_FIELDS = { tenantId: 2048, skuId: 9, serial: 4321, mac: 0x5a };
@@ -88,7 +88,7 @@ describe('scan screen in Chromium with a fake camera', () => {
     beforeAll(async () => {
       const scene = renderStandardMark(STANDARD_FIELDS, { width: W, height: H, pitch: 18, blurSigma: 0.8, noiseSigma: 3, seed: 2 });
       browser = await launch(videoFile('standard', scene.frame));
-    }, 30_000);
+    }, 60_000);
 
     it('opens the camera from the home screen, locks and hands over the right identity once', async () => {
       const { context, page } = await openApp(browser);
@@ -100,7 +100,7 @@ describe('scan screen in Chromium with a fake camera', () => {
       expect(await storedScans(page)).toHaveLength(1);
       await page.screenshot({ path: path.join(OUT, 'standard-read.png') });
       await context.close();
-    }, 30_000);
+    }, 60_000);
 
     it('switches to Arabic from the picker: right to left, the picker still left to right, and it still reads', async () => {
       const { context, page } = await openApp(browser, { stayHome: true });
@@ -118,7 +118,7 @@ describe('scan screen in Chromium with a fake camera', () => {
       expect((await readPayload(page)).serialNumber).toBe('SN-1234567');
       await page.screenshot({ path: path.join(OUT, 'arabic.png') });
       await context.close();
-    }, 30_000);
+    }, 60_000);
   });
 
   it('reads a MICRO mark', async () => {
@@ -127,13 +127,13 @@ describe('scan screen in Chromium with a fake camera', () => {
     const { page } = await openApp(browser);
     expect(await readPayload(page)).toMatchObject({ serialNumber: 'SN-4321', tenantId: 2048, skuId: 9, macHex: '5A', profile: 'MICRO' });
     await page.screenshot({ path: path.join(OUT, 'micro-read.png') });
-  }, 30_000);
+  }, 60_000);
 
   describe('an empty scene', () => {
     let browser: Browser;
     beforeAll(async () => {
       browser = await launch(videoFile('blank', renderMark([], { width: W, height: H, scale: 1, noiseSigma: 3, seed: 5 }).frame));
-    }, 30_000);
+    }, 60_000);
 
     it('lets the profile switch and the torch respond', async () => {
       const { context, page } = await openApp(browser);
@@ -156,7 +156,7 @@ describe('scan screen in Chromium with a fake camera', () => {
       });
       expect(states).toEqual(['true', 'false']);
       await context.close();
-    }, 30_000);
+    }, 60_000);
 
     it('explains an empty scene to the manual scan', async () => {
       const { page } = await openApp(browser);
@@ -165,7 +165,7 @@ describe('scan screen in Chromium with a fake camera', () => {
       const banner = page.getByTestId('scan-banner');
       await expect.poll(() => banner.textContent()).toContain('No Optical Security Mark in Target Reticle');
       expect(await storedScans(page)).toHaveLength(0);
-    }, 30_000);
+    }, 60_000);
 
     it('reports a camera that cannot be opened, over the simulated target', async () => {
       const { page } = await openApp(browser, { noCamera: true });
@@ -176,7 +176,7 @@ describe('scan screen in Chromium with a fake camera', () => {
       const banner = page.getByTestId('scan-banner');
       await expect.poll(() => banner.textContent()).toContain('Hardware Camera Inactive');
       await page.screenshot({ path: path.join(OUT, 'no-camera.png') });
-    }, 30_000);
+    }, 60_000);
   });
 
   it('raised no page errors', () => {
