@@ -1,15 +1,14 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './index.css';
-import { NativeDecoder } from './engine';
 import { LanguageProvider } from './i18n';
 import { registerFlashlightPlugin } from './platform';
-import { attachNativeDecoder } from './scanner';
+import { startDecoder } from './scanner';
 import { DevHost } from './scanner/DevHost';
 
-// The one native decoder module of the application; it loads in the background and the engine runs without it
-// until it is ready.
-attachNativeDecoder(new NativeDecoder());
+// The decode worker and its native module load in the background; the engine runs without the module until it
+// is ready.
+startDecoder();
 registerFlashlightPlugin();
 
 const root = document.getElementById('root');

@@ -3,9 +3,8 @@
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../src/index.css';
-import { NativeDecoder } from '../../src/engine';
 import { LanguageProvider } from '../../src/i18n';
-import { attachNativeDecoder, ScanScreen } from '../../src/scanner';
+import { ScanScreen, startDecoder } from '../../src/scanner';
 import type { ProfileSelection } from '../../src/engine/types';
 
 interface BenchRecord {
@@ -16,7 +15,7 @@ const record: BenchRecord = { handOvers: [] };
 (window as unknown as { __scanBench: BenchRecord }).__scanBench = record;
 const repeat = new URLSearchParams(location.search).has('repeat');
 
-attachNativeDecoder(new NativeDecoder());
+startDecoder();
 
 function BenchHost() {
   const [profile, setProfile] = useState<ProfileSelection>('AUTO');
