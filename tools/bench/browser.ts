@@ -92,7 +92,14 @@ async function workerBusyBefore(page: Page, untilEpoch: number): Promise<number>
   let busy = 0;
   for (const w of page.workers()) {
     const spans = (await w.evaluate(() => (globalThis as { __decodeWorkerBusy?: [number, number][] }).__decodeWorkerBusy ?? []).catch(() => [])) as [number, number][];
-    for (const [s, e] of spans) if (s < untilEpoch) busy += Math.min(e, untilEpoch) - s;
+    // spans may overlap (the module loads while frames are decoded): count their union
+    let reached = -Infinity;
+    for (const [s, e] of [...spans].sort((a, b) => a[0] - b[0])) {
+      const from = Math.max(s, reached);
+      const to = Math.min(e, untilEpoch);
+      if (to > from) busy += to - from;
+      reached = Math.max(reached, e);
+    }
   }
   return busy;
 }
@@ -221,7 +228,7 @@ async function main(): Promise<void> {
         for (const profile of ['STANDARD', 'MICRO'] as const) {
           say(await loadRuns(exe, url, profile, scenes[profile], SERIALS[profile], rate));
         }
-    }
+      }
     }
   } finally {
     await new Promise<void>((r) => server.httpServer.close(() => r()));
