@@ -1,5 +1,6 @@
 // `npm start`: the registry and the app's dev server pointed at it; Ctrl-C stops both.
-// Settings: PORT (registry, 8787), APP_PORT (app, 5173), and the registry's own (REGISTRY_DATA, DATABASE_URL, ...).
+// Settings: PORT (registry, 8787), APP_PORT (app, 5173), VITE_OPS_BASE_URL (operations gateway, default the
+// registry's origin), and the registry's own (REGISTRY_DATA, DATABASE_URL, ...).
 import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -58,8 +59,13 @@ function startRegistry() {
 
 try {
   const apiUrl = await startRegistry();
-  // Vite hands VITE_* variables of its environment to the app: this one is the API base override.
+  // Vite hands VITE_* variables of its environment to the app. The local registry stands in for the central
+  // service (the node directory included) and, as the API base override, for every country node: no request of
+  // the app leaves the machine.
   process.env.VITE_API_URL = apiUrl;
+  process.env.VITE_CENTRAL_API_URL = apiUrl;
+  // No operations gateway runs here; unless one is named, the console's requests stay on this machine too.
+  process.env.VITE_OPS_BASE_URL ||= new URL(apiUrl).origin;
   const { createServer } = await import('vite');
   vite = await createServer({ root, server: { port: appPort, strictPort: true } });
   await vite.listen();
