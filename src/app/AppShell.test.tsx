@@ -19,7 +19,7 @@ function show(target: AppTarget, session: AuditorSession | null = null) {
     catalog: { init: async () => true, syncFromCloud: async () => 0 },
     network: { isOnline: () => true, onOnlineChange: () => () => {}, probeHealth: async () => true },
   };
-  const services = { shell, camera: {}, frameDecoder: {} } as unknown as AppShellProps['services'];
+  const services = { shell, camera: {}, } as unknown as AppShellProps['services'];
   render(
     <LanguageProvider>
       <AppShell services={services} target={target} />

@@ -16,7 +16,7 @@ import { chooseAppTarget, scanModeFor, type AppTarget } from './target';
 import type { AppServices } from './services';
 
 export interface AppShellProps {
-  services: Pick<AppServices, 'camera' | 'frameDecoder'> & { shell: ShellDeps<AuditorSession> };
+  services: Pick<AppServices, 'camera'> & { shell: ShellDeps<AuditorSession> };
   /** The target to start in; chosen from the build, the start address and the store when absent. */
   target?: AppTarget;
   /** Told the name of the main view about to be drawn (development builds use it to break a view on purpose). */
@@ -116,7 +116,6 @@ export function AppShell({ services, target, drawProbe }: AppShellProps) {
               onCancelScan={flow.goHome}
               onOpenHelp={flow.openGuide}
               camera={services.camera}
-              decoder={services.frameDecoder}
             />
           </div>
         )}

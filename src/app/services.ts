@@ -1,7 +1,6 @@
 // The composition root: the app's single camera, frame decoder, native decoder module, catalog vault,
 // verification client and history store, connected here and nowhere else. Nothing is wired on import;
 // `startAppServices` runs once, at start.
-import { NativeDecoder } from '../engine';
 import { clearTimer, httpRequest, isOnline, onOnlineChange, registerNativePlugins, setTimer } from '../platform';
 import { scanHistoryStore } from '../records';
 import {
@@ -12,14 +11,14 @@ import {
   resolveHealthBaseUrl,
   verificationService,
 } from '../registry';
-import { attachNativeDecoder, cameraController, frameDecoder } from '../scanner';
+import { cameraController, scanDecoder, startDecoder } from '../scanner';
 import { clearAuditorSession, loadAuditorSession, type AuditorSession } from './auditorSession';
 import type { ShellDeps } from './flow';
 
 export interface AppServices {
   camera: typeof cameraController;
-  frameDecoder: typeof frameDecoder;
-  nativeDecoder: NativeDecoder;
+  /** The decode worker, which holds the frame decoder and the native module. */
+  decoder: typeof scanDecoder;
   catalog: typeof catalogVault;
   verification: typeof verificationService;
   history: typeof scanHistoryStore;
@@ -40,9 +39,9 @@ async function probeHealth(): Promise<boolean> {
 export function connectServices(): AppServices {
   // Offline verdicts count the earlier scans of a serial in this history.
   verificationService.setHistorySource(scanHistoryStore);
-  // The native module loads in the background; the engine runs without it until it is ready.
-  const nativeDecoder = new NativeDecoder();
-  attachNativeDecoder(nativeDecoder);
+  // The decode worker and its native module load in the background, beside the camera; the engine runs
+  // without the module until it is ready.
+  startDecoder();
 
   const shell: ShellDeps<AuditorSession> = {
     verify: (payload, hint, audit, mode, options) => verificationService.verify(payload, hint, audit, mode, options),
@@ -65,8 +64,7 @@ export function connectServices(): AppServices {
 
   return {
     camera: cameraController,
-    frameDecoder,
-    nativeDecoder,
+    decoder: scanDecoder,
     catalog: catalogVault,
     verification: verificationService,
     history: scanHistoryStore,
