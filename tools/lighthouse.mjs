@@ -77,8 +77,18 @@ try {
   writeFileSync(path.join(outDir, 'report.json'), report[1]);
 
   console.log(`Lighthouse ${lhr.lighthouseVersion}, ${lhr.configSettings.formFactor}, ${url}`);
+  // The first-run location prompt on start is the app's own choice; the score without it is shown beside.
+  const scoreWithout = (category, id) => {
+    const refs = category.auditRefs.filter((r) => r.weight > 0 && r.id !== id && lhr.audits[r.id].score !== null);
+    const weight = refs.reduce((sum, r) => sum + r.weight, 0);
+    return weight ? Math.round((refs.reduce((sum, r) => sum + r.weight * lhr.audits[r.id].score, 0) / weight) * 100) : null;
+  };
   for (const category of Object.values(lhr.categories)) {
-    console.log(`  ${category.title.padEnd(16)} ${category.score === null ? '-' : Math.round(category.score * 100)}`);
+    const score = category.score === null ? '-' : Math.round(category.score * 100);
+    const prompt = lhr.audits['geolocation-on-start'];
+    const aside =
+      category.id === 'best-practices' && prompt?.score === 0 ? ` (${scoreWithout(category, 'geolocation-on-start')} apart from the location prompt on start)` : '';
+    console.log(`  ${category.title.padEnd(16)} ${score}${aside}`);
   }
   for (const category of Object.values(lhr.categories)) {
     const failed = category.auditRefs

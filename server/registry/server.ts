@@ -18,6 +18,8 @@ export interface RunningRegistry {
   apiUrl: string;
   registry: Registry;
   store: Store;
+  /** The public key of this node's sign-in tokens (SIGNIN_TOKEN_KEYS of the nodes that accept them). */
+  tokenKey: string;
   /** Present when this start seeded an empty store. */
   seed?: SeedResult;
   seedFiles?: { credentials: string; marks: string; sheet?: string };
@@ -34,6 +36,7 @@ export interface StartOptions {
 
 export interface PreparedStore {
   registry: Registry;
+  tokenKey: string;
   seed?: SeedResult;
   seedFiles?: RunningRegistry['seedFiles'];
 }
@@ -44,19 +47,20 @@ export async function prepareStore(store: Store, settings: RegistrySettings, opt
   tightenTree(settings.dataDir);
   await migrate(store);
   const registry = new Registry(store, settings, opts.clock);
-  if (!settings.seed || !(await registry.isEmpty())) return { registry };
+  const tokenKey = await registry.tokenKey();
+  if (!settings.seed || !(await registry.isEmpty())) return { registry, tokenKey };
   const seed = await seedDemo(registry);
   const seedFiles: RunningRegistry['seedFiles'] = writeSeedFiles(settings.dataDir, seed);
   if (opts.writeSheet) seedFiles.sheet = await opts.writeSheet(settings.dataDir, seed);
   tightenTree(settings.dataDir);
-  return { registry, seed, seedFiles };
+  return { registry, tokenKey, seed, seedFiles };
 }
 
 export async function startRegistry(partial: Partial<RegistrySettings> = {}, opts: StartOptions = {}): Promise<RunningRegistry> {
   const settings: RegistrySettings = { ...DEFAULT_SETTINGS, ...partial };
   const store = opts.store ?? (await openStore(settings));
   try {
-    const { registry, seed, seedFiles } = await prepareStore(store, settings, opts);
+    const { registry, tokenKey, seed, seedFiles } = await prepareStore(store, settings, opts);
     const app = createApp(registry, { clientAddress: (c) => getConnInfo(c).remote.address ?? 'unknown' });
     const fast = verifyFastPath(registry);
     const listener = getRequestListener(app.fetch, {
@@ -84,6 +88,7 @@ export async function startRegistry(partial: Partial<RegistrySettings> = {}, opt
       apiUrl: `${url}/api/v1`,
       registry,
       store,
+      tokenKey,
       seed,
       seedFiles,
       async close() {
