@@ -188,6 +188,14 @@ describe('clear and reopen', () => {
     opener.remove();
   });
 
+  it('draws damaged records instead of failing', () => {
+    const damaged = [{ id: 'x' }, { timestamp: 'yesterday', response: { verdict: 'CLONE_FLAGGED' } }, 'not a record'];
+    renderIn(<HistoryDrawer isOpen onClose={vi.fn()} onSelectItem={vi.fn()} />, 'EN', { [HISTORY_KEY]: JSON.stringify(damaged) });
+    expect(titles()).toEqual(['Unregistered Product', 'Unregistered Product']);
+    expect(screen.getAllByTestId('history-item')[1]).toHaveTextContent('SN: N/A');
+    expect(screen.getAllByTestId('history-item')[1]).toHaveTextContent('yesterday');
+  });
+
   it('shows the empty state for a corrupt stored history', () => {
     renderIn(<HistoryDrawer isOpen onClose={vi.fn()} onSelectItem={vi.fn()} />, 'EN', { [HISTORY_KEY]: '{not json' });
     expect(screen.getByText('No Verifications Yet')).toBeInTheDocument();

@@ -144,9 +144,10 @@ export function HistoryDrawer({ isOpen, onClose, onSelectItem, onHistoryUpdated 
             </div>
           ) : (
             <ul className="space-y-2">
-              {shown.map((item) => (
+              {shown.map((item, i) => (
                 <HistoryItemCard
-                  key={item.id}
+                  // Ids only compare for equality; a damaged store may repeat or lack them.
+                  key={`${i}:${item.id}`}
                   item={item}
                   isExpanded={expandedId === item.id}
                   onToggleExpand={() => setExpandedId((id) => (id === item.id ? null : item.id))}
