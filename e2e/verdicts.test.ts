@@ -172,6 +172,18 @@ describe('verdict screens in Chromium', () => {
     }, 60_000);
   });
 
+  it('has a font with Bengali script, so Bengali text is not drawn as boxes', async () => {
+    const page = await openCase('certificate', 'BN', { width: 412, height: 860 });
+    // Missing glyphs all draw as the same box; real letters and vowel signs differ in width.
+    const widths = await page.evaluate(() => {
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      ctx.font = `16px ${getComputedStyle(document.body).fontFamily}`;
+      return ['কখগঘ', 'ািীু'].map((text) => ctx.measureText(text).width);
+    });
+    expect(widths[0]).not.toBeCloseTo(widths[1], 0);
+    await page.context().close();
+  }, 30_000);
+
   it('shows the screen height card with a scrolling body and its footer in view', async () => {
     const page = await openCase('certificate', 'EN', { width: 360, height: 640 });
     const footer = page.getByRole('button', { name: TEXT_TABLES.EN.scanNextBtn });
