@@ -82,8 +82,11 @@ try {
       { api: REGISTRY_LINE, ops: GATEWAY_LINE },
     ));
   }
-  // Vite hands VITE_* variables of its environment to the app: the API base override and the gateway.
+  // Vite hands VITE_* variables of its environment to the app. The local registry stands in for the central
+  // service (the node directory included) and, as the API base override, for every country node; the gateway
+  // is local too: no request of the app leaves the machine.
   process.env.VITE_API_URL = apiUrl;
+  process.env.VITE_CENTRAL_API_URL = apiUrl;
   process.env.VITE_OPS_BASE_URL = opsUrl;
   const { createServer } = await import('vite');
   vite = await createServer({ root, server: { port: appPort, strictPort: true } });

@@ -3,9 +3,11 @@
  * schedules, incidents that open by themselves, client error beacons, and the overview built only from what was
  * measured (a figure that could not be measured is left out).
  */
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { Row, Store } from '../registry/db.ts';
-import { AttemptLimiter, newToken, tokenDigest, unknownUserHash, verifyPassword } from '../registry/auth.ts';
+import { tokenDigest, unknownUserHash, verifyPassword } from '../registry/auth.ts';
+import { noteSignInSuccess, takeSignInAttempt, tooManyAttemptsText } from '../registry/signinLimits.ts';
+import { AttemptLimiter } from './limiter.ts';
 import { redactSensitive } from '../../src/ops/redact.ts';
 import type { GatewaySettings } from './config.ts';
 import { MachineMeter, probeHealth, type ProbeResult } from './measure.ts';
@@ -54,7 +56,6 @@ export function readDiagnosticReport(report: string): { name: string; message: s
 }
 
 export class OpsGateway {
-  readonly logins: AttemptLimiter;
   readonly beaconHits: AttemptLimiter;
   private readonly meter: MachineMeter;
   private timers: ReturnType<typeof setInterval>[] = [];
@@ -66,7 +67,6 @@ export class OpsGateway {
     readonly settings: GatewaySettings,
     private readonly clock: () => number = Date.now,
   ) {
-    this.logins = new AttemptLimiter(settings.loginLimit.windowMs);
     this.beaconHits = new AttemptLimiter(settings.beaconLimit.windowMs);
     this.meter = new MachineMeter(settings.dataDir);
     this.meter.read();
@@ -107,22 +107,16 @@ export class OpsGateway {
       return { status: 400, body: { error: 'email and password are required.' } };
     }
     const now = this.clock();
-    const { perEmail, perAddress } = this.settings.loginLimit;
-    const wait = Math.max(this.logins.blockedFor(`e:${email}`, perEmail, now), this.logins.blockedFor(`a:${address}`, perAddress, now));
-    if (wait > 0) {
-      return { status: 429, body: { error: `Too many sign-in attempts. Try again in ${Math.ceil(wait / 60_000)} minute(s).` } };
-    }
+    // The registry's own limits, in the same store: the console is no way around them.
+    const attempt = await takeSignInAttempt(this.store, this.settings.loginLimit, email, address, now);
+    if ('wait' in attempt) return { status: 429, body: { error: tooManyAttemptsText(attempt.wait) } };
     const rows = await this.store.query('SELECT id, email, role, password_hash FROM users WHERE email = $1', [email]);
     const u = rows[0];
     const ok = await verifyPassword(password, (u?.password_hash as string | undefined) ?? (await unknownUserHash()));
     // Only the platform administrator may watch the platform; any other account fails the same way.
-    if (!u || !ok || u.role !== PLATFORM_ADMIN) {
-      this.logins.fail(`e:${email}`, now);
-      this.logins.fail(`a:${address}`, now);
-      return { status: 401, body: { error: 'Invalid email or password.' } };
-    }
-    this.logins.clear(`e:${email}`);
-    const token = newToken();
+    if (!u || !ok || u.role !== PLATFORM_ADMIN) return { status: 401, body: { error: 'Invalid email or password.' } };
+    await noteSignInSuccess(this.store, Number(u.id), email, address, now);
+    const token = randomBytes(32).toString('base64url');
     const expires = now + this.settings.sessionMs;
     await this.store.tx(async (q) => {
       await q.query('DELETE FROM ops_sessions WHERE expires_at < $1', [now]);

@@ -1,5 +1,6 @@
 /** The HTTP face of one registry node: the app API under /api/v1 and the health probe. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { randomUUID } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
 import type { Registry, Answer } from './registry.ts';
@@ -13,7 +14,7 @@ export interface AppOptions {
 }
 
 function send(c: Context, a: Answer) {
-  return c.json(a.body as object, a.status as 200);
+  return c.json(a.body as object, a.status as 200, a.headers);
 }
 
 /** Reads at most `max` bytes of the body; null when it is longer. */
@@ -44,15 +45,40 @@ async function boundedText(req: Request, max: number): Promise<string | null> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/** application/json, with or without parameters: anything else could be a cross-site form post. */
+export function isJsonType(type: string | undefined | null): boolean {
+  return type !== undefined && type !== null && /^application\/json\s*(;|$)/i.test(type);
+}
+
+const NOT_JSON: Answer = { status: 415, body: { error: 'Content-Type must be application/json.' } };
+
 async function jsonBody(c: Context, max: number): Promise<{ body: Record<string, unknown> } | { error: Answer }> {
+  if (!isJsonType(c.req.header('Content-Type'))) return { error: NOT_JSON };
   const text = await boundedText(c.req.raw, max);
   if (text === null) return { error: { status: 413, body: tooLarge(max) } };
   const read = parseJsonObject(text);
   return read.ok ? { body: read.value } : { error: { status: 400, body: { error: read.error } } };
 }
 
+/** The token of an "Authorization: Bearer …" header. */
+export function bearerToken(header: string | undefined): string | undefined {
+  const m = /^Bearer +([\w.~+/-]{1,2048}=*)$/i.exec(header ?? '');
+  return m ? m[1] : undefined;
+}
+
 const CLIENT_KEY_REFUSED = { error: 'Missing or unknown client key.' };
-const FAILED = { error: 'The registry failed to answer.' };
+/**
+ * The registry's own failure: logged under a request id that the answer carries, so that a report can be matched
+ * to its log line. Only the method, the path and the error go to the log; bodies, queries and headers hold
+ * passwords, tokens and keys.
+ */
+export function failed(method: string, url: string, err: unknown): { id: string; body: { error: string; request_id: string } } {
+  const id = randomUUID();
+  const where = url.split('?')[0];
+  const what = err instanceof Error ? (err.stack ?? `${err.name}: ${err.message}`) : String(err);
+  console.error(`registry: request ${id} (${method} ${where}) failed: ${what}`);
+  return { id, body: { error: 'The registry failed to answer.', request_id: id } };
+}
 const tooLarge = (max: number) => ({ error: `Request body is larger than ${max} bytes.` });
 
 /**
@@ -64,12 +90,13 @@ const tooLarge = (max: number) => ({ error: `Request body is larger than ${max} 
 export function verifyFastPath(registry: Registry): (req: IncomingMessage, res: ServerResponse) => boolean {
   const s = registry.settings;
   const keys = clientKeyCheck(s.clientKeys);
-  const reply = (res: ServerResponse, status: number, body: unknown) => {
+  const reply = (res: ServerResponse, status: number, body: unknown, requestId?: string) => {
     const text = JSON.stringify(body);
     res.writeHead(status, {
       'Content-Type': 'application/json',
       'Content-Length': Buffer.byteLength(text),
       'X-VDot-Node': s.nodeId,
+      ...(requestId ? { 'X-Request-Id': requestId } : {}),
     });
     res.end(text);
   };
@@ -83,6 +110,10 @@ export function verifyFastPath(registry: Registry): (req: IncomingMessage, res: 
       reply(res, 401, CLIENT_KEY_REFUSED);
       return true;
     }
+    if (!isJsonType(req.headers['content-type'])) {
+      reply(res, NOT_JSON.status, NOT_JSON.body);
+      return true;
+    }
     if (!(Number(length) <= s.maxBodyBytes)) {
       reply(res, 413, tooLarge(s.maxBodyBytes));
       return true;
@@ -91,16 +122,24 @@ export function verifyFastPath(registry: Registry): (req: IncomingMessage, res: 
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      const read = parseJsonObject(chunks.length === 1 ? chunks[0].toString('utf8') : Buffer.concat(chunks).toString('utf8'));
-      if (!read.ok) return reply(res, 400, { error: read.error });
-      const mode = req.headers['x-vdot-scan-mode'];
-      const scan = readScanRequest(read.value, typeof mode === 'string' ? mode : undefined);
-      if ('error' in scan) return reply(res, 400, { error: scan.error });
-      registry.verify(scan.scan).then(
+      const answer = async (): Promise<Answer> => {
+        const read = parseJsonObject(chunks.length === 1 ? chunks[0].toString('utf8') : Buffer.concat(chunks).toString('utf8'));
+        if (!read.ok) return { status: 400, body: { error: read.error } };
+        const mode = req.headers['x-vdot-scan-mode'];
+        const scan = readScanRequest(read.value, typeof mode === 'string' ? mode : undefined);
+        if ('error' in scan) return { status: 400, body: { error: scan.error } };
+        return registry.verify(scan.scan, bearerToken(req.headers.authorization));
+      };
+      answer().then(
         (a) => reply(res, a.status, a.body),
-        () => reply(res, 500, FAILED),
+        (err: unknown) => {
+          const f = failed('POST', url, err);
+          reply(res, 500, f.body, f.id);
+        },
       );
     });
+    // A client that goes away mid-body is no failure of ours.
+    req.on('error', () => {});
     return true;
   };
 }
@@ -118,7 +157,7 @@ export function createApp(registry: Registry, opts: AppOptions = {}): Hono {
   const corsRules = cors({
     origin: (origin) => (s.corsOrigins.includes(origin) ? origin : null),
     allowMethods: ['GET', 'POST', 'OPTIONS'],
-    allowHeaders: ['Content-Type', 'Cache-Control', 'X-VDot-Client', 'X-VDot-Client-Key', 'X-VDot-Scan-Mode'],
+    allowHeaders: ['Content-Type', 'Cache-Control', 'Authorization', 'X-VDot-Client', 'X-VDot-Client-Key', 'X-VDot-Scan-Mode'],
     exposeHeaders: ['X-VDot-Node'],
     maxAge: 600,
   });
@@ -142,7 +181,7 @@ export function createApp(registry: Registry, opts: AppOptions = {}): Hono {
     if ('error' in read) return send(c, read.error);
     const scan = readScanRequest(read.body, c.req.header('X-VDot-Scan-Mode'));
     if ('error' in scan) return c.json({ error: scan.error }, 400);
-    return send(c, await registry.verify(scan.scan));
+    return send(c, await registry.verify(scan.scan, bearerToken(c.req.header('Authorization'))));
   });
   app.get('/api/v1/products/lookup', async (c) => send(c, await registry.productLookup(c.req.query())));
   app.get('/api/v1/tenants/lookup', async (c) => send(c, await registry.tenantLookup(c.req.query())));
@@ -155,6 +194,10 @@ export function createApp(registry: Registry, opts: AppOptions = {}): Hono {
 
   app.notFound((c) => c.json({ error: 'No such endpoint.' }, 404));
   // A failure inside is the registry's, not the scan's: 500 makes the app fall back to its offline answer.
-  app.onError((_err, c) => c.json(FAILED, 500));
+  app.onError((err, c) => {
+    const f = failed(c.req.method, c.req.path, err);
+    c.header('X-Request-Id', f.id);
+    return c.json(f.body, 500);
+  });
   return app;
 }

@@ -131,7 +131,7 @@ describe('with the API base pointed at the registry', () => {
     now += 10 * 60_000;
     const repeat = await verify(p);
     expect(repeat).toMatchObject({ verdict: 'GENUINE_REPEAT', scanCount: 2, firstScannedAt: first.firstScannedAt });
-    expect(repeat.previousLocation).toMatchObject({ latitude: DHAKA.latitude, longitude: DHAKA.longitude, city: expect.any(String) });
+    expect(repeat.previousLocation).toEqual({ latitude: 23.81, longitude: 90.41, city: '23.81, 90.41' });
   });
 
   it('flags a scan far away an hour later as a clone', async () => {
@@ -144,11 +144,24 @@ describe('with the API base pointed at the registry', () => {
     expect(clone).toMatchObject({ verdict: 'CLONE_FLAGGED', errorCode: 'ERR_CLONE_FLAGGED', scanCount: 2, timeDeltaSeconds: 3600 });
     expect(clone.velocityKmh).toBeGreaterThan(12_000);
     expect(clone.distanceKm).toBeGreaterThan(12_000);
-    expect(clone.previousLocation).toMatchObject({ latitude: DHAKA.latitude });
+    expect(clone.previousLocation).toMatchObject({ latitude: 23.81, longitude: 90.41 });
     expect(clone.warningMessage).toEqual(expect.any(String));
   });
 
   it('shows the last recorded travel to an auditor', async () => {
+    // The signed-in auditor's token rides with auditor scans.
+    const u = central.seed!.users.find((x) => x.role === 'PLATFORM_AUDITOR')!;
+    const login = await fetch(`${central.apiUrl}/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-VDot-Client-Key': 'local-dev-client-key' },
+      body: JSON.stringify({ email: u.email, password: u.password }),
+    });
+    const { token } = await login.json();
+    setHttpAdapter((input, init) => {
+      const headers = new Headers(init?.headers);
+      if (headers.get('X-VDot-Scan-Mode') === 'AUDITOR') headers.set('Authorization', `Bearer ${token}`);
+      return fetch(input, { ...init, headers });
+    });
     const p = await freshMark('STANDARD');
     fix = DHAKA;
     await verify(p);

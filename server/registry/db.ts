@@ -1,8 +1,12 @@
 /** One small query interface over the embedded store (PGlite) and a PostgreSQL server (pg). */
 import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { PGlite } from '@electric-sql/pglite';
+import { ownerOnlyFolder, tightenTree } from './files.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -20,43 +24,75 @@ export interface Store extends Queryable {
   close(): Promise<void>;
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
+/** Where the claim on a store folder listens: a name the kernel drops with its process, where there is one. */
+function claimAddress(dataDir: string): string {
+  const real = path.join(fs.realpathSync(path.dirname(dataDir)), path.basename(dataDir));
+  const name = `vdot-registry-${createHash('sha256').update(real).digest('hex').slice(0, 32)}`;
+  if (process.platform === 'linux') return `\0${name}`;
+  if (process.platform === 'win32') return `\\\\?\\pipe\\${name}`;
+  return path.join(os.tmpdir(), `${name}.sock`);
 }
 
-/** The embedded store belongs to one process at a time: a second one would corrupt it. */
-function lockFolder(dataDir: string): () => void {
-  const lock = `${dataDir}.lock`;
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      fs.writeFileSync(lock, String(process.pid), { flag: 'wx' });
-      return () => fs.rmSync(lock, { force: true });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      const owner = Number(fs.readFileSync(lock, 'utf8'));
-      if (Number.isInteger(owner) && owner > 0 && alive(owner)) {
-        throw new Error(`the embedded store ${dataDir} is in use by process ${owner}; stop it first, or use DATABASE_URL`);
-      }
-      fs.rmSync(lock, { force: true });
+/** The claim's holder tells its process id; null when nobody answers. */
+function askHolder(address: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    let said = '';
+    const c = net.connect(address);
+    c.setTimeout(2000, () => c.destroy());
+    c.on('data', (d) => (said += d));
+    c.on('error', () => resolve(null));
+    c.on('close', () => resolve(said));
+  });
+}
+
+/**
+ * The embedded store belongs to one process at a time: a second one would corrupt it. The claim is a listening
+ * socket named after the folder, so it ends with its process however that process ends (kill -9 included), and a
+ * process id reused after a restart cannot hold it.
+ */
+async function claimFolder(dataDir: string): Promise<() => void> {
+  const address = claimAddress(dataDir);
+  const listen = () =>
+    new Promise<net.Server>((resolve, reject) => {
+      const srv = net.createServer((c) => c.end(String(process.pid)));
+      srv.once('error', reject);
+      srv.listen(address, () => {
+        srv.off('error', reject);
+        srv.unref();
+        resolve(srv);
+      });
+    });
+  let server: net.Server;
+  try {
+    server = await listen();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    const holder = await askHolder(address);
+    // A socket file left by a process that died: nobody listens on it.
+    if (holder === null && !address.startsWith('\0') && !address.startsWith('\\\\')) {
+      fs.rmSync(address, { force: true });
+      server = await listen();
+    } else {
+      const who = holder ? `process ${holder}` : 'another process';
+      throw new Error(`the embedded store ${dataDir} is in use by ${who}; stop it first, or use DATABASE_URL`);
     }
   }
-  throw new Error(`cannot lock the embedded store ${dataDir}`);
+  // An earlier version claimed the folder with a process-id file.
+  fs.rmSync(`${dataDir}.lock`, { force: true });
+  return () => server.close();
 }
 
 export async function openPglite(dataDir?: string): Promise<Store> {
   let unlock = () => {};
   if (dataDir) {
-    fs.mkdirSync(path.dirname(dataDir), { recursive: true });
-    unlock = lockFolder(dataDir);
+    ownerOnlyFolder(path.dirname(dataDir));
+    unlock = await claimFolder(dataDir);
   }
   let db: PGlite;
   try {
     db = await PGlite.create(dataDir);
+    // The store unpacks its template files as 0666; the files it adds later are 0600.
+    if (dataDir) tightenTree(dataDir);
   } catch (err) {
     unlock();
     throw err;

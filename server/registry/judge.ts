@@ -27,12 +27,17 @@ export interface Judgement {
   time_delta_seconds?: number;
 }
 
-/** No place names are known to the registry: a point is labelled by its coordinates. */
-export function geoPoint(latitude: number, longitude: number): GeoPoint {
-  return { latitude, longitude, city: `${latitude.toFixed(4)}, ${longitude.toFixed(4)}` };
-}
-
 const round = (v: number, digits: number) => Math.round(v * 10 ** digits) / 10 ** digits;
+
+/**
+ * An earlier scanner's place as an answer shows it: to 2 decimals (about 1 km), since anyone holding the code
+ * reads it. Travel is judged on the exact stored values. No place names are known: the label is the coordinates.
+ */
+export function geoPoint(latitude: number, longitude: number): GeoPoint {
+  const lat = round(latitude, 2);
+  const lon = round(longitude, 2);
+  return { latitude: lat, longitude: lon, city: `${lat.toFixed(2)}, ${lon.toFixed(2)}` };
+}
 
 function point(lat: number | null, lon: number | null): LatLon | null {
   return lat === null || lon === null ? null : { latitude: lat, longitude: lon };

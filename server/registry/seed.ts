@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { servesTenant } from './config.ts';
 import { newPassword } from './auth.ts';
+import { ownerOnlyFolder } from './files.ts';
 import { macHex, type Profile } from './mac.ts';
 import type { IssuedMark, ProductInput, Registry, TenantInput } from './registry.ts';
 
@@ -200,11 +201,11 @@ export async function seedDemo(registry: Registry): Promise<SeedResult> {
 
 /** Writes the generated sign-ins (owner-only) and the seed marks into the data folder. */
 export function writeSeedFiles(dataDir: string, seed: SeedResult): { credentials: string; marks: string } {
-  fs.mkdirSync(dataDir, { recursive: true });
+  ownerOnlyFolder(dataDir);
   const credentials = path.join(dataDir, 'credentials.json');
   fs.writeFileSync(credentials, JSON.stringify({ users: seed.users }, null, 2) + '\n', { mode: 0o600 });
   fs.chmodSync(credentials, 0o600);
   const marks = path.join(dataDir, 'seed-marks.json');
-  fs.writeFileSync(marks, JSON.stringify(seed.marks.map(seedPayload), null, 2) + '\n');
+  fs.writeFileSync(marks, JSON.stringify(seed.marks.map(seedPayload), null, 2) + '\n', { mode: 0o600 });
   return { credentials, marks };
 }

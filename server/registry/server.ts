@@ -1,13 +1,14 @@
 /** Starts one registry node: store, migrations, first-start seed, HTTP listener on loopback by default. */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { serve } from '@hono/node-server';
+import { getRequestListener, RequestError } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { DEFAULT_SETTINGS, type RegistrySettings } from './config.ts';
 import { openStore, type Store } from './db.ts';
 import { migrate } from './schema.ts';
+import { ownerOnlyFolder, tightenTree } from './files.ts';
 import { Registry } from './registry.ts';
-import { createApp, verifyFastPath } from './app.ts';
+import { createApp, failed, verifyFastPath } from './app.ts';
 import { seedDemo, writeSeedFiles, type SeedResult } from './seed.ts';
 
 export interface RunningRegistry {
@@ -17,6 +18,8 @@ export interface RunningRegistry {
   apiUrl: string;
   registry: Registry;
   store: Store;
+  /** The public key of this node's sign-in tokens (SIGNIN_TOKEN_KEYS of the nodes that accept them). */
+  tokenKey: string;
   /** Present when this start seeded an empty store. */
   seed?: SeedResult;
   seedFiles?: { credentials: string; marks: string; sheet?: string };
@@ -33,40 +36,49 @@ export interface StartOptions {
 
 export interface PreparedStore {
   registry: Registry;
+  tokenKey: string;
   seed?: SeedResult;
   seedFiles?: RunningRegistry['seedFiles'];
 }
 
 /** Migrations, then the demo seed when the store is empty and seeding is on. */
 export async function prepareStore(store: Store, settings: RegistrySettings, opts: StartOptions = {}): Promise<PreparedStore> {
+  ownerOnlyFolder(settings.dataDir);
+  tightenTree(settings.dataDir);
   await migrate(store);
   const registry = new Registry(store, settings, opts.clock);
-  if (!settings.seed || !(await registry.isEmpty())) return { registry };
+  const tokenKey = await registry.tokenKey();
+  if (!settings.seed || !(await registry.isEmpty())) return { registry, tokenKey };
   const seed = await seedDemo(registry);
   const seedFiles: RunningRegistry['seedFiles'] = writeSeedFiles(settings.dataDir, seed);
   if (opts.writeSheet) seedFiles.sheet = await opts.writeSheet(settings.dataDir, seed);
-  return { registry, seed, seedFiles };
+  tightenTree(settings.dataDir);
+  return { registry, tokenKey, seed, seedFiles };
 }
 
 export async function startRegistry(partial: Partial<RegistrySettings> = {}, opts: StartOptions = {}): Promise<RunningRegistry> {
   const settings: RegistrySettings = { ...DEFAULT_SETTINGS, ...partial };
   const store = opts.store ?? (await openStore(settings));
   try {
-    const { registry, seed, seedFiles } = await prepareStore(store, settings, opts);
+    const { registry, tokenKey, seed, seedFiles } = await prepareStore(store, settings, opts);
     const app = createApp(registry, { clientAddress: (c) => getConnInfo(c).remote.address ?? 'unknown' });
-    const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-      const fast = verifyFastPath(registry);
-      const s = serve(
-        {
-          fetch: app.fetch,
-          port: settings.port,
-          hostname: settings.host,
-          createServer: ((options: http.ServerOptions, listener: http.RequestListener) =>
-            http.createServer(options, (req, res) => fast(req, res) || listener(req, res))) as typeof http.createServer,
-        },
-        () => resolve(s),
-      );
-      s.once('error', reject);
+    const fast = verifyFastPath(registry);
+    const listener = getRequestListener(app.fetch, {
+      hostname: settings.host,
+      // A request the adapter cannot turn into a web Request (an encoded dot segment, a bad host): refused like any other.
+      errorHandler: (err) =>
+        err instanceof RequestError
+          ? Response.json({ error: `Malformed request: ${err.message}.` }, { status: 400, headers: { 'X-VDot-Node': settings.nodeId } })
+          : (({ id, body }) => Response.json(body, { status: 500, headers: { 'X-Request-Id': id } }))(failed('-', '-', err)),
+    });
+    const server = http.createServer((req, res) => fast(req, res) || listener(req, res));
+    server.on('clientError', clientError(settings.nodeId));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
     const { port } = server.address() as AddressInfo;
     const url = originOf(settings.host, port);
@@ -76,12 +88,13 @@ export async function startRegistry(partial: Partial<RegistrySettings> = {}, opt
       apiUrl: `${url}/api/v1`,
       registry,
       store,
+      tokenKey,
       seed,
       seedFiles,
       async close() {
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
-          (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+          server.closeAllConnections();
         });
         if (!opts.store) await store.close();
       },
@@ -90,6 +103,28 @@ export async function startRegistry(partial: Partial<RegistrySettings> = {}, opt
     if (!opts.store) await store.close().catch(() => {});
     throw err;
   }
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request headers are too large.'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long to arrive.'],
+};
+
+/** Node's own refusals of a request it cannot parse, with the JSON error body every other refusal has. */
+function clientError(nodeId: string) {
+  return (err: NodeJS.ErrnoException, socket: import('node:stream').Duplex) => {
+    const inFlight = (socket as unknown as { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent;
+    if (err.code === 'ECONNRESET' || !socket.writable || inFlight) {
+      socket.destroy();
+      return;
+    }
+    const [status, error] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Malformed HTTP request.'];
+    const body = JSON.stringify({ error });
+    socket.end(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nX-VDot-Node: ${nodeId}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  };
 }
 
 export function originOf(host: string, port: number): string {

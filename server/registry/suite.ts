@@ -6,6 +6,7 @@ import type { IssuedMark } from './registry.ts';
 import type { Profile } from './mac.ts';
 import { apiClient, verifyBody, type Place } from './testkit.ts';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -13,6 +14,8 @@ const DHAKA: Place = { latitude: 23.8103, longitude: 90.4125 };
 const CHITTAGONG: Place = { latitude: 22.3569, longitude: 91.7832 };
 const TORONTO: Place = { latitude: 43.6532, longitude: -79.3832 };
 const HOUR = 3600_000;
+/** A place as answers show an earlier scan's: to 2 decimals. */
+const shown = (p: Place) => ({ latitude: Math.round(p.latitude * 100) / 100, longitude: Math.round(p.longitude * 100) / 100 });
 const ZZ_NODE = { nodeId: 'zz', apiUrl: 'https://zz.vdot.example/api/v1', blocks: [{ min: 1048000, max: 1048575 }] };
 
 export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
@@ -25,12 +28,24 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
       const product = reg.seed!.marks.find((m) => m.profile === profile)!;
       return reg.registry.issueMarks({ tenantShortId: product.tenantId, profile, skuId: product.skuId, count, batchLot: product.batchLot });
     };
-    const scan = (m: IssuedMark, opts?: Parameters<typeof verifyBody>[1]) => api.post(`/verify?_t=${now}`, verifyBody(m, opts));
+    const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+    const signIn = async (role: string) => {
+      const u = reg.seed!.users.find((x) => x.role === role)!;
+      return (await api.post('/auth/login', { email: u.email, password: u.password })).body.token as string;
+    };
+    /** A signed-in auditor's token, as the app sends it with every auditor scan; renewed as the clock moves on. */
+    let auditor = { token: '', until: 0 };
+    const auditorToken = async () => {
+      if (now >= auditor.until) auditor = { token: await signIn('PLATFORM_AUDITOR'), until: now + HOUR };
+      return auditor.token;
+    };
+    const scan = async (m: IssuedMark, opts?: Parameters<typeof verifyBody>[1]) =>
+      api.post(`/verify?_t=${now}`, verifyBody(m, opts), opts?.auditor ? bearer(await auditorToken()) : {});
 
     beforeAll(async () => {
       dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'registry-test-'));
       reg = await startRegistry(
-        { port: 0, dataDir, nodes: [ZZ_NODE], loginLimit: { perEmail: 3, perAddress: 1000, windowMs: 60_000 } },
+        { port: 0, dataDir, nodes: [ZZ_NODE], loginLimit: { perEmail: 3, perAccountAddress: 3, perAddress: 1000, windowMs: 60_000, sharedIntervalMs: 10_000 } },
         { store: await makeStore(), clock: () => now },
       );
       api = apiClient(reg.apiUrl);
@@ -52,8 +67,8 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
           expect(p.macHex).toMatch(p.profile === 'MICRO' ? /^[0-9A-F]{2}$/ : /^[1-9A-F][0-9A-F]*$/);
           expect('batchLot' in p).toBe(p.profile === 'STANDARD');
         }
-        const creds = path.join(dataDir, 'credentials.json');
-        expect(fs.statSync(creds).mode & 0o077).toBe(0);
+        expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
+        for (const f of fs.readdirSync(dataDir)) expect([f, fs.statSync(path.join(dataDir, f)).mode & 0o077]).toEqual([f, 0]);
       });
 
       it('keeps tenants of a country block off the central node', () => {
@@ -80,7 +95,7 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
 
         const repeat = await scan(m, { at: DHAKA });
         expect(repeat.body).toMatchObject({ verdict: 'GENUINE_REPEAT', scan_count: 2, first_scanned_at: firstAt });
-        expect(repeat.body.previous_location).toMatchObject(DHAKA);
+        expect(repeat.body.previous_location).toMatchObject(shown(DHAKA));
         expect(repeat.headers.get('x-vdot-node')).toBe('central');
       });
 
@@ -102,7 +117,7 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
         expect(far.body.velocity_kmh).toBeLessThan(12_500);
         expect(far.body.distance_km).toBeCloseTo(far.body.velocity_kmh, -1);
         expect(far.body.time_delta_seconds).toBe(3600);
-        expect(far.body.previous_location).toMatchObject(DHAKA);
+        expect(far.body.previous_location).toMatchObject(shown(DHAKA));
         expect(far.body.scan_count).toBe(2);
 
         now += 4 * HOUR;
@@ -112,12 +127,26 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
         expect(drive.body.velocity_kmh).toBeLessThan(60);
       });
 
+      it("shows an earlier scanner's place only to about 1 km, and judges travel on the exact places", async () => {
+        const [m] = await issue('STANDARD');
+        await scan(m, { at: DHAKA });
+        now += 60_000;
+        // 0.5 km away, and the same place at 2 decimals
+        const next = await scan(m, { at: { latitude: 23.8149, longitude: 90.4149 } });
+        expect(next.body.previous_location).toEqual({ latitude: 23.81, longitude: 90.41, city: '23.81, 90.41' });
+        expect(next.body.distance_km).toBeCloseTo(0.57, 2);
+        expect(next.body.velocity_kmh).toBeCloseTo(34.0, 0);
+        const audit = await scan(m, { at: TORONTO, auditor: true });
+        expect(audit.body.previous_location).toEqual({ latitude: 23.81, longitude: 90.41, city: '23.81, 90.41' });
+        expect(JSON.stringify([next.body, audit.body])).not.toMatch(/23\.81[0-9]|90\.41[0-9]/);
+      });
+
       it('a scan without a location counts but neither judges travel nor moves the baseline', async () => {
         const [m] = await issue('MICRO');
         await scan(m, { at: DHAKA });
         now += 10 * 60_000;
         const blind = await scan(m, { at: null });
-        expect(blind.body).toMatchObject({ verdict: 'GENUINE_REPEAT', scan_count: 2, previous_location: DHAKA });
+        expect(blind.body).toMatchObject({ verdict: 'GENUINE_REPEAT', scan_count: 2, previous_location: shown(DHAKA) });
         expect(blind.body.velocity_kmh).toBeUndefined();
         now += 10 * 60_000;
         const far = await scan(m, { at: TORONTO });
@@ -140,15 +169,51 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
           is_auditor_scan: true,
           scan_count: 2,
           velocity_kmh: clone.body.velocity_kmh,
-          previous_location: TORONTO,
+          previous_location: shown(TORONTO),
         });
         // The header alone marks an auditor scan too.
-        const byHeader = await api.post('/verify', { ...verifyBody(m, { at: CHITTAGONG }), scan_mode: undefined, is_auditor: undefined }, { 'X-VDot-Scan-Mode': 'AUDITOR' });
+        const byHeader = await api.post('/verify', { ...verifyBody(m, { at: CHITTAGONG }), scan_mode: undefined, is_auditor: undefined }, { 'X-VDot-Scan-Mode': 'AUDITOR', ...bearer(await auditorToken()) });
         expect(byHeader.body.is_auditor_scan).toBe(true);
         // Judged from the last consumer scan in Toronto, not from the auditor in Chittagong.
         now += 24 * HOUR;
         const next = await scan(m, { at: TORONTO });
         expect(next.body).toMatchObject({ verdict: 'GENUINE_REPEAT', scan_count: 3, distance_km: 0 });
+      });
+
+      it('takes an auditor scan only from a signed-in user who may use the auditor app; any other claim is a counted consumer scan', async () => {
+        const tokens = {
+          none: null,
+          'not a token': 'bm90LWEtdG9rZW4',
+          'a forged signature': `${(await auditorToken()).split('.')[0]}.${'A'.repeat(86)}`,
+          'a viewer without the auditor app': await signIn('BRAND_VIEWER'),
+          'a brand admin (by role)': await signIn('BRAND_ADMIN'),
+          'a QA inspector (by grant)': await signIn('BRAND_QA'),
+          'the platform auditor': await auditorToken(),
+        };
+        const claims: [string, Record<string, unknown>, Record<string, string>][] = [
+          ['is_auditor', { scan_mode: undefined }, {}],
+          ['scan_mode', { is_auditor: undefined }, {}],
+          ['the header', { scan_mode: undefined, is_auditor: undefined }, { 'X-VDot-Scan-Mode': 'AUDITOR' }],
+        ];
+        for (const [who, token] of Object.entries(tokens)) {
+          const taken = /admin|inspector|platform auditor/.test(who);
+          for (const [how, change, headers] of claims) {
+            for (const origin of [{}, { Origin: 'http://127.0.0.1:5173' }] as Record<string, string>[]) {
+              const [m] = await issue('MICRO');
+              const body = { ...verifyBody(m, { at: DHAKA, auditor: true }), ...change };
+              const res = await api.post('/verify', body, { ...headers, ...origin, ...(token ? bearer(token) : {}) });
+              const label = `${who}, claimed by ${how}${'Origin' in origin ? ', from a browser' : ''}`;
+              expect([label, res.status, res.body.is_auditor_scan, res.body.scan_count]).toEqual([label, 200, taken, taken ? 0 : 1]);
+              expect(await reg.registry.scanCount(m.tenantId, m.profile, m.skuId, m.serial), label).toBe(taken ? 0 : 1);
+            }
+          }
+        }
+        // A session ends with its expiry.
+        const [m] = await issue('MICRO');
+        const token = await auditorToken();
+        now += 12 * HOUR + 1;
+        expect((await api.post('/verify', verifyBody(m, { auditor: true }), bearer(token))).body).toMatchObject({ is_auditor_scan: false, scan_count: 1 });
+        expect((await scan(m, { auditor: true })).body).toMatchObject({ is_auditor_scan: true, scan_count: 1 });
       });
 
       it.each([
@@ -239,6 +304,117 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
         expect(res.body.error).toMatch(error);
       });
 
+      it('takes writes only as application/json, from browsers and native clients alike', async () => {
+        const body = JSON.stringify(verifyBody(m()));
+        const login = JSON.stringify({ email: 'auditor@vdot.local', password: 'x' });
+        for (const [type, status] of [
+          ['text/plain', 415],
+          ['application/x-www-form-urlencoded', 415],
+          ['application/jsonp', 415],
+          [null, 415],
+          ['application/json; charset=utf-8', 200],
+          ['Application/JSON', 200],
+        ] as const) {
+          for (const origin of [null, 'http://127.0.0.1:5173']) {
+            const headers: Record<string, string> = { 'X-VDot-Client-Key': 'local-dev-client-key' };
+            if (type) headers['Content-Type'] = type;
+            if (origin) headers.Origin = origin;
+            // bytes, so that fetch adds no type of its own
+            const send = (p: string, text: string) => fetch(reg.apiUrl + p, { method: 'POST', headers, body: new TextEncoder().encode(text) });
+            const res = await send('/verify', body);
+            expect([type, origin, res.status]).toEqual([type, origin, status]);
+            if (status === 415) {
+              expect((await res.json()).error).toMatch(/application\/json/);
+              expect((await send('/auth/login', login)).status).toBe(415);
+            }
+          }
+        }
+      });
+
+      it('answers any bytes in any field with an error text, never with a failure of its own', async () => {
+        const texts = ['\u0000', 'a\u0000b', '\ud800', '\udfff\ud800x', '\u202e\uffff', "'; DROP TABLE users; --", '%00', '\\'];
+        const replies: [string, { status: number; body: any }][] = [];
+        for (const t of texts) {
+          for (const key of ['email', 'password'])
+            replies.push([`login ${key} ${JSON.stringify(t)}`, await api.post('/auth/login', { email: 'bytes@vdot.local', password: 'x', [key]: t })]);
+          for (const key of ['packaging_profile', 'scan_mode', 'device_fingerprint', 'client_timestamp', 'tenant_short_id', 'latitude'])
+            replies.push([`verify ${key} ${JSON.stringify(t)}`, await api.post('/verify', { ...verifyBody(m()), [key]: t })]);
+          const q = [...Buffer.from(t)].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('');
+          replies.push([`tenant ${JSON.stringify(t)}`, await api.get(`/tenants/lookup?short_id=${q}`)]);
+          replies.push([`product ${JSON.stringify(t)}`, await api.get(`/products/lookup?sku=7740&short_id=4821&profile=${q}`)]);
+        }
+        for (const raw of ['/tenants/lookup?short_id=%E0%A4%A', '/tenants/lookup?short_id=%', '/products/lookup?sku=%FF&short_id=4821'])
+          replies.push([raw, await api.get(raw)]);
+        const bytes = (head: string, tail: string) => new Uint8Array([...Buffer.from(head), 0xff, 0xfe, 0xc0, 0x80, ...Buffer.from(tail)]);
+        for (const [p, body] of [
+          ['/auth/login', bytes('{"password":"x","email":"bytes', '@vdot.local"}')],
+          ['/verify', bytes('{"packaging_profile":"', '"}')],
+          ['/verify', bytes('{"tenant_short_id":', '}')],
+        ] as const) {
+          const res = await fetch(reg.apiUrl + p, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-VDot-Client-Key': 'local-dev-client-key' }, body });
+          replies.push([`${p} raw bytes`, { status: res.status, body: await res.json() }]);
+        }
+        for (const [label, r] of replies) {
+          expect(r.status, label).toBeLessThan(500);
+          if (r.status >= 400) expect(typeof r.body.error, label).toBe('string');
+        }
+        expect(replies.find(([l]) => l === 'login email "\\u0000"')?.[1].status).toBe(400);
+      });
+
+      it('logs its own failure under a request id that the answer carries, without the secrets of the request', async () => {
+        const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+        const query = vi.spyOn(reg.store, 'query');
+        try {
+          const [mark] = await issue('MICRO');
+          const calls = [
+            () => api.post('/verify', verifyBody(mark)),
+            () => api.post('/verify', verifyBody(mark), { Origin: 'http://127.0.0.1:5173' }),
+            () => api.post('/auth/login', { email: 'failure-log@vdot.local', password: 'hunter2-secret' }),
+          ];
+          for (const call of calls) {
+            query.mockRejectedValueOnce(new Error('connection lost'));
+            log.mockClear();
+            const res = await call();
+            expect(res.status).toBe(500);
+            expect(res.body).toEqual({ error: 'The registry failed to answer.', request_id: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+            expect(res.headers.get('x-request-id')).toBe(res.body.request_id);
+            const text = log.mock.calls.map((c) => c.join(' ')).join('\n');
+            expect(text).toContain(res.body.request_id);
+            expect(text).toContain('connection lost');
+            expect(text).not.toMatch(/hunter2|local-dev-client-key|_t=/);
+          }
+        } finally {
+          query.mockRestore();
+          log.mockRestore();
+        }
+      });
+
+      it("answers what Node's parser or the adapter refuses with the same JSON error body", async () => {
+        const raw = (text: string) =>
+          new Promise<string>((resolve, reject) => {
+            const { hostname, port } = new URL(reg.url);
+            const sock = net.connect(Number(port), hostname, () => sock.end(text));
+            let out = '';
+            sock.on('data', (d) => (out += d));
+            sock.on('close', () => resolve(out));
+            sock.on('error', reject);
+          });
+        const get = (p: string, extra = '') => `GET ${p} HTTP/1.1\r\nHost: 127.0.0.1\r\n${extra}Connection: close\r\n\r\n`;
+        for (const [label, request, status] of [
+          ['an encoded dot segment', get('/%2e%2e/api/v1/verify'), 400],
+          ['an encoded dot segment inside the API', get('/api/v1/%2E%2e/health'), 400],
+          ['a request line that is no HTTP', 'GARBAGE\r\n\r\n', 400],
+          ['a control byte in a header', get('/health', 'X-Bad: a\u0001b\r\n'), 400],
+          ['headers above the limit', get('/health', `X-Big: ${'a'.repeat(20_000)}\r\n`), 431],
+        ] as const) {
+          const reply = await raw(request);
+          const [head, body] = reply.split('\r\n\r\n');
+          expect(head.split('\r\n')[0], label).toBe(`HTTP/1.1 ${status} ${(await import('node:http')).STATUS_CODES[status]}`);
+          expect(head, label).toMatch(/content-type: application\/json/i);
+          expect(typeof JSON.parse(body).error, label).toBe('string');
+        }
+      });
+
       it('answers 413 to a body above the limit, declared or streamed without a length', async () => {
         const big = JSON.stringify({ ...verifyBody(m()), device_fingerprint: 'x'.repeat(20_000) });
         const res = await api.post('/verify', big);
@@ -269,6 +445,7 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
         const app = await preflight('http://127.0.0.1:5173');
         expect(app.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
         expect(app.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-vdot-client-key');
+        expect(app.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
         expect((await preflight('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
         const real = await fetch(`${reg.apiUrl}/tenants/lookup?short_id=4821`, {
           headers: { Origin: 'http://127.0.0.1:5173', 'X-VDot-Client-Key': 'local-dev-client-key' },
@@ -314,7 +491,7 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
           expect(res.status).toBe(200);
           expect(res.body.user).toMatchObject({ role: u.role, can_access_auditor_app: u.can_access_auditor_app, full_name: u.full_name });
           expect(res.body.user.password_hash).toBeUndefined();
-          expect(res.body.token).toMatch(/^[\w-]{40,}$/);
+          expect(res.body.token).toMatch(/^[\w-]{40,}\.[\w-]{86}$/);
           tokens.add(res.body.token);
         }
         expect(tokens.size).toBe(reg.seed!.users.length);
@@ -346,6 +523,41 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
         now += 61_000;
         expect((await api.post('/auth/login', { email: u.email, password: u.password })).status).toBe(200);
       });
+      it('counts parallel wrong sign-ins before checking them: no more are checked than the limit allows', async () => {
+        const replies = await Promise.all(Array.from({ length: 200 }, () => api.post('/auth/login', { email: 'parallel@vdot.local', password: 'guess' })));
+        const statuses = replies.map((r) => r.status);
+        expect(statuses.filter((x) => x === 401)).toHaveLength(3);
+        expect(statuses.filter((x) => x === 429)).toHaveLength(197);
+        const held = replies.find((r) => r.status === 429)!;
+        expect(Number(held.headers.get('retry-after'))).toBeGreaterThan(0);
+      });
+
+      it("holds an attacker's addresses but never the owner's", async () => {
+        const owner = user('PLATFORM_AUDITOR');
+        const login = (address: string, password: string) => reg.registry.login({ email: owner.email, password }, address);
+        const status = async (address: string, password: string) => (await login(address, password)).status;
+        expect(await status('198.51.100.1', owner.password)).toBe(200);
+
+        // 3 failures lock the attacker's address for this account, the right password included...
+        for (let i = 0; i < 3; i++) expect(await status('203.0.113.1', 'guess')).toBe(401);
+        const locked = await login('203.0.113.1', owner.password);
+        expect(locked.status).toBe(429);
+        expect(locked.headers?.['Retry-After']).toBe('60');
+        // ...and now every address that never signed in to it shares one try per 10 s...
+        expect(await status('203.0.113.2', 'guess')).toBe(429);
+        now += 10_000;
+        expect(await status('203.0.113.2', 'guess')).toBe(401);
+        expect((await login('203.0.113.3', owner.password)).body).toMatchObject({ error: expect.stringMatching(/Try again in 10 seconds/) });
+        // ...while the owner's own address signs in at once, as often as needed.
+        expect(await status('198.51.100.1', owner.password)).toBe(200);
+        expect(await status('198.51.100.1', owner.password)).toBe(200);
+        now += 10_000;
+        expect(await status('203.0.113.3', owner.password)).toBe(200);
+        // A new address that signed in once is the owner's from then on.
+        expect(await status('203.0.113.3', owner.password)).toBe(200);
+        now += 61_000;
+        expect(await status('203.0.113.1', owner.password)).toBe(200);
+      });
     });
 
     describe('lookups, catalog and directory', () => {
@@ -357,6 +569,21 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
         expect((await api.get('/products/lookup?sku=7740&short_id=4821&profile=MICRO')).status).toBe(404);
         expect((await api.get('/tenants/lookup?short_id=5000')).status).toBe(404);
         expect((await api.get('/tenants/lookup?short_id=abc')).status).toBe(400);
+      });
+
+      it.each(['0x12D5', '4.821e3', '4821.0', '+4821', ' 4821', '4821 ', '٤٨٢١', '', '4821&short_id=7305'])(
+        'takes only plain decimal digits as a query number, not %j',
+        async (text) => {
+          const q = encodeURIComponent(text);
+          const tenant = await api.get(`/tenants/lookup?short_id=${q}`);
+          expect([tenant.status, tenant.body.error]).toEqual([400, 'short_id must be a tenant number.']);
+          expect((await api.get(`/products/lookup?sku=7740&short_id=${q}&profile=STANDARD`)).status).toBe(400);
+          expect((await api.get(`/products/lookup?sku=${q.replace('4821', '7740')}&short_id=4821&profile=STANDARD`)).status).toBe(400);
+        },
+      );
+
+      it('reads leading zeros as the same plain number', async () => {
+        expect((await api.get('/tenants/lookup?short_id=0004821')).body.company_name).toBe('Meridian Health Laboratories');
       });
 
       it('lists every product of its tenants in the catalog, with keys that fold to the marks', async () => {
@@ -386,7 +613,10 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
       let zzDir: string;
       beforeAll(async () => {
         zzDir = fs.mkdtempSync(path.join(os.tmpdir(), 'registry-zz-'));
-        zz = await startRegistry({ port: 0, dataDir: zzDir, nodeId: 'zz', nodeTenants: ZZ_NODE.blocks }, { store: await makeStore() });
+        zz = await startRegistry(
+          { port: 0, dataDir: zzDir, nodeId: 'zz', nodeTenants: ZZ_NODE.blocks, signinTokenKeys: [reg.tokenKey] },
+          { store: await makeStore(), clock: () => now },
+        );
       });
       afterAll(async () => {
         await zz?.close();
@@ -403,6 +633,27 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
         expect(res.headers.get('x-vdot-node')).toBe('zz');
         const outside = await zzApi.post('/verify', verifyBody(reg.seed!.marks[0]));
         expect(outside.status).toBe(404);
+      });
+
+      it("takes auditor scans on the central node's signed tokens, until they expire", async () => {
+        const zzApi = apiClient(zz.apiUrl);
+        const [m] = await zz.registry.issueMarks({ ...zz.seed!.marks[0], tenantShortId: zz.seed!.marks[0].tenantId, count: 1 });
+        const audit = (token: string | null) =>
+          zzApi.post('/verify', verifyBody(m, { auditor: true }), token ? { Authorization: `Bearer ${token}` } : {});
+        const fresh = await signIn('PLATFORM_AUDITOR');
+        expect((await audit(fresh)).body).toMatchObject({ is_auditor_scan: true, scan_count: 0 });
+        expect((await audit(await signIn('BRAND_VIEWER'))).body).toMatchObject({ is_auditor_scan: false, scan_count: 1 });
+        expect((await audit(null)).body).toMatchObject({ is_auditor_scan: false, scan_count: 2 });
+        // A node that does not list the central node's key takes none of its tokens.
+        expect(await reg.registry.auditorToken(fresh)).toBe(true);
+        const stranger = await startRegistry({ port: 0, dataDir: zzDir, nodeId: 'yy', seed: false }, { store: zz.store, clock: () => now });
+        try {
+          expect(await stranger.registry.auditorToken(fresh)).toBe(false);
+        } finally {
+          await stranger.close();
+        }
+        now += 12 * HOUR + 1;
+        expect((await audit(fresh)).body).toMatchObject({ is_auditor_scan: false, scan_count: 3 });
       });
     });
   });

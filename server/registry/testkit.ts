@@ -10,9 +10,10 @@ export interface Reply {
 
 export function apiClient(apiUrl: string, clientKey: string | null = LOCAL_CLIENT_KEY) {
   async function call(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Reply> {
-    const h: Record<string, string> = { 'X-VDot-Client': 'mobile-verifier', ...headers };
+    const h: Record<string, string> = { 'X-VDot-Client': 'mobile-verifier' };
     if (clientKey !== null) h['X-VDot-Client-Key'] = clientKey;
     if (body !== undefined) h['Content-Type'] = 'application/json';
+    Object.assign(h, headers);
     const res = await fetch(apiUrl + path, {
       method,
       headers: h,

@@ -63,6 +63,11 @@ export class FieldReader {
       this.errors.push(`${key} must be a text of at most ${maxLength} characters.`);
       return undefined;
     }
+    // PostgreSQL text cannot hold U+0000.
+    if (v.includes('\u0000')) {
+      this.errors.push(`${key} must not contain a NUL character.`);
+      return undefined;
+    }
     if (opts.oneOf && !opts.oneOf.includes(v)) {
       this.errors.push(`${key} must be one of ${opts.oneOf.join(', ')}.`);
       return undefined;

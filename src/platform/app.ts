@@ -1,5 +1,5 @@
 // Application lifecycle: native plugin registration at start-up, and restart.
-import { SystemBars } from '@capacitor/core';
+import { registerSystemBarsPlugin } from './systemBars';
 import { registerFlashlightPlugin } from './torch';
 
 let installed: (() => void) | null = null;
@@ -23,13 +23,13 @@ export function restartApp(): void {
 }
 
 /**
- * Registers the native plugins with the bridge at start-up. The torch plugin is named
- * here; the system-bars plugin, with its web fallback, comes registered with the bridge.
+ * Registers the native plugins with the bridge at start-up: the system-bars plugin, with its
+ * fallback, and the torch plugin.
  */
 export function registerNativePlugins(): void {
   try {
+    registerSystemBarsPlugin();
     registerFlashlightPlugin();
-    void SystemBars;
   } catch {
     // a missing bridge leaves the web fallbacks in charge
   }

@@ -12,7 +12,7 @@ afterEach(() => {
 
 describe('settings', () => {
   it('has local defaults of the lengths a deployment uses for the vault', async () => {
-    for (const name of ['API_URL', 'APP_TARGET', 'SERVICE_DOMAIN', 'CLIENT_KEY', 'VAULT_KEY_TAG', 'VAULT_KEY_SALT', 'OPS_BASE_URL']) {
+    for (const name of ['API_URL', 'APP_TARGET', 'SERVICE_DOMAIN', 'CENTRAL_API_URL', 'CLIENT_KEY', 'VAULT_KEY_TAG', 'VAULT_KEY_SALT', 'OPS_BASE_URL']) {
       vi.stubEnv(`VITE_${name}`, '');
       vi.stubEnv(name, '');
     }
@@ -23,6 +23,7 @@ describe('settings', () => {
     expect(c.VAULT_KEY_TAG).toHaveLength(12);
     expect(c.VAULT_KEY_SALT).toHaveLength(37);
     expect(c.OPS_BASE_URL).toBe(`https://ops.${c.SERVICE_DOMAIN}`);
+    expect(c.CENTRAL_API_URL).toBe(`https://api.${c.SERVICE_DOMAIN}/api/v1`);
   });
 
   it.each([
@@ -40,5 +41,6 @@ describe('settings', () => {
     const c = await freshConfig();
     expect(c.SERVICE_DOMAIN).toBe('verify.example.com');
     expect(c.OPS_BASE_URL).toBe('https://ops.example.com');
+    expect(c.CENTRAL_API_URL).toBe('https://api.verify.example.com/api/v1');
   });
 });

@@ -42,6 +42,12 @@ export const API_URL: string = readSetting('API_URL', '');
 /** Domain under which the central API host `api.` and every regional node host live. */
 export const SERVICE_DOMAIN: string = readSetting('SERVICE_DOMAIN', 'vdot.example').toLowerCase();
 
+/**
+ * Base of the central service, `/api/v1` included: the default app API base and where the node directory is
+ * fetched. Country nodes stay one label under SERVICE_DOMAIN whatever this says.
+ */
+export const CENTRAL_API_URL: string = readSetting('CENTRAL_API_URL', `https://api.${SERVICE_DOMAIN}/api/v1`).replace(/\/+$/, '');
+
 /** Client key sent to the registry. The default is the local registry's development key. */
 export const CLIENT_KEY: string = readSetting('CLIENT_KEY', 'local-dev-client-key');
 

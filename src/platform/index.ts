@@ -20,3 +20,5 @@ export * from './links';
 export * from './app';
 export * from './config';
 export * from './assets';
+export * from './capture';
+export * from './worker';

@@ -1,6 +1,7 @@
-// System bars (status and navigation bars). Capacitor core registers "SystemBars" with a
-// web fallback, so this only translates and swallows failures.
-import { SystemBars, SystemBarsStyle } from '@capacitor/core';
+// System bars (status and navigation bars), reached as the bridge plugin "SystemBars". The Capacitor 7 bridge
+// has no such plugin of its own, so it is registered here with a fallback that leaves the bars as the shell's
+// theme draws them (near-black); this module only translates and swallows failures.
+import { WebPlugin, registerPlugin } from '@capacitor/core';
 
 export type SystemBarsStyleName = 'DARK' | 'LIGHT' | 'DEFAULT';
 
@@ -10,27 +11,42 @@ export interface SystemBarsAdapter {
   hide(): Promise<void>;
 }
 
-let installed: SystemBarsAdapter | null = null;
+interface SystemBarsPlugin {
+  setStyle(options: { style: SystemBarsStyleName }): Promise<void>;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+}
 
-/** Installs another system-bars plugin (tests); null restores Capacitor's. */
+export const SYSTEM_BARS_PLUGIN = 'SystemBars';
+
+class SystemBarsFallback extends WebPlugin implements SystemBarsPlugin {
+  async setStyle(): Promise<void> {}
+  async show(): Promise<void> {}
+  async hide(): Promise<void> {}
+}
+
+let installed: SystemBarsAdapter | null = null;
+let registered: SystemBarsPlugin | null = null;
+
+/** Installs another system-bars plugin (tests); null restores the registered one. */
 export function setSystemBarsAdapter(adapter: SystemBarsAdapter | null): void {
   installed = adapter;
 }
 
-const styles: Record<SystemBarsStyleName, SystemBarsStyle> = {
-  DARK: SystemBarsStyle.Dark,
-  LIGHT: SystemBarsStyle.Light,
-  DEFAULT: SystemBarsStyle.Default,
-};
+/** Registers the plugin with the native bridge; safe to call more than once. */
+export function registerSystemBarsPlugin(): SystemBarsPlugin {
+  registered ??= registerPlugin<SystemBarsPlugin>(SYSTEM_BARS_PLUGIN, { web: () => new SystemBarsFallback() });
+  return registered;
+}
 
 function bars(): SystemBarsAdapter {
-  return (
-    installed ?? {
-      setStyle: (style) => SystemBars.setStyle({ style: styles[style] }),
-      show: () => SystemBars.show(),
-      hide: () => SystemBars.hide(),
-    }
-  );
+  if (installed) return installed;
+  const plugin = registerSystemBarsPlugin();
+  return {
+    setStyle: (style) => plugin.setStyle({ style }),
+    show: () => plugin.show(),
+    hide: () => plugin.hide(),
+  };
 }
 
 async function attempt(call: () => Promise<void>): Promise<boolean> {

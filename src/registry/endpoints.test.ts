@@ -82,6 +82,29 @@ describe('API base', () => {
       vi.resetModules();
     }
   });
+
+  it('sends the default base and the directory request to a configured central service; nodes stay under the domain', async () => {
+    vi.stubEnv('VITE_CENTRAL_API_URL', 'http://127.0.0.1:9/api/v1/');
+    vi.resetModules();
+    try {
+      const fresh = await import('./endpoints');
+      (await import('../platform')).setStorageAdapter(storage);
+      expect(fresh.resolveApiBaseUrl({ protocol: 'http:', hostname: 'localhost' })).toBe('http://127.0.0.1:9/api/v1');
+      expect(fresh.resolveHealthBaseUrl()).toBe('http://127.0.0.1:9');
+      expect(fresh.hasApiOverride()).toBe(false);
+      const asked: string[] = [];
+      await fresh.refreshNodeDirectory(async (url) => {
+        asked.push(url);
+        return { ok: true, text: async () => '{"nodes":[],"blocks":[]}' };
+      });
+      expect(asked).toEqual(['http://127.0.0.1:9/api/v1/nodes/directory']);
+      expect(fresh.routeTenantToNode(1048000)).toEqual({ nodeId: 'zz', apiBase: `https://zz.${D}/api/v1` });
+      expect(fresh.acceptNodeApiUrl('http://127.0.0.1:9/api/v1')).toBeNull();
+    } finally {
+      vi.unstubAllEnvs();
+      vi.resetModules();
+    }
+  });
 });
 
 describe('node URL acceptance', () => {

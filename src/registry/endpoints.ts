@@ -1,6 +1,6 @@
 // Where app API requests go: the API base, the client headers, and the regional node
 // directory that maps tenant blocks to country servers.
-import { API_URL, CLIENT_KEY, SERVICE_DOMAIN, getStartAddress, httpRequest, kvGet, kvSet, nowMs } from '../platform';
+import { API_URL, CENTRAL_API_URL, CLIENT_KEY, SERVICE_DOMAIN, getStartAddress, httpRequest, kvGet, kvSet, nowMs } from '../platform';
 import type { StartAddress } from '../platform';
 import { asArray, asRecord, asString, asWholeNumber } from './wire';
 
@@ -46,7 +46,7 @@ export interface NodeRoute {
 }
 
 export function centralApiBase(): string {
-  return `https://api.${SERVICE_DOMAIN}/api/v1`;
+  return CENTRAL_API_URL;
 }
 
 export function builtInDirectory(): NodeDirectory {
