@@ -1,37 +1,18 @@
-// The operations console in a real Chromium against a real gateway on the registry's store: sign in, the live
+// The OPS target of the app in a real Chromium against a real gateway on the registry's store: sign in, the live
 // stream, acknowledging an incident, the sanitized JSON preview, and a session that survives a reload.
 // Screenshots land in test-output/ops for a person to look at.
-import { accessSync, constants, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { freePort } from '../server/registry/pgserver';
+import type { Browser } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { ROOT, freePort, launchChromium, startApp } from './harness';
 import { startRegistry, type RunningRegistry } from '../server/registry/server';
 import { startOpsGateway, type RunningGateway } from '../server/ops-gateway/server';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(ROOT, 'test-output', 'ops');
 const ADMIN = { email: 'admin@vdot.local', password: 'e2e-admin-password' };
-
-function findChromium(): string {
-  const names = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
-  const candidates = [
-    ...(process.env.CHROMIUM_PATH ? [process.env.CHROMIUM_PATH] : []),
-    ...(process.env.PATH ?? '').split(path.delimiter).filter(Boolean).flatMap((dir) => names.map((n) => path.join(dir, n))),
-  ];
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // next
-    }
-  }
-  throw new Error('Chromium was not found on PATH; install it with `apt-get install -y chromium` or set CHROMIUM_PATH');
-}
 
 let vite: ViteDevServer | null = null;
 let registry: RunningRegistry | null = null;
@@ -62,40 +43,11 @@ beforeAll(async () => {
   });
   if (beacon.status !== 202) throw new Error(`beacon refused: ${beacon.status}`);
 
-  // A page of its own that shows the console alone, pointed at this gateway.
-  const pageDir = path.join(OUT, 'page');
-  mkdirSync(pageDir, { recursive: true });
-  writeFileSync(
-    path.join(pageDir, 'main.tsx'),
-    [
-      "import { createRoot } from 'react-dom/client';",
-      "import '../../../src/index.css';",
-      "import { OpsApiClient, OpsConsoleGate } from '../../../src/ops';",
-      `OpsApiClient.setBaseUrl(${JSON.stringify(gateway.url)});`,
-      "createRoot(document.getElementById('root')!).render(<OpsConsoleGate />);",
-    ].join('\n'),
-  );
-  writeFileSync(
-    path.join(pageDir, 'index.html'),
-    '<!doctype html><html lang="en"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /></head>' +
-      '<body style="background:#030712"><div id="root" style="height:100vh"></div><script type="module" src="./main.tsx"></script></body></html>',
-  );
-  const cacheDir = path.join(OUT, 'vite-cache');
-  rmSync(cacheDir, { recursive: true, force: true });
-  vite = await createServer({
-    root: ROOT,
-    configFile: path.join(ROOT, 'vite.config.ts'),
-    logLevel: 'error',
-    clearScreen: false,
-    cacheDir,
-    server: { host: '127.0.0.1', port: appPort, strictPort: true, hmr: false },
-  });
-  await vite.listen();
-  consoleUrl = `${appOrigin}/test-output/ops/page/index.html`;
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  // The app's OPS target, pointed at this gateway the way `npm start` does.
+  process.env.VITE_OPS_BASE_URL = gateway.url;
+  vite = await startApp(appPort, registry.apiUrl, path.join(OUT, 'vite-cache'));
+  consoleUrl = `${appOrigin}/?app=ops`;
+  browser = await launchChromium();
 }, 90_000);
 
 afterAll(async () => {
