@@ -128,6 +128,22 @@ describe('operations console in Chromium', () => {
     await context.close();
   }, 90_000);
 
+  it("the error guard's checkbox sends the app's failure report to the gateway once", async () => {
+    const context = await browser!.newContext({ viewport: { width: 412, height: 915 } });
+    const page = await context.newPage();
+    await page.goto(`${consoleUrl.replace('?app=ops', '')}?app=consumer&vdot_break=HOME`);
+    const box = page.getByRole('checkbox', { name: 'Send this report to the operations team' });
+    expect(await box.isChecked()).toBe(false);
+    await box.check();
+    const wanted = 'Deliberate failure while drawing the HOME view';
+    const find = async () =>
+      (await gateway!.store.query<{ name: string; count: number; client_app: string }>('SELECT name, count, client_app FROM ops_beacons WHERE message = $1', [wanted]))[0];
+    await expect.poll(find, { timeout: 10_000 }).toBeTruthy();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await find()).toEqual({ name: 'Error', count: 1, client_app: 'mobile-verifier' });
+    await context.close();
+  }, 60_000);
+
   it('raised no page errors', () => {
     expect(pageErrors).toEqual([]);
   });
