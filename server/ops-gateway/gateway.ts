@@ -10,7 +10,7 @@ import { noteSignInSuccess, takeSignInAttempt, tooManyAttemptsText } from '../re
 import { AttemptLimiter } from './limiter.ts';
 import { redactSensitive } from '../../src/ops/redact.ts';
 import type { GatewaySettings } from './config.ts';
-import { MachineMeter, probeHealth, type MachineStats, type ProbeResult } from './measure.ts';
+import { MachineMeter, probeHealth, type ProbeResult } from './measure.ts';
 import { takeBackup } from './backup.ts';
 
 export interface Answer {
@@ -58,7 +58,6 @@ export function readDiagnosticReport(report: string): { name: string; message: s
 export class OpsGateway {
   readonly beaconHits: AttemptLimiter;
   private readonly meter: MachineMeter;
-  private machine: MachineStats | null = null;
   private timers: ReturnType<typeof setInterval>[] = [];
   private backupRunning: Promise<unknown> | null = null;
   private probeRunning: Promise<ProbeResult> | null = null;
@@ -70,7 +69,7 @@ export class OpsGateway {
   ) {
     this.beaconHits = new AttemptLimiter(settings.beaconLimit.windowMs);
     this.meter = new MachineMeter(settings.dataDir);
-    this.machine = this.meter.read();
+    this.meter.read();
   }
 
   /** Probes, machine readings and the backup schedule. */
@@ -82,7 +81,7 @@ export class OpsGateway {
       this.timers.push(t);
     };
     every(this.settings.probeIntervalMs, () => this.runProbe());
-    every(5000, () => (this.machine = this.meter.read()));
+    every(5000, () => this.meter.read());
     // The backup check runs often; a backup is taken when the last good one is older than the interval.
     every(Math.min(this.settings.backupIntervalMs, 10 * 60_000), () => this.backupIfDue());
     void this.runProbe().catch(() => {});
@@ -448,7 +447,7 @@ export class OpsGateway {
   }
 
   async servers(): Promise<Record<string, unknown>> {
-    const m = this.machine ?? this.meter.read();
+    const m = this.meter.read();
     const now = this.clock();
     // The registry keeps no device identity: units scanned stand for the users who scanned them.
     const act = (

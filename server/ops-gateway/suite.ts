@@ -52,6 +52,7 @@ export function gatewaySuite(name: string, open: () => Promise<SuiteStore>) {
           corsOrigins: [APP_ORIGIN],
           probeTimeoutMs: 2000,
           streamIntervalMs: 100,
+          keepAliveMs: 50,
           beaconLimit: { perAddress: 4, windowMs: 60_000 },
         },
         { store: suite.store, clock: () => now, schedules: false },
@@ -242,7 +243,9 @@ export function gatewaySuite(name: string, open: () => Promise<SuiteStore>) {
       expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
       const reader = res.body!.getReader();
       let text = '';
-      while ((text.match(/^data: /gm) ?? []).length < 2) text += new TextDecoder().decode((await reader.read()).value);
+      while ((text.match(/^data: /gm) ?? []).length < 2 || !text.includes(': keep-alive\n\n')) {
+        text += new TextDecoder().decode((await reader.read()).value);
+      }
       const first = JSON.parse(/^data: (.*)$/m.exec(text)![1]);
       expect(first).toHaveProperty('probes.overall_status');
       expect(first).toHaveProperty('wal.wal.current_lsn');

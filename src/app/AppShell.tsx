@@ -48,6 +48,7 @@ export function AppShell({ services, target, drawProbe }: AppShellProps) {
     main =
       mode === 'CONSUMER' ? (
         <ConsumerResultScreen
+          key={s.resultSeq}
           result={s.result}
           onScanAnother={flow.startScan}
           onGoHome={flow.goHome}
@@ -56,6 +57,7 @@ export function AppShell({ services, target, drawProbe }: AppShellProps) {
         />
       ) : (
         <AuditorReportScreen
+          key={s.resultSeq}
           result={s.result}
           onScanAnother={flow.startScan}
           onGoHome={flow.goHome}
