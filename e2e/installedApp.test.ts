@@ -114,7 +114,7 @@ describe('installable build', () => {
     registry = null;
     await page.reload({ waitUntil: 'load' });
     expect(await page.title()).toBe('Veridot Verifier');
-    await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, null, { timeout: 10_000 });
+    await page.getByTestId('home-scan-card').waitFor({ timeout: 15_000 });
     const wasm = await page.evaluate(async () => {
       const res = await fetch('/vdot_ffi.wasm');
       return { ok: res.ok, magic: [...new Uint8Array(await res.arrayBuffer()).slice(0, 4)] };
