@@ -155,6 +155,13 @@ describe('verdict screens in Chromium', () => {
       expect(cardDir).toBe(name === 'auditor' ? 'ltr' : rtl ? 'rtl' : 'ltr');
       await page.screenshot({ path: path.join(OUT, `${name}-${language}.png`), fullPage: true });
       expect(await layoutFaults(page)).toEqual([]);
+      if (name === 'certificate') {
+        // Mirrored in Arabic: a row's label sits on the right of its value.
+        const row = page.getByTestId('row-verified-on');
+        const label = (await row.locator('dt').boundingBox())!;
+        const value = (await row.locator('dd').boundingBox())!;
+        expect(rtl ? label.x > value.x : label.x < value.x).toBe(true);
+      }
 
       // 200 % zoom on a 360 px screen: 180 CSS pixels across.
       const zoomed = await openCase(name, language, { width: 180, height: 400, scale: 2, full: true });
@@ -174,12 +181,32 @@ describe('verdict screens in Chromium', () => {
     await page.context().close();
   }, 30_000);
 
+  it('shows where the keyboard focus is', async () => {
+    const page = await openCase('certificate', 'EN', { width: 412, height: 860 });
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      const ring = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return null;
+        const style = getComputedStyle(el);
+        return { tag: el.tagName, outline: style.outlineStyle, width: parseFloat(style.outlineWidth) };
+      });
+      expect(ring).not.toBeNull();
+      expect(ring!.outline).not.toBe('none');
+      expect(ring!.width).toBeGreaterThanOrEqual(2);
+    }
+    await page.context().close();
+  }, 30_000);
+
   it('draws the history drawer from the end side', async () => {
     for (const language of ['EN', 'AR'] as const) {
       const page = await openCase('history', language, { width: 412, height: 860 });
       const drawer = page.getByRole('dialog');
       await drawer.waitFor();
       expect(await layoutFaults(page)).toEqual([]);
+      const close = (await page.getByRole('button', { name: 'Close Drawer' }).boundingBox())!;
+      const title = (await page.getByRole('heading', { level: 2 }).boundingBox())!;
+      expect(language === 'AR' ? close.x < title.x : close.x > title.x).toBe(true);
       await page.getByTestId('history-item-summary').first().click();
       await page.screenshot({ path: path.join(OUT, `history-${language}.png`) });
       await page.context().close();

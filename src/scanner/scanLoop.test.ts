@@ -501,3 +501,19 @@ describe('an answer that comes later', () => {
     expect(h.processFrame).toHaveBeenCalledWith(FRAME, 'AUTO');
   });
 });
+
+describe('a frame taken just as scanning stops', () => {
+  it('is given back to the decoder undecoded', async () => {
+    const h = harness();
+    const discard = vi.fn();
+    (h.loop as unknown as { opts: { decoder: { discard: typeof discard } } }).opts.decoder.discard = discard;
+    let release!: (f: Frame) => void;
+    h.captureFrame.mockImplementationOnce(() => new Promise<Frame>((r) => (release = r)) as never);
+    const tick = h.loop.tick('AUTO');
+    h.loop.reset();
+    release(FRAME);
+    await tick;
+    expect(discard).toHaveBeenCalledWith(FRAME);
+    expect(h.processFrame).not.toHaveBeenCalled();
+  });
+});

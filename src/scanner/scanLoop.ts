@@ -42,6 +42,8 @@ export interface LoopDecoder<F = Frame> {
   deepDecodeSnapshot(frame: F, lock: FiducialLock): SnapshotResult | Promise<SnapshotResult>;
   /** True while an earlier frame is still being decoded; a tick then takes no frame. */
   isBusy?(): boolean;
+  /** Lets go of a frame that will not be decoded (a camera picture holds a camera buffer until then). */
+  discard?(frame: F): void;
 }
 
 export type TimerHandle = unknown;
@@ -213,7 +215,10 @@ export class ScanLoop<F = Frame> {
       return;
     }
     const frame = await this.opts.source.captureFrame();
-    if (generation !== this.generation) return;
+    if (generation !== this.generation) {
+      if (frame) this.opts.decoder.discard?.(frame);
+      return;
+    }
     if (!frame) {
       this.opts.onFpsUpdate?.(REPORTED_FPS, IDLE_TICK_MS);
       return;

@@ -70,7 +70,22 @@ export class WorkerLoopDecoder implements LoopDecoder<ScanFrame> {
     const id = this.nextId++;
     this.frameIds.set(frame, id);
     const transfer: Transferable[] = isPicture(outgoing) ? [outgoing.picture as unknown as Transferable] : [outgoing.data.buffer as ArrayBuffer];
-    return this.request<FrameResult>(port, { type: 'frame', id, profile, frame: outgoing }, transfer);
+    try {
+      return await this.request<FrameResult>(port, { type: 'frame', id, profile, frame: outgoing }, transfer);
+    } catch (e) {
+      // still ours when it could not be sent; closing a picture that went is harmless
+      this.discard(outgoing);
+      throw e;
+    }
+  }
+
+  discard(frame: ScanFrame): void {
+    if (!isPicture(frame)) return;
+    try {
+      frame.picture.close();
+    } catch {
+      // already closed
+    }
   }
 
   async deepDecodeSnapshot(frame: ScanFrame, lock: FiducialLock): Promise<SnapshotResult> {

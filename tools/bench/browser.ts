@@ -3,7 +3,9 @@
 // long task past 50 ms), frames decoded per second and the time from the first frame to the hand-over; then the time
 // from navigation start to the first hand-over, unslowed and with the page's CPU slowed 4×. Slowing reaches only
 // the page's own thread, so a decode worker's busy time up to the hand-over is added three more times ("counted").
-// Usage: npm run bench:browser   (BENCH_BROWSER_SECONDS, BENCH_BROWSER_RUNS override the defaults;
+// By default the page is the scan screen alone, scanning at once; `-- --app` runs the real application instead,
+// pressing the home screen's scan button the moment it shows and taking the progress view as the hand-over.
+// Usage: npm run bench:browser [-- --app]   (BENCH_BROWSER_SECONDS, BENCH_BROWSER_RUNS override the defaults;
 // BENCH_BROWSER_ONLY=live or load runs one half)
 import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
@@ -17,7 +19,8 @@ import { clutterScene, markScene, SERIALS } from './scenes';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const OUT = path.join(ROOT, 'bench-output', 'browser');
-const PAGE = '/tools/bench/browserPage.html';
+const APP = process.argv.includes('--app');
+const PAGE = APP ? '/' : '/tools/bench/browserPage.html';
 const W = 1920;
 const H = 1080;
 const SECONDS = Number(process.env.BENCH_BROWSER_SECONDS) > 0 ? Number(process.env.BENCH_BROWSER_SECONDS) : 10;
@@ -73,6 +76,24 @@ const INSTRUMENT = `(() => {
     for (const e of list.getEntries()) b.longtasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
 })();`;
+
+/** The real application: its scan button pressed as soon as it exists; the progress view marks the hand-over. */
+const DRIVE_APP = `(() => {
+  const rec = { handOvers: [], pressed: 0 };
+  window.__scanBench = rec;
+  new MutationObserver(() => {
+    const scan = document.querySelector('[data-testid="home-scan-card"]');
+    if (scan && !rec.pressed) { rec.pressed = performance.now(); scan.click(); }
+    if (rec.handOvers.length === 0 && document.querySelector('[data-testid="decoding-step"]')) {
+      rec.handOvers.push({ at: performance.now(), serial: '' });
+    }
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+async function preparePage(page: Page): Promise<void> {
+  await page.addInitScript({ content: INSTRUMENT });
+  if (APP) await page.addInitScript({ content: DRIVE_APP });
+}
 
 interface PagePerf {
   captures: number[];
@@ -130,9 +151,9 @@ const median = (xs: number[]) => {
 async function liveRun(exe: string, url: string, name: string, file: string): Promise<string> {
   const browser = await launch(exe, file);
   try {
-    const page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
-    await page.addInitScript({ content: INSTRUMENT });
-    await page.goto(`${url}?repeat`);
+    const page = await (await browser.newContext({ viewport: { width: 412, height: 860 }, permissions: ['camera', 'geolocation'] })).newPage();
+    await preparePage(page);
+    await page.goto(APP ? url : `${url}?repeat`);
     await page.waitForFunction(() => (window as unknown as { __benchPerf: { captures: number[] } }).__benchPerf.captures.length > 0, null, { timeout: 30_000 });
     const first = (await pagePerf(page)).captures[0];
     await page.waitForTimeout(SECONDS * 1000 + 500);
@@ -156,9 +177,9 @@ async function loadRuns(exe: string, url: string, name: string, file: string, se
   const busy: number[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, permissions: ['camera', 'geolocation'] });
       const page = await context.newPage();
-      await page.addInitScript({ content: INSTRUMENT });
+      await preparePage(page);
       if (rate > 1) {
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
@@ -167,7 +188,7 @@ async function loadRuns(exe: string, url: string, name: string, file: string, se
       await page.waitForFunction(() => ((window as unknown as { __scanBench?: { handOvers: unknown[] } }).__scanBench?.handOvers.length ?? 0) > 0, null, { timeout: 60_000 });
       const perf = await pagePerf(page);
       const h = perf.handOvers[0];
-      if (h.serial !== serial) throw new Error(`${name}: read ${h.serial}, expected ${serial}`);
+      if (!APP && h.serial !== serial) throw new Error(`${name}: read ${h.serial}, expected ${serial}`);
       const w = await workerBusyBefore(page, perf.timeOrigin + h.at);
       raw.push(h.at);
       busy.push(w);
@@ -188,7 +209,7 @@ async function main(): Promise<void> {
     root: ROOT,
     configFile: path.join(ROOT, 'vite.config.ts'),
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: { bench: path.join(ROOT, PAGE.slice(1)) } } },
+    build: { outDir, emptyOutDir: true, ...(APP ? {} : { rollupOptions: { input: { bench: path.join(ROOT, PAGE.slice(1)) } } }) },
   });
   const port = await freePort();
   const server = await preview({
@@ -211,7 +232,9 @@ async function main(): Promise<void> {
   };
   try {
     if (ONLY !== 'load') {
-      say(`Live scanning, ${SECONDS} s from the first frame (1920×1080 fake camera; MICRO scans again after each hand-over)`);
+      say(APP ? 'The application, its scan button pressed as soon as it shows' : 'The scan screen alone, scanning from the start');
+      say('');
+      say(`Live scanning, ${SECONDS} s from the first frame (1920×1080 fake camera${APP ? '' : '; MICRO scans again after each hand-over'})`);
       say('');
       say('| scene | long tasks | blocked | frames/s | first frame → hand-over | hand-overs |');
       say('|---|---|---|---|---|---|');
