@@ -77,6 +77,7 @@ describe('operations console in Chromium', () => {
     await expect.poll(() => page.getByRole('alert').textContent()).toBe('Invalid email or password.');
     expect(await page.getByPlaceholder('Email').inputValue()).toBe(ADMIN.email);
     expect(await page.getByPlaceholder('Password').inputValue()).toBe('');
+    await page.screenshot({ path: path.join(OUT, 'sign-in.png') });
 
     await page.getByPlaceholder('Password').fill(ADMIN.password);
     await page.getByRole('button', { name: 'Sign in' }).click();

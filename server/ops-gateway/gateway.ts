@@ -4,6 +4,7 @@
  * measured (a figure that could not be measured is left out).
  */
 import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import type { Row, Store } from '../registry/db.ts';
 import { tokenDigest, unknownUserHash, verifyPassword } from '../registry/auth.ts';
 import { noteSignInSuccess, takeSignInAttempt, tooManyAttemptsText } from '../registry/signinLimits.ts';
@@ -150,7 +151,8 @@ export class OpsGateway {
   }
 
   private async probeOnce(): Promise<ProbeResult> {
-    const r = await probeHealth(this.settings.registryUrl, this.settings.probeTimeoutMs, this.clock);
+    const ca = this.settings.probeCaFile ? fs.readFileSync(this.settings.probeCaFile) : undefined;
+    const r = await probeHealth(this.settings.registryUrl, this.settings.probeTimeoutMs, this.clock, ca);
     await this.store.query(
       `INSERT INTO ops_probe_samples (at, ok, http_status, error, total_ms, dns_ms, tcp_ms, tls_ms, server_ms, ssl_expiry)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,

@@ -26,8 +26,8 @@ export interface ProbeResult {
 
 const round = (ms: number) => Math.round(ms * 100) / 100;
 
-/** GET {origin}/health, timed phase by phase. A 2xx answer is up. */
-export function probeHealth(origin: string, timeoutMs: number, now: () => number = Date.now): Promise<ProbeResult> {
+/** GET {origin}/health, timed phase by phase. A 2xx answer is up. `ca` trusts a private certificate authority. */
+export function probeHealth(origin: string, timeoutMs: number, now: () => number = Date.now, ca?: string | Buffer): Promise<ProbeResult> {
   const at = now();
   const url = new URL('/health', origin);
   const secure = url.protocol === 'https:';
@@ -57,6 +57,7 @@ export function probeHealth(origin: string, timeoutMs: number, now: () => number
       agent: false,
       timeout: timeoutMs,
       ...(literal ? {} : { lookup }),
+      ...(ca ? { ca } : {}),
     };
     const req = (secure ? https : http).request(url, options, (res) => {
       tFirstByte = performance.now();

@@ -215,6 +215,19 @@ export function gatewaySuite(name: string, open: () => Promise<SuiteStore>) {
       ].join('\n');
       expect((await call('POST', '/api/ops/beacons', { body: { report } })).status).toBe(401);
       expect((await call('POST', '/api/ops/beacons', { body: { report: 'x'.repeat(20_000) }, headers })).status).toBe(413);
+      // Without a declared length the body is counted as it comes.
+      const chunked = await fetch(`${gw.url}/api/ops/beacons`, {
+        method: 'POST',
+        headers: { ...headers, 'Content-Type': 'application/json' },
+        body: new ReadableStream({
+          start(ctl) {
+            for (let i = 0; i < 20; i++) ctl.enqueue(new TextEncoder().encode('x'.repeat(1024)));
+            ctl.close();
+          },
+        }),
+        duplex: 'half',
+      } as RequestInit);
+      expect(chunked.status).toBe(413);
       expect((await call('POST', '/api/ops/beacons', { body: { report }, headers })).status).toBe(202);
       expect((await call('POST', '/api/ops/beacons', { body: { report }, headers })).status).toBe(202);
       const token = await signIn();
