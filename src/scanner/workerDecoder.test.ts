@@ -126,3 +126,20 @@ describe('decode worker failures', () => {
     expect(frame.data.byteLength).toBeGreaterThan(0);
   });
 });
+
+describe('a platform that refuses workers', () => {
+  it('decodes here after three workers in a row fail before answering anything', async () => {
+    let spawned = 0;
+    const decoder = new WorkerLoopDecoder({
+      spawn: (_onMessage, onFailure) => {
+        spawned++;
+        return { postMessage: () => void setTimeout(onFailure, 0), terminate: () => {} };
+      },
+      local: () => new FrameDecoder(),
+    });
+    const frame = markScene('STANDARD', W, H);
+    for (let i = 0; i < 3; i++) await expect(decoder.processFrame(copy(frame))).rejects.toThrow('failed');
+    expect((await decoder.processFrame(copy(frame))).payload?.serialNumber).toBe(SERIALS.STANDARD);
+    expect(spawned).toBe(3);
+  });
+});

@@ -32,6 +32,8 @@ interface Pending {
 }
 
 export const WATCHDOG_MS = 5000;
+/** Workers that fail one after another without a single answer: the platform refuses them; decode here. */
+export const FAILED_STARTS_FOR_LOCAL = 3;
 const NO_SNAPSHOT: SnapshotResult = { payload: null, opticalAudit: null };
 
 export class WorkerLoopDecoder implements LoopDecoder<ScanFrame> {
@@ -43,6 +45,9 @@ export class WorkerLoopDecoder implements LoopDecoder<ScanFrame> {
   private readonly frameIds = new WeakMap<object, number>();
   private pictures = true;
   private localDecoder: LoopDecoder<Frame> | null = null;
+  private failedInARow = 0;
+  private answered = false;
+  private workersRefused = false;
 
   constructor(private readonly opts: WorkerDecoderOptions) {}
 
@@ -122,6 +127,7 @@ export class WorkerLoopDecoder implements LoopDecoder<ScanFrame> {
 
   private ensure(): WorkerPort | null {
     if (this.port) return this.port;
+    if (this.workersRefused && this.opts.local) return null;
     let port: WorkerPort | null = null;
     try {
       port = this.opts.spawn((m) => this.onMessage(port, m), () => {
@@ -133,6 +139,7 @@ export class WorkerLoopDecoder implements LoopDecoder<ScanFrame> {
     if (port) {
       this.port = port;
       this.started++;
+      this.answered = false;
     }
     return port;
   }
@@ -160,6 +167,8 @@ export class WorkerLoopDecoder implements LoopDecoder<ScanFrame> {
       return;
     }
     if (!message || typeof message.id !== 'number') return;
+    this.answered = true;
+    this.failedInARow = 0;
     const waiting = this.settle(message.id);
     if (!waiting) return;
     if (message.type === 'error') waiting.reject(new Error(message.message));
@@ -177,6 +186,7 @@ export class WorkerLoopDecoder implements LoopDecoder<ScanFrame> {
   private fail(error: Error): void {
     const port = this.port;
     this.port = null;
+    if (port && !this.answered && ++this.failedInARow >= FAILED_STARTS_FOR_LOCAL) this.workersRefused = true;
     try {
       port?.terminate();
     } catch {

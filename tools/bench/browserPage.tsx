@@ -1,5 +1,5 @@
-// The scan screen alone, scanning from the first moment, for the browser bench and the photo test: every
-// hand-over is time-stamped on window.__scanBench and, with ?repeat, scanning starts again at once.
+// The scan screen alone, scanning from the first moment, for the browser bench: every hand-over is time-stamped
+// on window.__scanBench and, with ?repeat, scanning starts again at once.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../src/index.css';
