@@ -17,6 +17,7 @@ import {
 } from './auth.ts';
 import type { KeyObject } from 'node:crypto';
 import { FieldReader } from './validate.ts';
+import { noteSignInSuccess, takeSignInAttempt, tooManyAttemptsText } from './signinLimits.ts';
 
 export interface Answer {
   status: number;
@@ -487,45 +488,6 @@ export class Registry {
     };
   }
 
-  /**
-   * Counts a sign-in attempt as a failure before its password is checked, or says how long to wait. One
-   * transaction per account and address, so that parallel attempts, from any number of processes, are counted one
-   * after another.
-   */
-  private takeAttempt(email: string, address: string, now: number): Promise<{ id: number } | { wait: number }> {
-    const { perEmail, perAccountAddress, perAddress, windowMs, sharedIntervalMs } = this.settings.loginLimit;
-    const since = now - windowMs;
-    return this.store.tx(async (q) => {
-      // Always the account first, then the address: no two attempts wait on each other in a circle.
-      await q.query("SELECT pg_advisory_xact_lock(7265002, hashtext('e:' || $1))", [email]);
-      await q.query("SELECT pg_advisory_xact_lock(7265002, hashtext('a:' || $1))", [address]);
-      await q.query('DELETE FROM login_attempts WHERE at <= $1', [since]);
-      const [a] = await q.query<{ pair: number; pair_first: number | null; account: number; shared_last: number | null }>(
-        `SELECT count(*) FILTER (WHERE address = $2)::int AS pair, min(at) FILTER (WHERE address = $2) AS pair_first,
-           count(*)::int AS account, max(at) FILTER (WHERE NOT known) AS shared_last
-         FROM login_attempts WHERE email = $1 AND at > $3`,
-        [email, address, since],
-      );
-      const [b] = await q.query<{ n: number; first: number | null }>(
-        'SELECT count(*)::int AS n, min(at) AS first FROM login_attempts WHERE address = $1 AND at > $2',
-        [address, since],
-      );
-      const [k] = await q.query<{ known: boolean }>(
-        `SELECT EXISTS (SELECT 1 FROM login_addresses l JOIN users u ON u.id = l.user_id WHERE u.email = $1 AND l.address = $2) AS known`,
-        [email, address],
-      );
-      if (a.pair >= perAccountAddress) return { wait: Number(a.pair_first) + windowMs - now };
-      if (b.n >= perAddress) return { wait: Number(b.first) + windowMs - now };
-      if (!k.known && a.account >= perEmail && a.shared_last !== null && Number(a.shared_last) + sharedIntervalMs > now)
-        return { wait: Number(a.shared_last) + sharedIntervalMs - now };
-      const [row] = await q.query<{ id: number }>(
-        'INSERT INTO login_attempts (email, address, at, known) VALUES ($1, $2, $3, $4) RETURNING id',
-        [email, address, now, k.known],
-      );
-      return { id: Number(row.id) };
-    });
-  }
-
   async login(body: Record<string, unknown>, address: string): Promise<Answer> {
     const f = new FieldReader(body);
     const email = f.text('email', 254, { required: true })?.trim().toLowerCase();
@@ -533,15 +495,13 @@ export class Registry {
     if (f.error || !email || password === undefined || password === '') return badRequest(f.error ?? 'email and password are required.');
 
     const now = this.clock();
-    const attempt = await this.takeAttempt(email, address, now);
+    const attempt = await takeSignInAttempt(this.store, this.settings.loginLimit, email, address, now);
     if ('wait' in attempt) {
       const seconds = Math.ceil(attempt.wait / 1000);
       return {
         status: 429,
         headers: { 'Retry-After': String(seconds) },
-        body: {
-          error: `Too many sign-in attempts. Try again in ${seconds < 60 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minute(s)`}.`,
-        },
+        body: { error: tooManyAttemptsText(attempt.wait) },
       };
     }
 
@@ -554,15 +514,7 @@ export class Registry {
     const ok = await verifyPassword(password, (u?.password_hash as string | undefined) ?? (await unknownUserHash()));
     // The attempt stays counted as a failure.
     if (!u || !ok) return { status: 401, body: { error: 'Invalid email or password.' } };
-    await this.store.tx(async (q) => {
-      // This address's earlier failures on the account were its owner's.
-      await q.query('DELETE FROM login_attempts WHERE email = $1 AND address = $2', [email, address]);
-      await q.query(
-        `INSERT INTO login_addresses (user_id, address, last_at) VALUES ($1, $2, $3)
-         ON CONFLICT (user_id, address) DO UPDATE SET last_at = EXCLUDED.last_at`,
-        [u.id, address, now],
-      );
-    });
+    await noteSignInSuccess(this.store, Number(u.id), email, address, now);
     const token = newToken((await this.signingKey()).key, {
       node: this.settings.nodeId,
       expiresAt: now + SESSION_MS,

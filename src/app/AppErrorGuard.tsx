@@ -113,12 +113,12 @@ export class AppErrorGuard extends Component<AppErrorGuardProps, ErrorGuardState
     const { error, errorInfo, copied, showDetails, reportSent } = this.state;
     return (
       <div className="flex min-h-full flex-col bg-[#030712] text-gray-100" data-testid="error-guard">
-        <header className="flex items-center justify-between gap-2 border-b border-white/10 px-4 py-3">
-          <span className="flex items-center gap-2 text-sm font-bold text-white">
+        <header className="flex flex-wrap items-center justify-between gap-2 border-b border-white/10 px-4 py-3">
+          <span className="flex min-w-0 items-center gap-2 text-sm font-bold text-white">
             <ShieldAlert className="h-5 w-5 text-orange-400" aria-hidden="true" />
             Veridot™ System Guard
           </span>
-          <span className="rounded-full border border-amber-400/40 bg-amber-400/10 px-2 py-0.5 text-[11px] font-semibold text-amber-300">
+          <span className="shrink-0 rounded-full border border-amber-400/40 bg-amber-400/10 px-2 py-0.5 text-[11px] font-semibold text-amber-300">
             Recoverable Error
           </span>
         </header>
@@ -128,7 +128,7 @@ export class AppErrorGuard extends Component<AppErrorGuardProps, ErrorGuardState
             <div className="flex items-start gap-3">
               <AlertTriangle className="mt-0.5 h-6 w-6 shrink-0 text-red-400" aria-hidden="true" />
               <div className="min-w-0">
-                <h1 className="text-lg font-bold text-white">{recoveryTitle(error, this.props.fallbackTitle)}</h1>
+                <h1 className="text-lg font-bold text-white [overflow-wrap:anywhere]">{recoveryTitle(error, this.props.fallbackTitle)}</h1>
                 <p className="mt-1 text-sm text-gray-200">{recoveryText(error)}</p>
               </div>
             </div>

@@ -1,14 +1,15 @@
 import { ArrowRight, ChevronRight, Fingerprint, Lock, MapPin, PlayCircle, ScanLine, ShieldCheck, ShieldQuestion } from 'lucide-react';
 import { useLanguage } from '../i18n';
 import type { ScanHistoryItem } from '../records/history';
-import { TARGET_SWITCHES, newestRecords, type HomeTarget } from './homeModel';
+import { TARGET_SWITCHES, newestRecords, type AppTarget, type HomeTarget } from './homeModel';
 import { RecentScanRow } from './RecentScanRow';
 
 export interface HomeScreenProps {
   onStartScan: () => void;
   onOpenHistory: () => void;
   recentItems?: ScanHistoryItem[];
-  appTarget?: HomeTarget;
+  /** OPS never shows this screen; given anyway, it highlights no target. */
+  appTarget?: AppTarget;
   onSwitchTarget?: (target: HomeTarget) => void;
   onOpenDemoSuite?: () => void;
 }

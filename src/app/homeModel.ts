@@ -1,7 +1,8 @@
 // What the home screen shows from the stored history: the three newest rows and each row's labels.
 import type { ScanHistoryItem } from '../records/history';
+import type { AppTarget } from './target';
 
-export type AppTarget = 'CONSUMER' | 'AUDITOR' | 'DEMO' | 'OPS';
+export type { AppTarget };
 export type HomeTarget = Exclude<AppTarget, 'OPS'>;
 
 export const RECENT_LIMIT = 3;

@@ -231,6 +231,23 @@ describe('the verify request on the wire', () => {
     expect([body.serial_no, body.mac]).toEqual([serialNo, mac]);
   });
 
+  it.each([
+    ['an auditor scan with a token', 'AUDITOR', ' tok-123 ', 'Bearer tok-123'],
+    ['an auditor scan without one', 'AUDITOR', null, undefined],
+    ['a consumer scan, token or not', 'CONSUMER', 'tok-123', undefined],
+  ] as const)('sends the auditor token only with %s', async (_label, mode, auditorToken, header) => {
+    await service.verify(payload(), false, null, mode, { auditorToken });
+    expect(registry.requests[0].headers.authorization).toBe(header);
+  });
+
+  it('takes the registry at its word when it refuses the auditor claim', async () => {
+    answerVerify({ body: { product_name: 'P', company_name: 'C', is_auditor_scan: false, message: 'counted' } });
+    const r = await service.verify(payload(), false, null, 'AUDITOR', { auditorToken: 'stale' });
+    expect(r.isAuditorScan).toBe(false);
+    expect(r.auditorLocation).toBeUndefined();
+    expect(r.warningMessage).toBeUndefined();
+  });
+
   it('sends zero coordinates when there is no fix, and the consumer mode by default', async () => {
     await service.verify(payload(), false, null);
     const body = JSON.parse(registry.requests[0].body);

@@ -45,6 +45,12 @@ export interface HistorySource {
   getScanHistory(): ReadonlyArray<{ serialNumber?: unknown }>;
 }
 
+/** What the caller adds to one verification. */
+export interface VerifyOptions {
+  /** The signed-in auditor's token; sent with auditor scans only, so the registry can honour the claim. */
+  auditorToken?: string | null;
+}
+
 export interface VerificationServiceOptions {
   catalog: CatalogLookup;
   history?: HistorySource;
@@ -100,6 +106,7 @@ export class VerificationService extends DeviceLocation {
     _networkUnavailable = false,
     audit: OpticalAudit | null = null,
     mode: ScanMode = 'CONSUMER',
+    options: VerifyOptions = {},
   ): Promise<VerificationResponse> {
     const opticalAudit = audit ?? undefined;
     const tenant = asWholeNumber(payload?.tenantId) ?? 0;
@@ -153,7 +160,8 @@ export class VerificationService extends DeviceLocation {
       });
     }
 
-    const ctx: AskContext = { payload, serial, tenant, sku, base, route, mode, opticalAudit, answered: false };
+    const token = mode === 'AUDITOR' && typeof options.auditorToken === 'string' ? options.auditorToken.trim() : '';
+    const ctx: AskContext = { payload, serial, tenant, sku, base, route, mode, token, opticalAudit, answered: false };
     try {
       return await this.askRegistry(ctx, macHex);
     } catch {
@@ -202,6 +210,7 @@ export class VerificationService extends DeviceLocation {
         'X-VDot-Scan-Mode': mode,
         'Content-Type': 'application/json',
         'Cache-Control': 'no-cache, no-store, must-revalidate',
+        ...(ctx.token ? { Authorization: `Bearer ${ctx.token}` } : {}),
       },
       body: JSON.stringify(body),
       timeoutMs: VERIFY_TIMEOUT_MS,
@@ -303,7 +312,8 @@ export class VerificationService extends DeviceLocation {
     const rawVerdict = asText(r.verdict);
     const verdict = rawVerdict === 'CLONE_FLAGGED' ? 'CLONE_FLAGGED' : (rawVerdict ?? 'GENUINE_FIRST_SCAN');
     const isClone = verdict === 'CLONE_FLAGGED';
-    const isAuditorScan = r.is_auditor_scan === true || mode === 'AUDITOR';
+    // The registry has the last word: it refuses the auditor claim of a scan without a valid token.
+    const isAuditorScan = typeof r.is_auditor_scan === 'boolean' ? r.is_auditor_scan : mode === 'AUDITOR';
     const scanCount = asWholeNumber(r.scan_count) || (isClone ? 2 : 1);
 
     const rCity = asText(r.city);
@@ -459,6 +469,8 @@ interface AskContext {
   base: string;
   route: NodeRoute | null;
   mode: ScanMode;
+  /** Bearer token of an auditor scan, empty when none goes with it. */
+  token: string;
   opticalAudit: OpticalAudit | undefined;
   /** The registry answered at all, whatever its status. */
   answered: boolean;

@@ -1,0 +1,15 @@
+// Focus for the app's dialogs: it moves into a dialog when it opens, and back to where it was when it closes.
+import { useEffect, useRef } from 'react';
+
+export function useDialogFocus<T extends HTMLElement>(isOpen: boolean) {
+  const ref = useRef<T | null>(null);
+  useEffect(() => {
+    if (!isOpen) return;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    ref.current?.focus({ preventScroll: true });
+    return () => {
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, [isOpen]);
+  return ref;
+}
