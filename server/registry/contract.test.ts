@@ -131,7 +131,7 @@ describe('with the API base pointed at the registry', () => {
     now += 10 * 60_000;
     const repeat = await verify(p);
     expect(repeat).toMatchObject({ verdict: 'GENUINE_REPEAT', scanCount: 2, firstScannedAt: first.firstScannedAt });
-    expect(repeat.previousLocation).toEqual({ latitude: 23.81, longitude: 90.41, city: '23.81, 90.41' });
+    expect(repeat.previousLocation).toEqual({ latitude: 23.81, longitude: 90.41, city: '' });
   });
 
   it('flags a scan far away an hour later as a clone', async () => {
