@@ -155,6 +155,13 @@ describe('verdict screens in Chromium', () => {
       expect(cardDir).toBe(name === 'auditor' ? 'ltr' : rtl ? 'rtl' : 'ltr');
       await page.screenshot({ path: path.join(OUT, `${name}-${language}.png`), fullPage: true });
       expect(await layoutFaults(page)).toEqual([]);
+      if (name === 'certificate') {
+        // Mirrored in Arabic: a row's label sits on the right of its value.
+        const row = page.getByTestId('row-verified-on');
+        const label = (await row.locator('dt').boundingBox())!;
+        const value = (await row.locator('dd').boundingBox())!;
+        expect(rtl ? label.x > value.x : label.x < value.x).toBe(true);
+      }
 
       // 200 % zoom on a 360 px screen: 180 CSS pixels across.
       const zoomed = await openCase(name, language, { width: 180, height: 400, scale: 2, full: true });
@@ -165,6 +172,18 @@ describe('verdict screens in Chromium', () => {
     }, 60_000);
   });
 
+  it('has a font with Bengali script, so Bengali text is not drawn as boxes', async () => {
+    const page = await openCase('certificate', 'BN', { width: 412, height: 860 });
+    // Missing glyphs all draw as the same box; real letters and vowel signs differ in width.
+    const widths = await page.evaluate(() => {
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      ctx.font = `16px ${getComputedStyle(document.body).fontFamily}`;
+      return ['কখগঘ', 'ািীু'].map((text) => ctx.measureText(text).width);
+    });
+    expect(widths[0]).not.toBeCloseTo(widths[1], 0);
+    await page.context().close();
+  }, 30_000);
+
   it('shows the screen height card with a scrolling body and its footer in view', async () => {
     const page = await openCase('certificate', 'EN', { width: 360, height: 640 });
     const footer = page.getByRole('button', { name: TEXT_TABLES.EN.scanNextBtn });
@@ -174,12 +193,32 @@ describe('verdict screens in Chromium', () => {
     await page.context().close();
   }, 30_000);
 
+  it('shows where the keyboard focus is', async () => {
+    const page = await openCase('certificate', 'EN', { width: 412, height: 860 });
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      const ring = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return null;
+        const style = getComputedStyle(el);
+        return { tag: el.tagName, outline: style.outlineStyle, width: parseFloat(style.outlineWidth) };
+      });
+      expect(ring).not.toBeNull();
+      expect(ring!.outline).not.toBe('none');
+      expect(ring!.width).toBeGreaterThanOrEqual(2);
+    }
+    await page.context().close();
+  }, 30_000);
+
   it('draws the history drawer from the end side', async () => {
     for (const language of ['EN', 'AR'] as const) {
       const page = await openCase('history', language, { width: 412, height: 860 });
       const drawer = page.getByRole('dialog');
       await drawer.waitFor();
       expect(await layoutFaults(page)).toEqual([]);
+      const close = (await page.getByRole('button', { name: 'Close Drawer' }).boundingBox())!;
+      const title = (await page.getByRole('heading', { level: 2 }).boundingBox())!;
+      expect(language === 'AR' ? close.x < title.x : close.x > title.x).toBe(true);
       await page.getByTestId('history-item-summary').first().click();
       await page.screenshot({ path: path.join(OUT, `history-${language}.png`) });
       await page.context().close();

@@ -17,10 +17,22 @@ const FAILED = { error: 'The operations gateway failed to answer.' };
 async function jsonObject(c: Context, max: number): Promise<{ body: Record<string, unknown> } | { status: 400 | 413; error: string }> {
   const declared = c.req.header('content-length');
   if (declared !== undefined && !(Number(declared) <= max)) return { status: 413, error: `Request body is larger than ${max} bytes.` };
-  const buf = await c.req.arrayBuffer();
-  if (buf.byteLength > max) return { status: 413, error: `Request body is larger than ${max} bytes.` };
+  // Counted while read, so a body without a declared length stops at the limit too.
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = c.req.raw.body?.getReader();
+  for (;;) {
+    const part = reader ? await reader.read() : { done: true as const, value: undefined };
+    if (part.done) break;
+    size += part.value.byteLength;
+    if (size > max) {
+      await reader?.cancel().catch(() => {});
+      return { status: 413, error: `Request body is larger than ${max} bytes.` };
+    }
+    chunks.push(part.value);
+  }
   try {
-    const v: unknown = JSON.parse(new TextDecoder().decode(buf));
+    const v: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
     if (v === null || typeof v !== 'object' || Array.isArray(v)) return { status: 400, error: 'Expected a JSON object.' };
     return { body: v as Record<string, unknown> };
   } catch {

@@ -19,6 +19,8 @@ export interface GatewaySettings {
   sessionMs: number;
   probeIntervalMs: number;
   probeTimeoutMs: number;
+  /** A PEM file of a private certificate authority the probed registry's certificate comes from. */
+  probeCaFile?: string;
   /** How often the stream pushes a fresh overview. */
   streamIntervalMs: number;
   keepAliveMs: number;
@@ -77,6 +79,7 @@ export function gatewaySettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Ga
     sessionMs: int(env.OPS_SESSION_HOURS, d.sessionMs / 3600_000) * 3600_000,
     probeIntervalMs: int(env.OPS_PROBE_INTERVAL_MS, d.probeIntervalMs),
     probeTimeoutMs: int(env.OPS_PROBE_TIMEOUT_MS, d.probeTimeoutMs),
+    probeCaFile: env.OPS_PROBE_CA_FILE?.trim() || undefined,
     streamIntervalMs: int(env.OPS_STREAM_INTERVAL_MS, d.streamIntervalMs),
     keepAliveMs: d.keepAliveMs,
     backupIntervalMs: int(env.OPS_BACKUP_INTERVAL_HOURS, d.backupIntervalMs / 3600_000) * 3600_000,

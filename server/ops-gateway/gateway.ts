@@ -4,13 +4,14 @@
  * measured (a figure that could not be measured is left out).
  */
 import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import type { Row, Store } from '../registry/db.ts';
 import { tokenDigest, unknownUserHash, verifyPassword } from '../registry/auth.ts';
 import { noteSignInSuccess, takeSignInAttempt, tooManyAttemptsText } from '../registry/signinLimits.ts';
 import { AttemptLimiter } from './limiter.ts';
 import { redactSensitive } from '../../src/ops/redact.ts';
 import type { GatewaySettings } from './config.ts';
-import { MachineMeter, probeHealth, type MachineStats, type ProbeResult } from './measure.ts';
+import { MachineMeter, probeHealth, type ProbeResult } from './measure.ts';
 import { takeBackup } from './backup.ts';
 
 export interface Answer {
@@ -58,7 +59,6 @@ export function readDiagnosticReport(report: string): { name: string; message: s
 export class OpsGateway {
   readonly beaconHits: AttemptLimiter;
   private readonly meter: MachineMeter;
-  private machine: MachineStats | null = null;
   private timers: ReturnType<typeof setInterval>[] = [];
   private backupRunning: Promise<unknown> | null = null;
   private probeRunning: Promise<ProbeResult> | null = null;
@@ -70,7 +70,7 @@ export class OpsGateway {
   ) {
     this.beaconHits = new AttemptLimiter(settings.beaconLimit.windowMs);
     this.meter = new MachineMeter(settings.dataDir);
-    this.machine = this.meter.read();
+    this.meter.read();
   }
 
   /** Probes, machine readings and the backup schedule. */
@@ -82,7 +82,7 @@ export class OpsGateway {
       this.timers.push(t);
     };
     every(this.settings.probeIntervalMs, () => this.runProbe());
-    every(5000, () => (this.machine = this.meter.read()));
+    every(5000, () => this.meter.read());
     // The backup check runs often; a backup is taken when the last good one is older than the interval.
     every(Math.min(this.settings.backupIntervalMs, 10 * 60_000), () => this.backupIfDue());
     void this.runProbe().catch(() => {});
@@ -151,7 +151,8 @@ export class OpsGateway {
   }
 
   private async probeOnce(): Promise<ProbeResult> {
-    const r = await probeHealth(this.settings.registryUrl, this.settings.probeTimeoutMs, this.clock);
+    const ca = this.settings.probeCaFile ? fs.readFileSync(this.settings.probeCaFile) : undefined;
+    const r = await probeHealth(this.settings.registryUrl, this.settings.probeTimeoutMs, this.clock, ca);
     await this.store.query(
       `INSERT INTO ops_probe_samples (at, ok, http_status, error, total_ms, dns_ms, tcp_ms, tls_ms, server_ms, ssl_expiry)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
@@ -448,7 +449,7 @@ export class OpsGateway {
   }
 
   async servers(): Promise<Record<string, unknown>> {
-    const m = this.machine ?? this.meter.read();
+    const m = this.meter.read();
     const now = this.clock();
     // The registry keeps no device identity: units scanned stand for the users who scanned them.
     const act = (

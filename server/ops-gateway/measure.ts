@@ -26,8 +26,8 @@ export interface ProbeResult {
 
 const round = (ms: number) => Math.round(ms * 100) / 100;
 
-/** GET {origin}/health, timed phase by phase. A 2xx answer is up. */
-export function probeHealth(origin: string, timeoutMs: number, now: () => number = Date.now): Promise<ProbeResult> {
+/** GET {origin}/health, timed phase by phase. A 2xx answer is up. `ca` trusts a private certificate authority. */
+export function probeHealth(origin: string, timeoutMs: number, now: () => number = Date.now, ca?: string | Buffer): Promise<ProbeResult> {
   const at = now();
   const url = new URL('/health', origin);
   const secure = url.protocol === 'https:';
@@ -57,6 +57,7 @@ export function probeHealth(origin: string, timeoutMs: number, now: () => number
       agent: false,
       timeout: timeoutMs,
       ...(literal ? {} : { lookup }),
+      ...(ca ? { ca } : {}),
     };
     const req = (secure ? https : http).request(url, options, (res) => {
       tFirstByte = performance.now();
@@ -145,18 +146,26 @@ function diskPct(folder: string): number | undefined {
   }
 }
 
-/** CPU use is measured between two calls; the first call has none to compare with. */
+/** Shorter spans than this give too few clock ticks for a CPU figure. */
+const MIN_CPU_SPAN_MS = 500;
+
+/** CPU use is measured between two readings; the first reading has none to compare with. */
 export class MachineMeter {
-  private last: CpuTimes | null = null;
+  private last: { times: CpuTimes; at: number } | null = null;
+  private lastCpuPct: number | undefined;
   constructor(private readonly folder: string) {}
 
   read(): MachineStats {
-    const now = cpuTimes();
-    let cpuPct: number | undefined;
-    if (this.last && now.total > this.last.total) {
-      cpuPct = round((1 - (now.idle - this.last.idle) / (now.total - this.last.total)) * 100);
+    const at = performance.now();
+    let cpuPct = this.lastCpuPct;
+    if (!this.last || at - this.last.at >= MIN_CPU_SPAN_MS) {
+      const times = cpuTimes();
+      if (this.last && times.total > this.last.times.total) {
+        cpuPct = round((1 - (times.idle - this.last.times.idle) / (times.total - this.last.times.total)) * 100);
+      }
+      this.last = { times, at };
+      this.lastCpuPct = cpuPct;
     }
-    this.last = now;
     const stats: MachineStats = { load1: round(os.loadavg()[0]), cpus: os.cpus().length };
     if (cpuPct !== undefined) stats.cpuPct = cpuPct;
     const mem = memoryPct();

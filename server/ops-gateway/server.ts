@@ -4,6 +4,7 @@ import { serve } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { openStore, type Store } from '../registry/db.ts';
 import { originOf } from '../registry/server.ts';
+import { migrate } from '../registry/schema.ts';
 import { DEFAULT_GATEWAY_SETTINGS, type GatewaySettings } from './config.ts';
 import { OpsGateway } from './gateway.ts';
 import { createGatewayApp } from './app.ts';
@@ -30,6 +31,8 @@ export async function startOpsGateway(partial: Partial<GatewaySettings> = {}, op
   const settings: GatewaySettings = { ...DEFAULT_GATEWAY_SETTINGS, ...partial };
   const store = opts.store ?? (await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, poolMax: settings.poolMax }));
   try {
+    // On its own store the registry may not have run yet: its tables are the gateway's to read.
+    if (!opts.store) await migrate(store);
     await migrateOps(store);
     const gateway = new OpsGateway(store, settings, opts.clock);
     const { app, hub } = createGatewayApp(gateway, { clientAddress: (c) => getConnInfo(c).remote.address ?? 'unknown' });

@@ -52,6 +52,7 @@ export function gatewaySuite(name: string, open: () => Promise<SuiteStore>) {
           corsOrigins: [APP_ORIGIN],
           probeTimeoutMs: 2000,
           streamIntervalMs: 100,
+          keepAliveMs: 50,
           beaconLimit: { perAddress: 4, windowMs: 60_000 },
         },
         { store: suite.store, clock: () => now, schedules: false },
@@ -214,6 +215,19 @@ export function gatewaySuite(name: string, open: () => Promise<SuiteStore>) {
       ].join('\n');
       expect((await call('POST', '/api/ops/beacons', { body: { report } })).status).toBe(401);
       expect((await call('POST', '/api/ops/beacons', { body: { report: 'x'.repeat(20_000) }, headers })).status).toBe(413);
+      // Without a declared length the body is counted as it comes.
+      const chunked = await fetch(`${gw.url}/api/ops/beacons`, {
+        method: 'POST',
+        headers: { ...headers, 'Content-Type': 'application/json' },
+        body: new ReadableStream({
+          start(ctl) {
+            for (let i = 0; i < 20; i++) ctl.enqueue(new TextEncoder().encode('x'.repeat(1024)));
+            ctl.close();
+          },
+        }),
+        duplex: 'half',
+      } as RequestInit);
+      expect(chunked.status).toBe(413);
       expect((await call('POST', '/api/ops/beacons', { body: { report }, headers })).status).toBe(202);
       expect((await call('POST', '/api/ops/beacons', { body: { report }, headers })).status).toBe(202);
       const token = await signIn();
@@ -242,7 +256,9 @@ export function gatewaySuite(name: string, open: () => Promise<SuiteStore>) {
       expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
       const reader = res.body!.getReader();
       let text = '';
-      while ((text.match(/^data: /gm) ?? []).length < 2) text += new TextDecoder().decode((await reader.read()).value);
+      while ((text.match(/^data: /gm) ?? []).length < 2 || !text.includes(': keep-alive\n\n')) {
+        text += new TextDecoder().decode((await reader.read()).value);
+      }
       const first = JSON.parse(/^data: (.*)$/m.exec(text)![1]);
       expect(first).toHaveProperty('probes.overall_status');
       expect(first).toHaveProperty('wal.wal.current_lsn');

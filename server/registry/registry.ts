@@ -396,6 +396,24 @@ export class Registry {
     return { row, details: { ...tenantFields(row), ...productFields(row) }, batches, expires: Date.now() + PRODUCT_CACHE_MS };
   }
 
+  /**
+   * Runs the statements of a scan until the store answers them at full speed, touching no row: a fresh embedded
+   * store compiles as it goes, and the first burst of clients would wait for that.
+   */
+  async warmUp(rounds: number): Promise<void> {
+    const missing = 2 ** 31 - 1;
+    // The details of the products scanned first are read once and kept, as a scan would.
+    const products = await this.store.query<{ short_id: number; profile: Profile; sku_id: number }>(
+      'SELECT t.short_id, p.profile, p.sku_id FROM products p JOIN tenants t ON t.id = p.tenant_id ORDER BY p.updated_at DESC LIMIT 200',
+    );
+    await Promise.all(products.map((p) => this.markProduct(p.short_id, p.profile, p.sku_id)));
+    for (let i = 0; i < rounds; i++) {
+      await this.readMarkProduct(missing, 'RADIAL', missing);
+      await this.store.query('SELECT * FROM consumer_scan($1, $2, $3, $4, $5, $6)', [missing, i, 0, true, 1, 1], 'registry_consumer_scan');
+      await this.store.query('SELECT * FROM consumer_scan($1, $2, $3, $4, $5, $6)', [missing, i, 0, false, 0, 0], 'registry_consumer_scan');
+    }
+  }
+
   /** Forgets cached tenant and product details (after changing them). */
   forgetCachedProducts(): void {
     this.generation++;

@@ -71,6 +71,21 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
         for (const f of fs.readdirSync(dataDir)) expect([f, fs.statSync(path.join(dataDir, f)).mode & 0o077]).toEqual([f, 0]);
       });
 
+      it('is warm when it gives its address, and the warming left no trace', async () => {
+        const [state] = await reg.store.query('SELECT sum(scan_count)::int AS scans, sum(audit_count)::int AS audits, count(last_scanned_at)::int AS scanned FROM marks');
+        expect(state).toEqual({ scans: 0, audits: 0, scanned: 0 });
+        expect(await reg.store.query('SELECT * FROM login_attempts')).toEqual([]);
+        // The first scan of a seeded product finds its details read already: one statement.
+        const statements = vi.spyOn(reg.store, 'query');
+        try {
+          const res = await scan(reg.seed!.marks.at(-1)!);
+          expect(res.body).toMatchObject({ verdict: 'GENUINE_FIRST_SCAN', product_name: expect.any(String) });
+          expect(statements).toHaveBeenCalledTimes(1);
+        } finally {
+          statements.mockRestore();
+        }
+      });
+
       it('keeps tenants of a country block off the central node', () => {
         expect(reg.seed!.marks.some((m) => m.tenantId >= 1048000)).toBe(false);
       });

@@ -1,7 +1,6 @@
 // The root screen of the verifier: draws what the flow's state says, in the order the views take precedence, and
 // hands the children the flow's operations.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { OpsConsoleGate } from '../ops';
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { AuditorReportScreen, ConsumerResultScreen, HistoryDrawer } from '../records';
 import { DecodingProgressScreen, ScanScreen } from '../scanner';
 import { AuditorSignInPanel } from './AuditorSignInPanel';
@@ -14,6 +13,9 @@ import { ShellFlow, type ShellDeps } from './flow';
 import { BottomNavigation, SessionNotice, TopBar } from './ShellChrome';
 import { chooseAppTarget, scanModeFor, type AppTarget } from './target';
 import type { AppServices } from './services';
+
+// Only administrators open the console: the verifier's bundle does not carry it.
+const OpsConsoleGate = lazy(() => import('../ops/OpsConsoleGate').then((m) => ({ default: m.OpsConsoleGate })));
 
 export interface AppShellProps {
   services: Pick<AppServices, 'camera'> & { shell: ShellDeps<AuditorSession> };
@@ -36,7 +38,13 @@ export function AppShell({ services, target, drawProbe }: AppShellProps) {
   useEffect(() => flow.attach(), [flow]);
   const s = useSyncExternalStore(flow.subscribe, flow.getState, flow.getState);
 
-  if (s.target === 'OPS') return <OpsConsoleGate />;
+  if (s.target === 'OPS') {
+    return (
+      <Suspense fallback={<div className="h-full bg-[#030712]" />}>
+        <OpsConsoleGate />
+      </Suspense>
+    );
+  }
 
   const mode = scanModeFor(s.target, s.demoViewMode);
   const signedOutAuditor = s.target === 'AUDITOR' && !s.session;
@@ -48,6 +56,7 @@ export function AppShell({ services, target, drawProbe }: AppShellProps) {
     main =
       mode === 'CONSUMER' ? (
         <ConsumerResultScreen
+          key={s.resultSeq}
           result={s.result}
           onScanAnother={flow.startScan}
           onGoHome={flow.goHome}
@@ -56,6 +65,7 @@ export function AppShell({ services, target, drawProbe }: AppShellProps) {
         />
       ) : (
         <AuditorReportScreen
+          key={s.resultSeq}
           result={s.result}
           onScanAnother={flow.startScan}
           onGoHome={flow.goHome}

@@ -1,7 +1,7 @@
 // The application view: the error guard around the languages around the shell, over the one set of services.
 import { StrictMode } from 'react';
 import { LanguageProvider } from '../i18n';
-import { sendErrorBeacon } from '../ops';
+import { sendErrorBeacon } from '../ops/errorBeacon';
 import { getStartAddress } from '../platform';
 import { AppErrorGuard } from './AppErrorGuard';
 import { AppShell } from './AppShell';

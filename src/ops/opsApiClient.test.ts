@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { EventSource } from 'eventsource';
 import { setCredentialAdapter, setEventSourceAdapter, type CredentialStore } from '../platform';
 import { OpsApiClient, OpsUnauthorizedError } from './opsApiClient';
+import { sendErrorBeacon } from './errorBeacon';
 import type { OpsOverview, OpsStreamStatus } from './types';
 
 interface Seen {
@@ -139,6 +140,25 @@ describe('authenticated calls', () => {
     expect(seen[0].body).toBe('');
     await expect(OpsApiClient.incidentAction('..', 'resolve')).rejects.toThrow(/Invalid path segment/);
     expect(seen).toHaveLength(1);
+  });
+});
+
+describe('error beacon', () => {
+  it('posts the redacted report once with the app client headers and no bearer token', async () => {
+    await OpsApiClient.setToken('tok-secret');
+    route = (_req, res) => json(res, 202, { ok: true });
+    expect(await sendErrorBeacon('Error Message: failed for ada@example.com\nAuthorization: Bearer abc.def')).toBe(true);
+    expect(seen).toHaveLength(1);
+    const req = seen[0];
+    expect([req.method, req.url]).toEqual(['POST', '/api/ops/beacons']);
+    expect(req.headers['x-vdot-client']).toBe('mobile-verifier');
+    expect(req.headers['x-vdot-client-key']).toBe('local-dev-client-key');
+    expect(req.headers.authorization).toBeUndefined();
+    expect(JSON.parse(req.body)).toEqual({ report: 'Error Message: failed for [REDACTED_EMAIL]\nAuthorization: Bearer [REDACTED_BEARER_TOKEN]' });
+
+    route = (_req, res) => json(res, 429, { error: 'Too many' });
+    expect(await sendErrorBeacon('x')).toBe(false);
+    expect(seen).toHaveLength(2);
   });
 });
 

@@ -22,3 +22,5 @@ export * from './config';
 export * from './assets';
 export * from './capture';
 export * from './worker';
+export * from './dialogs';
+export * from './memory';

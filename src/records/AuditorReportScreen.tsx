@@ -1,7 +1,7 @@
 // The inspector's forensic read-out of one verdict: evidence, identity, quarantine mark, one-record export.
 import { Check, Download, House, RefreshCw, ScanLine, TriangleAlert } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { nowMs } from '../platform';
+import { clearTimer, nowMs, setTimer, type TimerId } from '../platform';
 import type { VerificationResponse } from '../registry';
 import {
   auditBanner,
@@ -35,19 +35,19 @@ export const EXPORT_CONFIRMATION_MS = 2500;
 function useAuditActions(result: VerificationResponse) {
   const [quarantined, setQuarantined] = useState(false);
   const [exported, setExported] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const timer = useRef<TimerId | null>(null);
   useEffect(
     () => () => {
       // A reset that would land after the report closed is dropped.
-      if (timer.current) clearTimeout(timer.current);
+      clearTimer(timer.current);
     },
     [],
   );
   const exportRecord = () => {
     scanHistoryStore.downloadExport('csv', [auditExportRecord(result, quarantined, nowMs())]);
     setExported(true);
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
+    clearTimer(timer.current);
+    timer.current = setTimer(() => {
       timer.current = null;
       setExported(false);
     }, EXPORT_CONFIRMATION_MS);

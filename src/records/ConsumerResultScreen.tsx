@@ -64,7 +64,7 @@ function Footer({ onGoHome, onScanAnother, tone }: { onGoHome?: () => void; onSc
         <button
           type="button"
           onClick={onGoHome}
-          className={`inline-flex min-h-11 items-center justify-center gap-2 rounded-xl border border-gray-700 bg-gray-900 px-4 py-2 font-semibold text-gray-100 ${FOCUS}`}
+          className={`inline-flex min-h-11 items-center justify-center gap-2 rounded-xl border border-gray-700 bg-gray-900 px-3 py-2 font-semibold text-gray-100 ${FOCUS}`}
         >
           <House aria-hidden="true" className="size-4 shrink-0" />
           {t.homeBtn}
@@ -73,7 +73,7 @@ function Footer({ onGoHome, onScanAnother, tone }: { onGoHome?: () => void; onSc
       <button
         type="button"
         onClick={onScanAnother}
-        className={`inline-flex min-h-11 flex-1 basis-40 items-center justify-center gap-2 rounded-xl px-4 py-2 font-bold text-white ${
+        className={`inline-flex min-h-11 flex-1 basis-40 items-center justify-center gap-2 rounded-xl px-3 py-2 font-bold text-white ${
           tone === 'red' ? 'bg-red-600 hover:bg-red-500' : 'bg-emerald-600 hover:bg-emerald-500'
         } ${FOCUS}`}
       >
@@ -239,7 +239,7 @@ function DossierTabs({ result, tab, onTab }: { result: VerificationResponse; tab
           </button>
         ))}
       </div>
-      <div id={`${base}-panel`} role="tabpanel" aria-labelledby={`${base}-${tab}`} className="p-3 text-sm text-gray-200" tabIndex={0}>
+      <div id={`${base}-panel`} role="tabpanel" aria-labelledby={`${base}-${tab}`} className={`p-3 text-sm text-gray-200 ${FOCUS}`} tabIndex={0}>
         {tab === 'SPECS' && (
           <>
             {hasText(result.specifications) ? <p className={WRAP} dir="auto">{result.specifications}</p> : <NoInfo hint={t.noOnlineSpecsHint} />}

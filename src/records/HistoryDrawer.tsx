@@ -30,11 +30,16 @@ export function HistoryDrawer({ isOpen, onClose, onSelectItem, onHistoryUpdated 
 
   const reload = () => setRecords(scanHistoryStore.getScanHistory());
 
-  // Read afresh each time the drawer opens; filter and expansion stay as they were left.
+  // Read afresh each time the drawer opens; filter and expansion stay as they were left. Keyboard focus moves
+  // into the drawer and goes back to where it was when the drawer closes.
   useEffect(() => {
     if (!isOpen) return;
     reload();
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     closeRef.current?.focus();
+    return () => {
+      if (before?.isConnected) before.focus();
+    };
   }, [isOpen]);
 
   useEffect(() => {
@@ -59,6 +64,13 @@ export function HistoryDrawer({ isOpen, onClose, onSelectItem, onHistoryUpdated 
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
+        onKeyDown={(e) => {
+          // Escape backs out of the question first, then out of the drawer.
+          if (e.key !== 'Escape') return;
+          e.stopPropagation();
+          if (confirming) setConfirming(false);
+          else onClose();
+        }}
         className="absolute inset-y-0 end-0 flex w-full max-w-md flex-col border-s border-gray-800 bg-[#030712] shadow-2xl"
       >
         <header className="flex shrink-0 items-start gap-3 border-b border-gray-800 p-4">
@@ -132,9 +144,10 @@ export function HistoryDrawer({ isOpen, onClose, onSelectItem, onHistoryUpdated 
             </div>
           ) : (
             <ul className="space-y-2">
-              {shown.map((item) => (
+              {shown.map((item, i) => (
                 <HistoryItemCard
-                  key={item.id}
+                  // Ids only compare for equality; a damaged store may repeat or lack them.
+                  key={`${i}:${item.id}`}
                   item={item}
                   isExpanded={expandedId === item.id}
                   onToggleExpand={() => setExpandedId((id) => (id === item.id ? null : item.id))}

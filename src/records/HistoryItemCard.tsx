@@ -22,6 +22,7 @@ const TONES = {
 } as const;
 
 export function HistoryItemCard({ item, isExpanded, onToggleExpand, onViewCertificate, onDelete }: HistoryItemCardProps) {
+  // Stored data may be older or damaged: a record without its response still draws a card.
   const r = item.response ?? { verdict: '', scanCount: 1 };
   const cls = recordClass(item);
   const tone = TONES[cls];
@@ -52,7 +53,7 @@ export function HistoryItemCard({ item, isExpanded, onToggleExpand, onViewCertif
               </span>
             )}
             <span className="mt-1 flex flex-wrap gap-1">
-              <span className={chip}><bdi>SN: {item.serialNumber}</bdi></span>
+              <span className={chip}><bdi>SN: {hasText(item.serialNumber) ? item.serialNumber : 'N/A'}</bdi></span>
               {hasText(r.lotNumber) && <span className={chip}><bdi>Lot: {r.lotNumber}</bdi></span>}
               <span className={chip}><bdi>{scanChip(r.scanCount)}</bdi></span>
             </span>
@@ -103,7 +104,7 @@ export function HistoryItemCard({ item, isExpanded, onToggleExpand, onViewCertif
               <p className="mb-1 font-bold text-gray-200">Forensic Anti-Photocopy Analysis</p>
               <p className="flex flex-wrap justify-between gap-x-2">
                 <bdi className="text-gray-400">Micro-Pattern Sharpness:</bdi>
-                <bdi className="font-mono text-emerald-400">{audit.sharpnessScore}/100</bdi>
+                <bdi className="font-mono text-emerald-400">{audit.sharpnessScore ?? 'N/A'}/100</bdi>
               </p>
               <p className="flex flex-wrap justify-between gap-x-2">
                 <bdi className="text-gray-400">Photocopy Suspicion:</bdi>

@@ -41,7 +41,7 @@ export function qualityChart(
     const x = (i: number) => ox + PAD.left + (c.values.length === 1 ? w / 2 : (i * w) / (c.values.length - 1));
     const y = (rate: number) => oy + PAD.top + h * (1 - rate);
     parts.push(`<text x="${ox + PAD.left}" y="${oy + 14}" font-weight="bold">${esc(c.kind)}</text>`,
-      `<text x="${ox + PAD.left + 58}" y="${oy + 14}" fill="#555">${esc(c.unit)}</text>`,
+      `<text x="${ox + PAD.left + 10 + 6 * c.kind.length}" y="${oy + 14}" fill="#555">${esc(c.unit)}</text>`,
       `<rect x="${ox + PAD.left}" y="${oy + PAD.top}" width="${w}" height="${h}" fill="#f8fafc" stroke="#cbd5e1"/>`);
     for (const r of [0, 0.5, 1]) {
       parts.push(`<text x="${ox + PAD.left - 4}" y="${y(r) + 3}" text-anchor="end" fill="#555">${r * 100}</text>`);

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { DecodedPayload } from '../../src/engine/types';
 import { encodeMicroCodeword, encodeRadialCodeword, encodeStandardCodeword } from '../marks/encode';
-import { aggregate, buildJobs, markFields, readableWindow, scoreRead, STAGES, type Cell, type JobResult } from './grid';
+import {
+  aggregate, buildJobs, CONDITIONS, goalCells, markFields, readableWindow, scoreRead, STAGES, type Cell, type JobResult,
+} from './grid';
 
 const fields = { tenantId: 4242, skuId: 17, serial: 12345678901, mac: 0xdeadbeef, batchLot: 3 };
 const exact: DecodedPayload = {
@@ -97,5 +99,42 @@ describe('aggregate and readableWindow', () => {
     ['is null when the baseline fails', [cell(1, 1), cell(2, 2)], 1, null],
   ])('%s', (_, cells, baseline, want) => {
     expect(readableWindow(cells, '+ native module', baseline)).toEqual(want);
+  });
+});
+
+describe('the angle and size ladders', () => {
+  const jobs = buildJobs();
+  const of = (kind: string, profile: string) => jobs.filter((j) => j.kind === kind && j.profile === profile);
+
+  it('turns every profile from square to 45° in even steps', () => {
+    const angle = CONDITIONS.find((c) => c.kind === 'angle')!;
+    expect(angle.values[0]).toBe(0);
+    expect(angle.values[angle.values.length - 1]).toBe(45);
+    const steps = new Set(angle.values.slice(1).map((v, i) => v - angle.values[i]));
+    expect(steps.size).toBe(1);
+    for (const p of ['STANDARD', 'MICRO', 'RADIAL']) expect(of('angle', p)).toHaveLength(angle.values.length * 6);
+  });
+
+  it('prints the wide size ladder for the carton only, each mark at its own seeded turn', () => {
+    const sized = of('size, any angle', 'STANDARD');
+    expect(sized).toHaveLength(CONDITIONS.find((c) => c.kind === 'size, any angle')!.values.length * 6);
+    expect(jobs.filter((j) => j.kind === 'size, any angle' && j.profile !== 'STANDARD')).toEqual([]);
+    const turns = sized.map((j) => j.turnDeg!);
+    expect(turns.every((t) => t >= 0 && t < 360)).toBe(true);
+    expect(new Set(turns).size).toBeGreaterThan(sized.length * 0.9);
+    expect(jobs.filter((j) => j.kind !== 'size, any angle' && j.turnDeg !== undefined)).toEqual([]);
+    expect(buildJobs(undefined, undefined, 2).filter((j) => j.kind === 'size, any angle').map((j) => j.turnDeg)).not.toEqual(turns);
+  });
+
+  it('the hand-held envelope keeps only carton cells inside its limits', () => {
+    const cells = aggregate(jobs, []);
+    const inside = goalCells(cells);
+    expect(new Set(inside.map((c) => c.profile))).toEqual(new Set(['STANDARD']));
+    const kinds = (k: string) => inside.filter((c) => c.kind === k).map((c) => c.value);
+    expect(kinds('tilt')).toEqual([0, 0.03, 0.06, 0.1]);
+    expect(kinds('blur')).toEqual([0.7, 1]);
+    expect(kinds('size')).toEqual([0.5, 0.6, 0.7, 0.8, 0.9, 1, 1.2, 1.4, 1.6, 1.8]);
+    expect(kinds('angle')).toHaveLength(10);
+    expect(kinds('jpeg')).toEqual([]);
   });
 });

@@ -10,7 +10,7 @@ export const PROFILES: readonly MarkProfile[] = ['STANDARD', 'MICRO', 'RADIAL'];
 /** One knob of the scene turned away from the daily baseline (slight blur, light noise). */
 export type ConditionKind =
   | 'size' | 'rotation' | 'tilt' | 'blur' | 'motion' | 'noise' | 'gradient' | 'contrast' | 'jpeg' | 'red ink'
-  | 'scraped' | 'smudged' | 'daily mix';
+  | 'scraped' | 'smudged' | 'daily mix' | 'angle' | 'size, any angle';
 
 export interface Condition {
   kind: ConditionKind;
@@ -19,6 +19,8 @@ export interface Condition {
   values: readonly number[];
   /** The value that equals the baseline, marked in the chart. */
   baseline?: number;
+  /** The profiles printed under this condition; all of them when absent. */
+  profiles?: readonly MarkProfile[];
 }
 
 export const CONDITIONS: readonly Condition[] = [
@@ -36,7 +38,38 @@ export const CONDITIONS: readonly Condition[] = [
   { kind: 'smudged', unit: 'ink blots on the data area', values: [1, 2, 4, 8, 12, 20] },
   // Several knobs at once, as a phone meets them: softer, noisier, unevenly lit, flatter, compressed, tilted.
   { kind: 'daily mix', unit: 'severity (see dailyMix)', values: [0, 1, 2, 3, 4, 5, 6], baseline: 0 },
+  // Turned off the quarter turns the line locators favour, in fine steps; past 45° the same angles come back.
+  { kind: 'angle', unit: 'degrees off square', values: [0, 5, 10, 15, 20, 25, 30, 35, 40, 45], baseline: 0 },
+  // The carton at each distance that keeps it inside the scan square at every angle, each mark turned its own way.
+  {
+    kind: 'size, any angle', unit: '× nominal, random turn', values: [0.5, 0.6, 0.7, 0.8, 0.9, 1, 1.1, 1.2, 1.3, 1.4],
+    baseline: 1, profiles: ['STANDARD'],
+  },
 ];
+
+/** The profiles a condition prints. */
+export const profilesOf = (c: Condition): readonly MarkProfile[] => c.profiles ?? PROFILES;
+
+/**
+ * Where a carton mark must read as a hand holds the phone: any turn, any distance that keeps it inside the scan
+ * square (from half the nominal size), blur up to σ 1, noise up to σ 8, perspective up to 12 %. Each entry keeps
+ * the values of one condition that lie inside; conditions not named stay outside.
+ */
+export const STANDARD_GOAL: Partial<Record<ConditionKind, (value: number) => boolean>> = {
+  size: (v) => v >= 0.5 && v <= 1.8,
+  rotation: () => true,
+  angle: () => true,
+  'size, any angle': () => true,
+  tilt: (v) => v <= 0.12,
+  blur: (v) => v <= 1,
+  noise: (v) => v <= 8,
+};
+export const STANDARD_GOAL_RATE = 0.95;
+
+/** The STANDARD cells inside the goal's envelope, in the order given. */
+export function goalCells(cells: readonly Cell[]): Cell[] {
+  return cells.filter((c) => c.profile === 'STANDARD' && STANDARD_GOAL[c.kind]?.(c.value) === true);
+}
 
 /** The knobs of the daily mix at a severity level; level 0 is the baseline. */
 export function dailyMix(level: number): {
@@ -63,6 +96,8 @@ export interface Job {
   mark: number;
   fields: MarkFields;
   seed: number;
+  /** The mark's own turn in degrees, drawn per mark where the condition turns marks at random. */
+  turnDeg?: number;
 }
 
 const int = (rand: () => number, lo: number, hi: number) => lo + Math.floor(rand() * (hi - lo + 1));
@@ -89,10 +124,13 @@ export function buildJobs(conditions: readonly Condition[] = CONDITIONS, marks =
   const jobs: Job[] = [];
   for (const profile of PROFILES) {
     for (const c of conditions) {
+      if (!profilesOf(c).includes(profile)) continue;
       for (const value of c.values) {
         for (let mark = 0; mark < marks; mark++) {
           const id = jobs.length;
-          jobs.push({ id, profile, kind: c.kind, value, mark, fields: markFields(profile, mark, seed), seed: 1000 + id + 1_000_003 * seed });
+          const job: Job = { id, profile, kind: c.kind, value, mark, fields: markFields(profile, mark, seed), seed: 1000 + id + 1_000_003 * seed };
+          if (c.kind === 'size, any angle') job.turnDeg = Math.round(3600 * mulberry32(job.seed ^ 0x7a11)()) / 10;
+          jobs.push(job);
         }
       }
     }

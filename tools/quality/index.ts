@@ -12,8 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { textTable } from '../bench/stats';
 import { qualityChart } from './chart';
 import {
-  aggregate, buildJobs, CONDITIONS, dailyMix, MARKS_PER_CELL, PROFILES, readableWindow, STAGES, type Cell, type Job, type JobResult,
-  type Stage,
+  aggregate, buildJobs, CONDITIONS, dailyMix, goalCells, MARKS_PER_CELL, PROFILES, profilesOf, readableWindow, STAGES,
+  STANDARD_GOAL_RATE, type Cell, type Job, type JobResult, type Stage,
 } from './grid';
 import { GRID_HEIGHT, GRID_WIDTH } from './render';
 
@@ -79,11 +79,39 @@ function conditionTable(cells: readonly Cell[]): string {
 
 function windowsTable(cells: readonly Cell[]): string {
   const fmt = (w: [number, number] | null) => (w ? (w[0] === w[1] ? String(w[0]) : `${w[0]} … ${w[1]}`) : 'none');
-  const rows = CONDITIONS.flatMap((c) => PROFILES.map((p) => {
+  const rows = CONDITIONS.flatMap((c) => profilesOf(c).map((p) => {
     const mine = c.values.map((v) => cells.find((e) => e.profile === p && e.kind === c.kind && e.value === v)!);
     return [c.kind, p, fmt(readableWindow(mine, 'own selection', c.baseline)), fmt(readableWindow(mine, '+ native module', c.baseline)), c.unit];
   }));
   return textTable(['condition', 'profile', 'live frame, own selection', 'with deep decode and native', 'unit'], rows, new Set());
+}
+
+/** The carton's hand-held envelope: exact reads per condition inside it, the weakest cell, and the verdict per stage. */
+function goalTable(cells: readonly Cell[]): { table: string; verdict: string } {
+  const inside = goalCells(cells);
+  const rows: string[][] = [];
+  const sum = (list: readonly Cell[], s: Stage) => list.reduce((n, c) => n + c.exact[s], 0);
+  const marks = (list: readonly Cell[]) => list.reduce((n, c) => n + c.marks, 0);
+  const weakest = (list: readonly Cell[], s: Stage) => list.reduce<Cell | null>((w, c) =>
+    (!w || c.exact[s] / c.marks < w.exact[s] / w.marks ? c : w), null);
+  for (const c of CONDITIONS) {
+    const mine = inside.filter((e) => e.kind === c.kind && e.marks > 0);
+    if (!mine.length) continue;
+    const low = weakest(mine, 'AUTO')!;
+    rows.push([c.kind, `${mine[0].value} … ${mine[mine.length - 1].value}`,
+      ...STAGES.map((s) => `${pct(sum(mine, s), marks(mine))}%`), `${low.value}: ${pct(low.exact.AUTO, low.marks)}%`, String(marks(mine))]);
+  }
+  const all = inside.filter((e) => e.marks > 0);
+  rows.push(['all inside', '', ...STAGES.map((s) => `${pct(sum(all, s), marks(all))}%`), '', String(marks(all))]);
+  const verdict = STAGES.map((s) => {
+    const low = weakest(all, s);
+    const met = !!low && low.exact[s] / low.marks >= STANDARD_GOAL_RATE;
+    return `${s} ${met ? 'met' : 'missed'}${low && !met ? ` (weakest: ${low.kind} ${low.value}, ${pct(low.exact[s], low.marks)}%)` : ''}`;
+  }).join('; ');
+  return {
+    table: textTable(['condition', 'values inside', ...STAGES, 'weakest AUTO cell', 'frames'], rows, new Set([2, 3, 4, 5, 7])),
+    verdict,
+  };
 }
 
 /** `--seed N` or `--seed=N` on the command line, else QUALITY_SEED, else 0. */
@@ -124,6 +152,10 @@ async function main(): Promise<void> {
     return `${l}: blur σ ${m.blurSigma.toFixed(1)}, noise σ ${m.noiseSigma}, light fall-off ${m.gradient.toFixed(2)}, contrast ${m.contrast.toFixed(1)}, JPEG ${m.jpegQuality}, tilt ${m.tilt.toFixed(2)}`;
   }).join('; '));
   out.push('', 'Readable window (every mark read exactly)', windowsTable(cells));
+  const goal = goalTable(cells);
+  out.push('', `STANDARD as a hand holds the phone (any turn, sizes 0.5–1.8× upright and to 1.4× at any turn, blur σ ≤ 1, `
+    + `noise σ ≤ 8, tilt ≤ 0.12): exact reads; goal ${Math.round(100 * STANDARD_GOAL_RATE)} % in every cell`, goal.table,
+  `  goal per stage: ${goal.verdict}`);
   const gains = cells.filter((c) => c.exact['+ native module'] !== c.exact['+ deep decode']);
   out.push('', 'What the native module changes (exact reads of the engine with its deep decode → with the module too)');
   out.push(gains.length === 0 ? '  nothing' : textTable(['profile', 'condition', 'value', 'engine', 'with module'], gains.map((c) => [
@@ -146,7 +178,10 @@ async function main(): Promise<void> {
   console.log(text);
   mkdirSync(OUT_DIR, { recursive: true });
   writeFileSync(`${OUT_DIR}/quality.txt`, `${text}\n`);
-  writeFileSync(`${OUT_DIR}/quality.json`, JSON.stringify({ frame: [GRID_WIDTH, GRID_HEIGHT], nativeReady, cells, misreads }, null, 2));
+  writeFileSync(`${OUT_DIR}/quality.json`, JSON.stringify({
+    frame: [GRID_WIDTH, GRID_HEIGHT], seed, nativeReady, conditions: CONDITIONS, cells, misreads,
+    standardGoal: { rate: STANDARD_GOAL_RATE, verdict: goal.verdict, cells: goalCells(cells) },
+  }, null, 2));
   writeFileSync(`${OUT_DIR}/quality.svg`, qualityChart(CONDITIONS, cells));
   if (Object.values(misreads).some((n) => n > 0)) process.exitCode = 1;
 }
