@@ -5,7 +5,7 @@
 
 import { H, mapGrid, mappedXOf, mappedYOf, sampleAt, setStep } from './grid';
 
-// Resampled patch: about six samples per pitch, at most 256×256.
+// Resampled patch: about five samples per pitch, at most 256×256.
 const MAXP: i32 = 65536;
 const GREY: usize = memory.data(MAXP * 4);
 const PAPER: usize = memory.data(MAXP * 4);
@@ -55,7 +55,7 @@ function samplePatch(tlx: f64, tly: f64, ux: f64, uy: f64, vx: f64, vy: f64, pit
     if (y > y1) y1 = y;
   }
   if (!(x1 - x0 < 1e5 && y1 - y0 < 1e5)) return false;
-  spacing = max<f64>(1, pitch / 6);
+  spacing = max<f64>(1, pitch / 5);
   while (((x1 - x0) / spacing + 1) * ((y1 - y0) / spacing + 1) > <f64>MAXP) spacing *= 1.15;
   patchW = <i32>((x1 - x0) / spacing) + 1;
   patchH = <i32>((y1 - y0) / spacing) + 1;
@@ -73,38 +73,45 @@ function samplePatch(tlx: f64, tly: f64, ux: f64, uy: f64, vx: f64, vy: f64, pit
   return inside > (patchW * patchH) / 4;
 }
 
-/** Paper level of every sample: the brightest within about a pitch (a separable running maximum). */
-function paperLevel(radius: i32): void {
+/**
+ * Paper level of every sample: the brightest of the 3×3 blocks, each about a pitch wide, around its own block,
+ * so within one to two pitches; two passes over the patch instead of a running window.
+ */
+function paperLevel(block: i32): void {
   const n = patchW * patchH;
+  const bw = (patchW + block - 1) / block;
+  const bh = (patchH + block - 1) / block;
+  const nb = bw * bh;
+  for (let k: i32 = 0; k < nb; k++) store<f32>(PAPER + (<usize>k << 2), -1);
   for (let j: i32 = 0; j < patchH; j++) {
+    const row = (j / block) * bw;
     for (let i: i32 = 0; i < patchW; i++) {
-      let m: f32 = -1;
-      const a = max<i32>(0, i - radius);
-      const b = min<i32>(patchW - 1, i + radius);
-      for (let k = a; k <= b; k++) {
-        const g = f32At(GREY, j * patchW + k);
-        if (g > m) m = g;
-      }
-      store<f32>(STACK + (<usize>(j * patchW + i) << 2), m);
+      const g = f32At(GREY, j * patchW + i);
+      const at = PAPER + (<usize>(row + i / block) << 2);
+      if (g > load<f32>(at)) store<f32>(at, g);
     }
   }
-  for (let j: i32 = 0; j < patchH; j++) {
-    for (let i: i32 = 0; i < patchW; i++) {
+  for (let bj: i32 = 0; bj < bh; bj++) {
+    for (let bi: i32 = 0; bi < bw; bi++) {
       let m: f32 = -1;
-      const a = max<i32>(0, j - radius);
-      const b = min<i32>(patchH - 1, j + radius);
-      for (let k = a; k <= b; k++) {
-        const g = f32At(STACK, k * patchW + i);
-        if (g > m) m = g;
+      for (let y = max<i32>(0, bj - 1); y <= min<i32>(bh - 1, bj + 1); y++) {
+        for (let x = max<i32>(0, bi - 1); x <= min<i32>(bw - 1, bi + 1); x++) {
+          const g = f32At(PAPER, y * bw + x);
+          if (g > m) m = g;
+        }
       }
-      store<f32>(PAPER + (<usize>(j * patchW + i) << 2), m);
+      store<f32>(STACK + (<usize>(bj * bw + bi) << 2), m);
     }
   }
   // darkness relative to paper: 1 paper, near 0 ink; outside the frame counts as paper
-  for (let k: i32 = 0; k < n; k++) {
-    const g = f32At(GREY, k);
-    const p = f32At(PAPER, k);
-    store<f32>(GREY + (<usize>k << 2), g >= 0 && p > 0 ? g / p : 1);
+  for (let j: i32 = 0; j < patchH; j++) {
+    const row = (j / block) * bw;
+    for (let i: i32 = 0; i < patchW; i++) {
+      const k = j * patchW + i;
+      const g = f32At(GREY, k);
+      const p = f32At(STACK, row + i / block);
+      store<f32>(GREY + (<usize>k << 2), g >= 0 && p > 0 ? g / p : 1);
+    }
   }
 }
 
