@@ -50,4 +50,5 @@ export default defineConfig({
   ],
   server: { host: '127.0.0.1', port: Number(process.env.APP_PORT ?? 5173) },
   build: { outDir: 'dist', target: 'es2022' },
+  worker: { format: 'es' },
 });

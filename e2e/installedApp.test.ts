@@ -1,58 +1,44 @@
 // The installable build: its manifest, the worker's precache list, and in Chromium a first visit with no failed
 // request, then a start with the server gone, served whole by the worker, decoder module included.
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
+import { startRegistry, type RunningRegistry } from '../server/registry/server';
+import { ROOT, freePort, launchChromium } from './harness';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const INK = '#030712';
 
-function findChromium(): string | null {
-  const names = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
-  const candidates = [
-    ...(process.env.CHROMIUM_PATH ? [process.env.CHROMIUM_PATH] : []),
-    ...(process.env.PATH ?? '').split(path.delimiter).filter(Boolean).flatMap((dir) => names.map((n) => path.join(dir, n))),
-  ];
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // next
-    }
-  }
-  return null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createNetServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      srv.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
+let scratch = '';
 let outDir = '';
+let port = 0;
+let registry: RunningRegistry | null = null;
 let server: PreviewServer | null = null;
 let browser: Browser | null = null;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(path.join(tmpdir(), 'vdot-build-'));
-  await build({ root: ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  scratch = mkdtempSync(path.join(tmpdir(), 'vdot-build-'));
+  outDir = path.join(scratch, 'dist');
+  port = await freePort();
+  // The build talks to a local registry, as `npm start` has it, so that no request leaves the machine.
+  registry = await startRegistry({ port: 0, dataDir: path.join(scratch, 'registry'), corsOrigins: [`http://127.0.0.1:${port}`] });
+  const names = ['VITE_API_URL', 'VITE_CENTRAL_API_URL', 'VITE_OPS_BASE_URL'] as const;
+  const saved = names.map((n) => process.env[n]);
+  Object.assign(process.env, { VITE_API_URL: registry.apiUrl, VITE_CENTRAL_API_URL: registry.apiUrl, VITE_OPS_BASE_URL: new URL(registry.apiUrl).origin });
+  try {
+    await build({ root: ROOT, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  } finally {
+    names.forEach((n, i) => (saved[i] === undefined ? delete process.env[n] : (process.env[n] = saved[i])));
+  }
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await registry?.close();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
 describe('installable build', () => {
@@ -85,42 +71,55 @@ describe('installable build', () => {
     const worker = readFileSync(path.join(outDir, 'sw.js'), 'utf8');
     const urls = [...worker.matchAll(/\burl"?\s*:\s*"([^"]+)"/g)].map((m) => m[1]);
     expect(urls).toEqual(expect.arrayContaining(['index.html', 'vdot_ffi.wasm', 'manifest.webmanifest']));
-    expect(urls.some((u) => /^assets\/index-.*\.js$/.test(u))).toBe(true);
+    // Every script, style sheet and picture of the build (workers too): one left out, by size or by name, breaks offline.
+    const built = (readdirSync(outDir, { recursive: true }) as string[])
+      .map((f) => f.split(path.sep).join('/'))
+      .filter((f) => /\.(html|js|css|wasm|svg|png|ico)$/.test(f) && f !== 'sw.js');
+    expect(built.filter((f) => !urls.includes(f))).toEqual([]);
     expect(new Set(urls).size).toBe(urls.length);
     expect(urls.filter((u) => /^[a-z]+:|^\/\//i.test(u))).toEqual([]);
     expect(worker).not.toMatch(/importScripts|blob:/);
   });
 
-  it('loads with no failed request, then starts and reads its decoder module with the server gone', async () => {
-    const executablePath = findChromium();
-    if (!executablePath) throw new Error('Chromium was not found on PATH; install it with `apt-get install -y chromium` or set CHROMIUM_PATH');
-    const port = await freePort();
+  it('loads with no failed request and none off the machine, then starts and reads its decoder module with every server gone', async () => {
     server = await preview({ root: ROOT, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } });
     const origin = `http://127.0.0.1:${port}`;
-    browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+    browser = await launchChromium();
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     const page = await context.newPage();
-    const failed: string[] = [];
+    const problems: string[] = [];
+    let online = true;
     page.on('response', (r) => {
-      if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+      if (online && r.status() >= 400) problems.push(`${r.status()} ${r.url()}`);
     });
-    page.on('requestfailed', (r) => failed.push(`failed ${r.url()}`));
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.protocol !== 'data:' && url.hostname !== '127.0.0.1') problems.push(`off the machine: ${r.url()}`);
+    });
+    page.on('requestfailed', (r) => {
+      if (online) problems.push(`failed ${r.url()}`);
+    });
+    page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
 
     await page.goto(`${origin}/`, { waitUntil: 'load' });
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    expect(failed).toEqual([]);
+    expect(problems).toEqual([]);
 
+    online = false;
     await server.close();
     server = null;
+    await registry!.close();
+    registry = null;
     await page.reload({ waitUntil: 'load' });
     expect(await page.title()).toBe('Veridot Verifier');
-    await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0, null, { timeout: 10_000 });
+    await page.getByTestId('home-scan-card').waitFor({ timeout: 15_000 });
     const wasm = await page.evaluate(async () => {
       const res = await fetch('/vdot_ffi.wasm');
       return { ok: res.ok, magic: [...new Uint8Array(await res.arrayBuffer()).slice(0, 4)] };
     });
     expect(wasm).toEqual({ ok: true, magic: [0x00, 0x61, 0x73, 0x6d] });
+    expect(problems).toEqual([]);
   }, 60_000);
 });

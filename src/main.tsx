@@ -1,24 +1,7 @@
-import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './index.css';
-import { NativeDecoder } from './engine';
-import { LanguageProvider } from './i18n';
-import { registerFlashlightPlugin } from './platform';
-import { attachNativeDecoder } from './scanner';
-import { DevHost } from './scanner/DevHost';
-
-// The one native decoder module of the application; it loads in the background and the engine runs without it
-// until it is ready.
-attachNativeDecoder(new NativeDecoder());
-registerFlashlightPlugin();
+import { AppRoot } from './app/root';
+import { startAppServices } from './app/services';
 
 const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <LanguageProvider>
-        <DevHost />
-      </LanguageProvider>
-    </StrictMode>,
-  );
-}
+if (root) createRoot(root).render(<AppRoot services={startAppServices()} />);

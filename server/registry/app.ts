@@ -14,7 +14,7 @@ export interface AppOptions {
 }
 
 function send(c: Context, a: Answer) {
-  return c.json(a.body as object, a.status as 200);
+  return c.json(a.body as object, a.status as 200, a.headers);
 }
 
 /** Reads at most `max` bytes of the body; null when it is longer. */
@@ -58,6 +58,12 @@ async function jsonBody(c: Context, max: number): Promise<{ body: Record<string,
   if (text === null) return { error: { status: 413, body: tooLarge(max) } };
   const read = parseJsonObject(text);
   return read.ok ? { body: read.value } : { error: { status: 400, body: { error: read.error } } };
+}
+
+/** The token of an "Authorization: Bearer …" header. */
+export function bearerToken(header: string | undefined): string | undefined {
+  const m = /^Bearer +([\w.~+/-]{1,2048}=*)$/i.exec(header ?? '');
+  return m ? m[1] : undefined;
 }
 
 const CLIENT_KEY_REFUSED = { error: 'Missing or unknown client key.' };
@@ -122,7 +128,7 @@ export function verifyFastPath(registry: Registry): (req: IncomingMessage, res: 
         const mode = req.headers['x-vdot-scan-mode'];
         const scan = readScanRequest(read.value, typeof mode === 'string' ? mode : undefined);
         if ('error' in scan) return { status: 400, body: { error: scan.error } };
-        return registry.verify(scan.scan);
+        return registry.verify(scan.scan, bearerToken(req.headers.authorization));
       };
       answer().then(
         (a) => reply(res, a.status, a.body),
@@ -151,7 +157,7 @@ export function createApp(registry: Registry, opts: AppOptions = {}): Hono {
   const corsRules = cors({
     origin: (origin) => (s.corsOrigins.includes(origin) ? origin : null),
     allowMethods: ['GET', 'POST', 'OPTIONS'],
-    allowHeaders: ['Content-Type', 'Cache-Control', 'X-VDot-Client', 'X-VDot-Client-Key', 'X-VDot-Scan-Mode'],
+    allowHeaders: ['Content-Type', 'Cache-Control', 'Authorization', 'X-VDot-Client', 'X-VDot-Client-Key', 'X-VDot-Scan-Mode'],
     exposeHeaders: ['X-VDot-Node'],
     maxAge: 600,
   });
@@ -175,7 +181,7 @@ export function createApp(registry: Registry, opts: AppOptions = {}): Hono {
     if ('error' in read) return send(c, read.error);
     const scan = readScanRequest(read.body, c.req.header('X-VDot-Scan-Mode'));
     if ('error' in scan) return c.json({ error: scan.error }, 400);
-    return send(c, await registry.verify(scan.scan));
+    return send(c, await registry.verify(scan.scan, bearerToken(c.req.header('Authorization'))));
   });
   app.get('/api/v1/products/lookup', async (c) => send(c, await registry.productLookup(c.req.query())));
   app.get('/api/v1/tenants/lookup', async (c) => send(c, await registry.tenantLookup(c.req.query())));

@@ -1,5 +1,16 @@
-/** Password hashes (scrypt), bearer tokens and the sign-in attempt limit. */
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+/** Password hashes (scrypt), signed sign-in tokens and who may use the auditor app. */
+import {
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  randomBytes,
+  scrypt,
+  sign,
+  timingSafeEqual,
+  verify,
+  type KeyObject,
+} from 'node:crypto';
 
 const N = 16384;
 const R = 8;
@@ -36,8 +47,60 @@ export function unknownUserHash(): Promise<string> {
   return dummyHash;
 }
 
-export function newToken(): string {
-  return randomBytes(32).toString('base64url');
+export const AUDITOR_ROLES: readonly string[] = ['PLATFORM_ADMIN', 'PLATFORM_AUDITOR', 'BRAND_ADMIN'];
+
+export function opensAuditorApp(role: unknown, canAccessAuditorApp: unknown): boolean {
+  return AUDITOR_ROLES.includes(String(role)) || canAccessAuditorApp === true;
+}
+
+/** What a sign-in token says of its holder, signed by the node that signed them in. */
+export interface TokenClaims {
+  node: string;
+  /** Expiry, ms since the epoch. */
+  expiresAt: number;
+  role: string;
+  canAccessAuditorApp: boolean;
+}
+
+/** An Ed25519 key pair as DER: PKCS #8 private, SPKI public. */
+export function newSigningKey(): { privateDer: Buffer; publicDer: Buffer } {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  return {
+    privateDer: privateKey.export({ format: 'der', type: 'pkcs8' }),
+    publicDer: publicKey.export({ format: 'der', type: 'spki' }),
+  };
+}
+
+export const privateKeyFromDer = (der: Uint8Array): KeyObject => createPrivateKey({ key: Buffer.from(der), format: 'der', type: 'pkcs8' });
+
+/** A public key as a setting gives it: its SPKI DER in base64url. */
+export function publicKeyFromText(text: string): KeyObject {
+  const key = createPublicKey({ key: Buffer.from(text.trim(), 'base64url'), format: 'der', type: 'spki' });
+  if (key.asymmetricKeyType !== 'ed25519') throw new Error('not an Ed25519 public key');
+  return key;
+}
+
+/** "claims.signature", both base64url; the random part makes every token unique. */
+export function newToken(key: KeyObject, c: TokenClaims): string {
+  const claims = { n: c.node, e: c.expiresAt, r: c.role, a: c.canAccessAuditorApp, s: randomBytes(16).toString('base64url') };
+  const payload = Buffer.from(JSON.stringify(claims)).toString('base64url');
+  return `${payload}.${sign(null, Buffer.from(payload), key).toString('base64url')}`;
+}
+
+/** The claims of a token signed by one of `keys`; null for anything else. */
+export function readToken(token: string, keys: readonly KeyObject[]): TokenClaims | null {
+  const parts = token.split('.');
+  if (parts.length !== 2 || keys.length === 0) return null;
+  const [payload, signature] = parts;
+  const sig = Buffer.from(signature, 'base64url');
+  if (sig.length !== 64 || !keys.some((k) => verify(null, Buffer.from(payload), k, sig))) return null;
+  try {
+    const c = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+    if (typeof c.n !== 'string' || typeof c.e !== 'number' || typeof c.r !== 'string' || typeof c.a !== 'boolean') return null;
+    return { node: c.n, expiresAt: c.e, role: c.r, canAccessAuditorApp: c.a };
+  } catch {
+    return null;
+  }
 }
 
 /** Tokens are stored only as this digest. */
@@ -64,33 +127,4 @@ export function clientKeyCheck(accepted: readonly string[]): (presented: string 
     for (const d of digests) ok = timingSafeEqual(p, d) || ok;
     return ok;
   };
-}
-
-/** Failed attempts counted per key within a fixed window. */
-export class AttemptLimiter {
-  private readonly hits = new Map<string, { count: number; resetAt: number }>();
-  constructor(private readonly windowMs: number) {}
-
-  /** Milliseconds until the key may try again, or 0 when it is below `max`. */
-  blockedFor(key: string, max: number, now: number): number {
-    const h = this.hits.get(key);
-    if (!h || h.resetAt <= now) return 0;
-    return h.count >= max ? h.resetAt - now : 0;
-  }
-
-  fail(key: string, now: number): void {
-    const h = this.hits.get(key);
-    if (!h || h.resetAt <= now) {
-      this.hits.set(key, { count: 1, resetAt: now + this.windowMs });
-      if (this.hits.size > 10_000) this.prune(now);
-    } else h.count++;
-  }
-
-  clear(key: string): void {
-    this.hits.delete(key);
-  }
-
-  private prune(now: number): void {
-    for (const [k, h] of this.hits) if (h.resetAt <= now) this.hits.delete(k);
-  }
 }

@@ -39,11 +39,20 @@ export interface RegistrySettings {
   /** Seed the demo data on the first start on an empty store. */
   seed: boolean;
   maxBodyBytes: number;
-  /** Failed sign-ins allowed per e-mail address and per client address in one window. */
-  loginLimit: { perEmail: number; perAddress: number; windowMs: number };
+  /**
+   * Sign-in attempts within one window: `perAccountAddress` failures lock that address for that account;
+   * `perAddress` failures lock an address for every account; an account with `perEmail` failures lets addresses
+   * that never signed in to it share one try per `sharedIntervalMs`.
+   */
+  loginLimit: { perEmail: number; perAccountAddress: number; perAddress: number; windowMs: number; sharedIntervalMs: number };
   /** Travel speed above which consecutive scans of one unit count as a clone. */
   maxTravelKmh: number;
   poolMax: number;
+  /**
+   * Public keys (SPKI DER, base64url) of the nodes whose sign-in tokens this node accepts for auditor scans: a
+   * country node lists the central node's. Its own tokens are checked against its own sessions.
+   */
+  signinTokenKeys: string[];
 }
 
 export const LOCAL_CLIENT_KEY = 'local-dev-client-key';
@@ -60,9 +69,10 @@ export const DEFAULT_SETTINGS: RegistrySettings = {
   adminEmail: 'admin@vdot.local',
   seed: true,
   maxBodyBytes: 16 * 1024,
-  loginLimit: { perEmail: 10, perAddress: 50, windowMs: 15 * 60_000 },
+  loginLimit: { perEmail: 10, perAccountAddress: 10, perAddress: 50, windowMs: 15 * 60_000, sharedIntervalMs: 10_000 },
   maxTravelKmh: 900,
   poolMax: 20,
+  signinTokenKeys: [],
 };
 
 function list(text: string | undefined): string[] | undefined {
@@ -123,11 +133,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): RegistryS
     maxBodyBytes: int(env.MAX_BODY_BYTES, d.maxBodyBytes),
     loginLimit: {
       perEmail: int(env.LOGIN_LIMIT_PER_EMAIL, d.loginLimit.perEmail),
+      perAccountAddress: int(env.LOGIN_LIMIT_PER_ACCOUNT_ADDRESS, d.loginLimit.perAccountAddress),
       perAddress: int(env.LOGIN_LIMIT_PER_ADDRESS, d.loginLimit.perAddress),
       windowMs: int(env.LOGIN_LIMIT_WINDOW_MS, d.loginLimit.windowMs),
+      sharedIntervalMs: int(env.LOGIN_LIMIT_SHARED_INTERVAL_MS, d.loginLimit.sharedIntervalMs),
     },
     maxTravelKmh: int(env.MAX_TRAVEL_KMH, d.maxTravelKmh),
     poolMax: int(env.PG_POOL_MAX, d.poolMax),
+    signinTokenKeys: list(env.SIGNIN_TOKEN_KEYS) ?? d.signinTokenKeys,
   };
 }
 

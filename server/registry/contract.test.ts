@@ -149,6 +149,19 @@ describe('with the API base pointed at the registry', () => {
   });
 
   it('shows the last recorded travel to an auditor', async () => {
+    // The signed-in auditor's token rides with auditor scans.
+    const u = central.seed!.users.find((x) => x.role === 'PLATFORM_AUDITOR')!;
+    const login = await fetch(`${central.apiUrl}/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-VDot-Client-Key': 'local-dev-client-key' },
+      body: JSON.stringify({ email: u.email, password: u.password }),
+    });
+    const { token } = await login.json();
+    setHttpAdapter((input, init) => {
+      const headers = new Headers(init?.headers);
+      if (headers.get('X-VDot-Scan-Mode') === 'AUDITOR') headers.set('Authorization', `Bearer ${token}`);
+      return fetch(input, { ...init, headers });
+    });
     const p = await freshMark('STANDARD');
     fix = DHAKA;
     await verify(p);

@@ -19,6 +19,8 @@ export interface Store extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. */
   tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T>;
+  /** The embedded store only: its whole data folder as a gzipped tarball, taken between queries. */
+  dumpDataDir?(): Promise<Blob>;
   close(): Promise<void>;
 }
 
@@ -105,6 +107,7 @@ export async function openPglite(dataDir?: string): Promise<Store> {
         fn({ query: async <R extends Row>(sql: string, params: unknown[] = []) => (await t.query<R>(sql, params)).rows }),
       );
     },
+    dumpDataDir: () => db.dumpDataDir('gzip'),
     async close() {
       try {
         await db.close();

@@ -22,6 +22,7 @@ async function main(): Promise<void> {
     if (reg.seedFiles.sheet) console.log(`Printable sheet of the seed marks: ${reg.seedFiles.sheet}`);
     console.log(`Generated sign-ins (keep private): ${reg.seedFiles.credentials}`);
   }
+  console.log(`Sign-in token key (SIGNIN_TOKEN_KEYS of a country node that takes this node's auditors): ${reg.tokenKey}`);
   console.log(`Registry API: ${reg.apiUrl}`);
 
   let stopping = false;

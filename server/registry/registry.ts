@@ -3,12 +3,26 @@ import type { Queryable, Row, Store } from './db.ts';
 import { inBlocks, servesTenant, type RegistrySettings } from './config.ts';
 import { FIELD_BITS, markMac, newTenantKey, PROFILES, type Profile } from './mac.ts';
 import { judgeAuditorScan, judgeConsumerScan, type MarkState } from './judge.ts';
-import { AttemptLimiter, hashPassword, newToken, tokenDigest, unknownUserHash, verifyPassword } from './auth.ts';
+import {
+  hashPassword,
+  newSigningKey,
+  newToken,
+  opensAuditorApp,
+  privateKeyFromDer,
+  publicKeyFromText,
+  readToken,
+  tokenDigest,
+  unknownUserHash,
+  verifyPassword,
+} from './auth.ts';
+import type { KeyObject } from 'node:crypto';
 import { FieldReader } from './validate.ts';
+import { noteSignInSuccess, takeSignInAttempt, tooManyAttemptsText } from './signinLimits.ts';
 
 export interface Answer {
   status: number;
   body: unknown;
+  headers?: Record<string, string>;
 }
 
 const notFound = (error: string): Answer => ({ status: 404, body: { error } });
@@ -93,6 +107,7 @@ export interface ScanRequest {
   serial: number;
   mac: number;
   profile: Profile;
+  /** The app claims an auditor scan; it is taken as one only with an auditor's sign-in token. */
   auditor: boolean;
   batchLot: number;
   location: { latitude: number; longitude: number } | null;
@@ -210,19 +225,68 @@ interface MarkProduct {
 }
 
 export class Registry {
-  readonly logins: AttemptLimiter;
   private readonly products = new Map<string, MarkProduct>();
   /** Reads under way, shared by the scans that miss the cache at once. */
   private readonly loading = new Map<string, Promise<MarkProduct | null>>();
   /** Moves on whenever cached details are dropped, so a read begun before then is not kept. */
   private generation = 0;
 
+  private signer: Promise<{ key: KeyObject; publicText: string }> | null = null;
+  private readonly trustedKeys: KeyObject[];
+
   constructor(
     readonly store: Store,
     readonly settings: RegistrySettings,
     private readonly clock: () => number = Date.now,
   ) {
-    this.logins = new AttemptLimiter(settings.loginLimit.windowMs);
+    this.trustedKeys = settings.signinTokenKeys.map((text) => {
+      try {
+        return publicKeyFromText(text);
+      } catch {
+        throw new Error(`SIGNIN_TOKEN_KEYS: cannot read the key "${text.slice(0, 16)}…"`);
+      }
+    });
+  }
+
+  /** This node's token signing key, made on first use and kept in the store for every process on it. */
+  private signingKey(): Promise<{ key: KeyObject; publicText: string }> {
+    this.signer ??= (async () => {
+      const read = () => this.store.query<{ private_key: Uint8Array; public_key: Uint8Array }>('SELECT private_key, public_key FROM node_keys WHERE id = 1');
+      let rows = await read();
+      if (!rows[0]) {
+        const k = newSigningKey();
+        await this.store.query('INSERT INTO node_keys (id, private_key, public_key) VALUES (1, $1, $2) ON CONFLICT (id) DO NOTHING', [k.privateDer, k.publicDer]);
+        rows = await read();
+      }
+      return { key: privateKeyFromDer(rows[0].private_key), publicText: Buffer.from(rows[0].public_key).toString('base64url') };
+    })().catch((err: unknown) => {
+      this.signer = null;
+      throw err;
+    });
+    return this.signer;
+  }
+
+  /** The public key other nodes list in SIGNIN_TOKEN_KEYS to accept this node's sign-ins. */
+  async tokenKey(): Promise<string> {
+    return (await this.signingKey()).publicText;
+  }
+
+  /**
+   * Whether a bearer token belongs to a signed-in user who may use the auditor app, now. A token of this node
+   * must still have its session here (and the user's current role counts); one signed by a trusted node is
+   * taken on its signature until it expires.
+   */
+  async auditorToken(token: string | undefined): Promise<boolean> {
+    if (!token) return false;
+    const now = this.clock();
+    const rows = await this.store.query(
+      `SELECT u.role, u.can_access_auditor_app FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = $1 AND s.expires_at > $2`,
+      [tokenDigest(token), now],
+    );
+    if (rows[0]) return opensAuditorApp(rows[0].role, rows[0].can_access_auditor_app);
+    const claims = readToken(token, this.trustedKeys);
+    return claims !== null && claims.expiresAt > now && opensAuditorApp(claims.role, claims.canAccessAuditorApp);
   }
 
   private notServed(tenant: number): Answer | null {
@@ -235,7 +299,9 @@ export class Registry {
     );
   }
 
-  async verify(scan: ScanRequest): Promise<Answer> {
+  /** `bearer`: the sign-in token sent with the scan, which an auditor scan needs. */
+  async verify(claimed: ScanRequest, bearer?: string): Promise<Answer> {
+    const scan = claimed.auditor && !(await this.auditorToken(bearer)) ? { ...claimed, auditor: false } : claimed;
     const now = this.clock();
     const away = this.notServed(scan.tenant);
     if (away) return away;
@@ -330,6 +396,24 @@ export class Registry {
     return { row, details: { ...tenantFields(row), ...productFields(row) }, batches, expires: Date.now() + PRODUCT_CACHE_MS };
   }
 
+  /**
+   * Runs the statements of a scan until the store answers them at full speed, touching no row: a fresh embedded
+   * store compiles as it goes, and the first burst of clients would wait for that.
+   */
+  async warmUp(rounds: number): Promise<void> {
+    const missing = 2 ** 31 - 1;
+    // The details of the products scanned first are read once and kept, as a scan would.
+    const products = await this.store.query<{ short_id: number; profile: Profile; sku_id: number }>(
+      'SELECT t.short_id, p.profile, p.sku_id FROM products p JOIN tenants t ON t.id = p.tenant_id ORDER BY p.updated_at DESC LIMIT 200',
+    );
+    await Promise.all(products.map((p) => this.markProduct(p.short_id, p.profile, p.sku_id)));
+    for (let i = 0; i < rounds; i++) {
+      await this.readMarkProduct(missing, 'RADIAL', missing);
+      await this.store.query('SELECT * FROM consumer_scan($1, $2, $3, $4, $5, $6)', [missing, i, 0, true, 1, 1], 'registry_consumer_scan');
+      await this.store.query('SELECT * FROM consumer_scan($1, $2, $3, $4, $5, $6)', [missing, i, 0, false, 0, 0], 'registry_consumer_scan');
+    }
+  }
+
   /** Forgets cached tenant and product details (after changing them). */
   forgetCachedProducts(): void {
     this.generation++;
@@ -411,12 +495,13 @@ export class Registry {
     if (f.error || !email || password === undefined || password === '') return badRequest(f.error ?? 'email and password are required.');
 
     const now = this.clock();
-    const { perEmail, perAddress } = this.settings.loginLimit;
-    const wait = Math.max(this.logins.blockedFor(`e:${email}`, perEmail, now), this.logins.blockedFor(`a:${address}`, perAddress, now));
-    if (wait > 0) {
+    const attempt = await takeSignInAttempt(this.store, this.settings.loginLimit, email, address, now);
+    if ('wait' in attempt) {
+      const seconds = Math.ceil(attempt.wait / 1000);
       return {
         status: 429,
-        body: { error: `Too many sign-in attempts. Try again in ${Math.ceil(wait / 60_000)} minute(s).` },
+        headers: { 'Retry-After': String(seconds) },
+        body: { error: tooManyAttemptsText(attempt.wait) },
       };
     }
 
@@ -427,13 +512,15 @@ export class Registry {
     );
     const u = rows[0];
     const ok = await verifyPassword(password, (u?.password_hash as string | undefined) ?? (await unknownUserHash()));
-    if (!u || !ok) {
-      this.logins.fail(`e:${email}`, now);
-      this.logins.fail(`a:${address}`, now);
-      return { status: 401, body: { error: 'Invalid email or password.' } };
-    }
-    this.logins.clear(`e:${email}`);
-    const token = newToken();
+    // The attempt stays counted as a failure.
+    if (!u || !ok) return { status: 401, body: { error: 'Invalid email or password.' } };
+    await noteSignInSuccess(this.store, Number(u.id), email, address, now);
+    const token = newToken((await this.signingKey()).key, {
+      node: this.settings.nodeId,
+      expiresAt: now + SESSION_MS,
+      role: String(u.role),
+      canAccessAuditorApp: u.can_access_auditor_app === true,
+    });
     await this.store.tx(async (q) => {
       await q.query('DELETE FROM sessions WHERE expires_at < $1', [now]);
       await q.query('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [

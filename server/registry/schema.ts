@@ -112,6 +112,35 @@ const MIGRATIONS: string[] = [
       m.batch_lot
   $$
   `,
+  // Sign-in attempts, counted before the password check so that parallel guesses cannot outrun the limit; a
+  // success takes its own attempt back. The addresses each user has signed in from are not held by the account's
+  // shared ceiling.
+  `
+  CREATE TABLE login_attempts (
+    id bigserial PRIMARY KEY,
+    email text NOT NULL,
+    address text NOT NULL,
+    at bigint NOT NULL,
+    known boolean NOT NULL
+  );
+  CREATE INDEX login_attempts_email ON login_attempts (email, at);
+  CREATE INDEX login_attempts_address ON login_attempts (address, at);
+  CREATE INDEX login_attempts_at ON login_attempts (at);
+  CREATE TABLE login_addresses (
+    user_id integer NOT NULL REFERENCES users (id),
+    address text NOT NULL,
+    last_at bigint NOT NULL,
+    PRIMARY KEY (user_id, address)
+  )
+  `,
+  // The key this node signs its sign-in tokens with; nodes that accept them hold its public half.
+  `
+  CREATE TABLE node_keys (
+    id integer PRIMARY KEY CHECK (id = 1),
+    private_key bytea NOT NULL,
+    public_key bytea NOT NULL
+  )
+  `,
 ];
 
 export async function migrate(store: Store): Promise<number> {

@@ -18,6 +18,8 @@ export interface RunningRegistry {
   apiUrl: string;
   registry: Registry;
   store: Store;
+  /** The public key of this node's sign-in tokens (SIGNIN_TOKEN_KEYS of the nodes that accept them). */
+  tokenKey: string;
   /** Present when this start seeded an empty store. */
   seed?: SeedResult;
   seedFiles?: { credentials: string; marks: string; sheet?: string };
@@ -34,6 +36,7 @@ export interface StartOptions {
 
 export interface PreparedStore {
   registry: Registry;
+  tokenKey: string;
   seed?: SeedResult;
   seedFiles?: RunningRegistry['seedFiles'];
 }
@@ -44,19 +47,21 @@ export async function prepareStore(store: Store, settings: RegistrySettings, opt
   tightenTree(settings.dataDir);
   await migrate(store);
   const registry = new Registry(store, settings, opts.clock);
-  if (!settings.seed || !(await registry.isEmpty())) return { registry };
+  const tokenKey = await registry.tokenKey();
+  if (!settings.seed || !(await registry.isEmpty())) return { registry, tokenKey };
   const seed = await seedDemo(registry);
   const seedFiles: RunningRegistry['seedFiles'] = writeSeedFiles(settings.dataDir, seed);
   if (opts.writeSheet) seedFiles.sheet = await opts.writeSheet(settings.dataDir, seed);
   tightenTree(settings.dataDir);
-  return { registry, seed, seedFiles };
+  return { registry, tokenKey, seed, seedFiles };
 }
 
 export async function startRegistry(partial: Partial<RegistrySettings> = {}, opts: StartOptions = {}): Promise<RunningRegistry> {
   const settings: RegistrySettings = { ...DEFAULT_SETTINGS, ...partial };
   const store = opts.store ?? (await openStore(settings));
   try {
-    const { registry, seed, seedFiles } = await prepareStore(store, settings, opts);
+    const { registry, tokenKey, seed, seedFiles } = await prepareStore(store, settings, opts);
+    await registry.warmUp(store.kind === 'pglite' ? 200 : 20);
     const app = createApp(registry, { clientAddress: (c) => getConnInfo(c).remote.address ?? 'unknown' });
     const fast = verifyFastPath(registry);
     const listener = getRequestListener(app.fetch, {
@@ -71,19 +76,24 @@ export async function startRegistry(partial: Partial<RegistrySettings> = {}, opt
     server.on('clientError', clientError(settings.nodeId));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(settings.port, settings.host, () => {
+      // With the default queue of waiting connections, 200 clients connecting at once to a busy node saw 1–3 s
+      // answers (connections dropped and retried); a longer queue takes the whole burst.
+      server.listen({ port: settings.port, host: settings.host, backlog: 4096 }, () => {
         server.off('error', reject);
         resolve();
       });
     });
     const { port } = server.address() as AddressInfo;
     const url = originOf(settings.host, port);
+    // Before the address is out: a first burst of 200 new clients otherwise waited up to 3 s on a cold process.
+    await warmConnections(url, settings.clientKeys[0] ?? '', 256);
     if (!settings.publicApiUrl) settings.publicApiUrl = `${url}/api/v1`;
     return {
       url,
       apiUrl: `${url}/api/v1`,
       registry,
       store,
+      tokenKey,
       seed,
       seedFiles,
       async close() {
@@ -98,6 +108,27 @@ export async function startRegistry(partial: Partial<RegistrySettings> = {}, opt
     if (!opts.store) await store.close().catch(() => {});
     throw err;
   }
+}
+
+/**
+ * Scans of a tenant that does not exist, over loopback from many connections at once: the whole path of a scan
+ * runs, connections included, and no row changes.
+ */
+async function warmConnections(origin: string, clientKey: string, connections: number): Promise<void> {
+  const u = new URL(`${origin}/api/v1/verify`);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const body = JSON.stringify({ tenant_short_id: 0, sku_id: 1, serial_no: 1, mac: 1, packaging_profile: 'RADIAL', latitude: 1, longitude: 1 });
+  const headers = { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), 'X-VDot-Client-Key': clientKey };
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const req = http.request({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', agent, headers }, (res) => {
+        res.on('end', resolve).on('error', () => resolve()).resume();
+      });
+      req.on('error', () => resolve());
+      req.end(body);
+    });
+  for (let round = 0; round < 3; round++) await Promise.all(Array.from({ length: connections }, one));
+  agent.destroy();
 }
 
 const CLIENT_ERRORS: Record<string, [number, string]> = {

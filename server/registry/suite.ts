@@ -28,12 +28,24 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
       const product = reg.seed!.marks.find((m) => m.profile === profile)!;
       return reg.registry.issueMarks({ tenantShortId: product.tenantId, profile, skuId: product.skuId, count, batchLot: product.batchLot });
     };
-    const scan = (m: IssuedMark, opts?: Parameters<typeof verifyBody>[1]) => api.post(`/verify?_t=${now}`, verifyBody(m, opts));
+    const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
+    const signIn = async (role: string) => {
+      const u = reg.seed!.users.find((x) => x.role === role)!;
+      return (await api.post('/auth/login', { email: u.email, password: u.password })).body.token as string;
+    };
+    /** A signed-in auditor's token, as the app sends it with every auditor scan; renewed as the clock moves on. */
+    let auditor = { token: '', until: 0 };
+    const auditorToken = async () => {
+      if (now >= auditor.until) auditor = { token: await signIn('PLATFORM_AUDITOR'), until: now + HOUR };
+      return auditor.token;
+    };
+    const scan = async (m: IssuedMark, opts?: Parameters<typeof verifyBody>[1]) =>
+      api.post(`/verify?_t=${now}`, verifyBody(m, opts), opts?.auditor ? bearer(await auditorToken()) : {});
 
     beforeAll(async () => {
       dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'registry-test-'));
       reg = await startRegistry(
-        { port: 0, dataDir, nodes: [ZZ_NODE], loginLimit: { perEmail: 3, perAddress: 1000, windowMs: 60_000 } },
+        { port: 0, dataDir, nodes: [ZZ_NODE], loginLimit: { perEmail: 3, perAccountAddress: 3, perAddress: 1000, windowMs: 60_000, sharedIntervalMs: 10_000 } },
         { store: await makeStore(), clock: () => now },
       );
       api = apiClient(reg.apiUrl);
@@ -57,6 +69,21 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
         }
         expect(fs.statSync(dataDir).mode & 0o777).toBe(0o700);
         for (const f of fs.readdirSync(dataDir)) expect([f, fs.statSync(path.join(dataDir, f)).mode & 0o077]).toEqual([f, 0]);
+      });
+
+      it('is warm when it gives its address, and the warming left no trace', async () => {
+        const [state] = await reg.store.query('SELECT sum(scan_count)::int AS scans, sum(audit_count)::int AS audits, count(last_scanned_at)::int AS scanned FROM marks');
+        expect(state).toEqual({ scans: 0, audits: 0, scanned: 0 });
+        expect(await reg.store.query('SELECT * FROM login_attempts')).toEqual([]);
+        // The first scan of a seeded product finds its details read already: one statement.
+        const statements = vi.spyOn(reg.store, 'query');
+        try {
+          const res = await scan(reg.seed!.marks.at(-1)!);
+          expect(res.body).toMatchObject({ verdict: 'GENUINE_FIRST_SCAN', product_name: expect.any(String) });
+          expect(statements).toHaveBeenCalledTimes(1);
+        } finally {
+          statements.mockRestore();
+        }
       });
 
       it('keeps tenants of a country block off the central node', () => {
@@ -160,12 +187,48 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
           previous_location: shown(TORONTO),
         });
         // The header alone marks an auditor scan too.
-        const byHeader = await api.post('/verify', { ...verifyBody(m, { at: CHITTAGONG }), scan_mode: undefined, is_auditor: undefined }, { 'X-VDot-Scan-Mode': 'AUDITOR' });
+        const byHeader = await api.post('/verify', { ...verifyBody(m, { at: CHITTAGONG }), scan_mode: undefined, is_auditor: undefined }, { 'X-VDot-Scan-Mode': 'AUDITOR', ...bearer(await auditorToken()) });
         expect(byHeader.body.is_auditor_scan).toBe(true);
         // Judged from the last consumer scan in Toronto, not from the auditor in Chittagong.
         now += 24 * HOUR;
         const next = await scan(m, { at: TORONTO });
         expect(next.body).toMatchObject({ verdict: 'GENUINE_REPEAT', scan_count: 3, distance_km: 0 });
+      });
+
+      it('takes an auditor scan only from a signed-in user who may use the auditor app; any other claim is a counted consumer scan', async () => {
+        const tokens = {
+          none: null,
+          'not a token': 'bm90LWEtdG9rZW4',
+          'a forged signature': `${(await auditorToken()).split('.')[0]}.${'A'.repeat(86)}`,
+          'a viewer without the auditor app': await signIn('BRAND_VIEWER'),
+          'a brand admin (by role)': await signIn('BRAND_ADMIN'),
+          'a QA inspector (by grant)': await signIn('BRAND_QA'),
+          'the platform auditor': await auditorToken(),
+        };
+        const claims: [string, Record<string, unknown>, Record<string, string>][] = [
+          ['is_auditor', { scan_mode: undefined }, {}],
+          ['scan_mode', { is_auditor: undefined }, {}],
+          ['the header', { scan_mode: undefined, is_auditor: undefined }, { 'X-VDot-Scan-Mode': 'AUDITOR' }],
+        ];
+        for (const [who, token] of Object.entries(tokens)) {
+          const taken = /admin|inspector|platform auditor/.test(who);
+          for (const [how, change, headers] of claims) {
+            for (const origin of [{}, { Origin: 'http://127.0.0.1:5173' }] as Record<string, string>[]) {
+              const [m] = await issue('MICRO');
+              const body = { ...verifyBody(m, { at: DHAKA, auditor: true }), ...change };
+              const res = await api.post('/verify', body, { ...headers, ...origin, ...(token ? bearer(token) : {}) });
+              const label = `${who}, claimed by ${how}${'Origin' in origin ? ', from a browser' : ''}`;
+              expect([label, res.status, res.body.is_auditor_scan, res.body.scan_count]).toEqual([label, 200, taken, taken ? 0 : 1]);
+              expect(await reg.registry.scanCount(m.tenantId, m.profile, m.skuId, m.serial), label).toBe(taken ? 0 : 1);
+            }
+          }
+        }
+        // A session ends with its expiry.
+        const [m] = await issue('MICRO');
+        const token = await auditorToken();
+        now += 12 * HOUR + 1;
+        expect((await api.post('/verify', verifyBody(m, { auditor: true }), bearer(token))).body).toMatchObject({ is_auditor_scan: false, scan_count: 1 });
+        expect((await scan(m, { auditor: true })).body).toMatchObject({ is_auditor_scan: true, scan_count: 1 });
       });
 
       it.each([
@@ -397,6 +460,7 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
         const app = await preflight('http://127.0.0.1:5173');
         expect(app.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
         expect(app.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('x-vdot-client-key');
+        expect(app.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
         expect((await preflight('https://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
         const real = await fetch(`${reg.apiUrl}/tenants/lookup?short_id=4821`, {
           headers: { Origin: 'http://127.0.0.1:5173', 'X-VDot-Client-Key': 'local-dev-client-key' },
@@ -442,7 +506,7 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
           expect(res.status).toBe(200);
           expect(res.body.user).toMatchObject({ role: u.role, can_access_auditor_app: u.can_access_auditor_app, full_name: u.full_name });
           expect(res.body.user.password_hash).toBeUndefined();
-          expect(res.body.token).toMatch(/^[\w-]{40,}$/);
+          expect(res.body.token).toMatch(/^[\w-]{40,}\.[\w-]{86}$/);
           tokens.add(res.body.token);
         }
         expect(tokens.size).toBe(reg.seed!.users.length);
@@ -473,6 +537,41 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
         expect(blocked.body.error).toMatch(/Too many sign-in attempts/);
         now += 61_000;
         expect((await api.post('/auth/login', { email: u.email, password: u.password })).status).toBe(200);
+      });
+      it('counts parallel wrong sign-ins before checking them: no more are checked than the limit allows', async () => {
+        const replies = await Promise.all(Array.from({ length: 200 }, () => api.post('/auth/login', { email: 'parallel@vdot.local', password: 'guess' })));
+        const statuses = replies.map((r) => r.status);
+        expect(statuses.filter((x) => x === 401)).toHaveLength(3);
+        expect(statuses.filter((x) => x === 429)).toHaveLength(197);
+        const held = replies.find((r) => r.status === 429)!;
+        expect(Number(held.headers.get('retry-after'))).toBeGreaterThan(0);
+      });
+
+      it("holds an attacker's addresses but never the owner's", async () => {
+        const owner = user('PLATFORM_AUDITOR');
+        const login = (address: string, password: string) => reg.registry.login({ email: owner.email, password }, address);
+        const status = async (address: string, password: string) => (await login(address, password)).status;
+        expect(await status('198.51.100.1', owner.password)).toBe(200);
+
+        // 3 failures lock the attacker's address for this account, the right password included...
+        for (let i = 0; i < 3; i++) expect(await status('203.0.113.1', 'guess')).toBe(401);
+        const locked = await login('203.0.113.1', owner.password);
+        expect(locked.status).toBe(429);
+        expect(locked.headers?.['Retry-After']).toBe('60');
+        // ...and now every address that never signed in to it shares one try per 10 s...
+        expect(await status('203.0.113.2', 'guess')).toBe(429);
+        now += 10_000;
+        expect(await status('203.0.113.2', 'guess')).toBe(401);
+        expect((await login('203.0.113.3', owner.password)).body).toMatchObject({ error: expect.stringMatching(/Try again in 10 seconds/) });
+        // ...while the owner's own address signs in at once, as often as needed.
+        expect(await status('198.51.100.1', owner.password)).toBe(200);
+        expect(await status('198.51.100.1', owner.password)).toBe(200);
+        now += 10_000;
+        expect(await status('203.0.113.3', owner.password)).toBe(200);
+        // A new address that signed in once is the owner's from then on.
+        expect(await status('203.0.113.3', owner.password)).toBe(200);
+        now += 61_000;
+        expect(await status('203.0.113.1', owner.password)).toBe(200);
       });
     });
 
@@ -529,7 +628,10 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
       let zzDir: string;
       beforeAll(async () => {
         zzDir = fs.mkdtempSync(path.join(os.tmpdir(), 'registry-zz-'));
-        zz = await startRegistry({ port: 0, dataDir: zzDir, nodeId: 'zz', nodeTenants: ZZ_NODE.blocks }, { store: await makeStore() });
+        zz = await startRegistry(
+          { port: 0, dataDir: zzDir, nodeId: 'zz', nodeTenants: ZZ_NODE.blocks, signinTokenKeys: [reg.tokenKey] },
+          { store: await makeStore(), clock: () => now },
+        );
       });
       afterAll(async () => {
         await zz?.close();
@@ -546,6 +648,27 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
         expect(res.headers.get('x-vdot-node')).toBe('zz');
         const outside = await zzApi.post('/verify', verifyBody(reg.seed!.marks[0]));
         expect(outside.status).toBe(404);
+      });
+
+      it("takes auditor scans on the central node's signed tokens, until they expire", async () => {
+        const zzApi = apiClient(zz.apiUrl);
+        const [m] = await zz.registry.issueMarks({ ...zz.seed!.marks[0], tenantShortId: zz.seed!.marks[0].tenantId, count: 1 });
+        const audit = (token: string | null) =>
+          zzApi.post('/verify', verifyBody(m, { auditor: true }), token ? { Authorization: `Bearer ${token}` } : {});
+        const fresh = await signIn('PLATFORM_AUDITOR');
+        expect((await audit(fresh)).body).toMatchObject({ is_auditor_scan: true, scan_count: 0 });
+        expect((await audit(await signIn('BRAND_VIEWER'))).body).toMatchObject({ is_auditor_scan: false, scan_count: 1 });
+        expect((await audit(null)).body).toMatchObject({ is_auditor_scan: false, scan_count: 2 });
+        // A node that does not list the central node's key takes none of its tokens.
+        expect(await reg.registry.auditorToken(fresh)).toBe(true);
+        const stranger = await startRegistry({ port: 0, dataDir: zzDir, nodeId: 'yy', seed: false }, { store: zz.store, clock: () => now });
+        try {
+          expect(await stranger.registry.auditorToken(fresh)).toBe(false);
+        } finally {
+          await stranger.close();
+        }
+        now += 12 * HOUR + 1;
+        expect((await audit(fresh)).body).toMatchObject({ is_auditor_scan: false, scan_count: 3 });
       });
     });
   });

@@ -1,6 +1,6 @@
 // The shell's own bars: the top bar with the logo, the target badge, the language picker and the account button,
 // and the bottom navigation.
-import { FlaskConical, History, Home, LogIn, ScanLine, ShieldCheck, UserCheck } from 'lucide-react';
+import { FlaskConical, History, Home, LogIn, ScanLine, ShieldAlert, UserCheck } from 'lucide-react';
 import { LanguageSelector, useLanguage } from '../i18n';
 import type { ShellScreen } from './flow';
 import type { AppTarget } from './target';
@@ -103,7 +103,7 @@ export function BottomNavigation({ screen, onNavigate }: BottomNavigationProps) 
 export function SessionNotice({ text }: { text: string }) {
   return (
     <div role="alert" className="mx-4 mt-4 flex items-start gap-2 rounded-xl border border-amber-400/40 bg-amber-500/10 p-3 text-sm text-amber-100">
-      <ShieldCheck className="mt-0.5 h-4 w-4 shrink-0" aria-hidden="true" />
+      <ShieldAlert className="mt-0.5 h-4 w-4 shrink-0" aria-hidden="true" />
       <span>{text}</span>
     </div>
   );

@@ -198,6 +198,7 @@ describe('check online again', () => {
     void t.flow.handleScanResult(mark(), null, null);
     await vi.advanceTimersByTimeAsync(800);
     expect(t.saved).toHaveLength(1);
+    const seq = t.state().resultSeq;
 
     // Still offline: replaced, but silent.
     await t.flow.retryOnline();
@@ -210,6 +211,10 @@ describe('check online again', () => {
     expect(t.state()).toMatchObject({ retryingOnline: false, result: { verdict: 'GENUINE_REPEAT', scanCount: 2 } });
     expect(t.played).toEqual(['UNVERIFIED_OFFLINE', 'GENUINE_REPEAT']);
     expect(t.saved).toHaveLength(1);
+    // The same screen goes on showing it; a demo run over it is a new result, drawn afresh.
+    expect(t.state().resultSeq).toBe(seq);
+    t.flow.runScenario({ response: genuine({ verdict: 'CLONE_FLAGGED' }) }, 'CONSUMER');
+    expect(t.state().resultSeq).not.toBe(seq);
     expect(t.calls.map((c) => [c.payload.serialNumber, c.hint])).toEqual([
       ['SN-1001', false],
       ['SN-1001', false],

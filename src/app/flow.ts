@@ -36,6 +36,8 @@ export interface ShellState<S extends ShellSession = ShellSession> {
   scanning: boolean;
   verifying: boolean;
   result: VerificationResponse | null;
+  /** Changes with every newly shown result but not with a re-check, so a result screen starts afresh for a new one. */
+  resultSeq: number;
   retryingOnline: boolean;
   continuousMode: boolean;
   historyOpen: boolean;
@@ -122,6 +124,7 @@ export class ShellFlow<S extends ShellSession = ShellSession> {
       scanning: false,
       verifying: false,
       result: null,
+      resultSeq: 0,
       retryingOnline: false,
       continuousMode: false,
       historyOpen: false,
@@ -266,7 +269,7 @@ export class ShellFlow<S extends ShellSession = ShellSession> {
 
   selectHistoryItem = (item: ScanHistoryItem): void => {
     this.epoch++;
-    this.set({ result: item.response, verifying: false, scanning: false, historyOpen: false });
+    this.set({ result: item.response, resultSeq: this.epoch, verifying: false, scanning: false, historyOpen: false });
   };
 
   historyUpdated = (): void => this.set({ historyItems: this.readHistory() });
@@ -297,7 +300,7 @@ export class ShellFlow<S extends ShellSession = ShellSession> {
       const answer = unreadableAnswer(payload);
       if (epoch === this.epoch) {
         this.feedback(answer.verdict);
-        this.set({ verifying: false, result: answer });
+        this.set({ verifying: false, result: answer, resultSeq: epoch });
       }
       this.save(mode, UNREADABLE_SERIAL, answer);
       return;
@@ -323,7 +326,7 @@ export class ShellFlow<S extends ShellSession = ShellSession> {
     const shown = epoch === this.epoch;
     if (shown) {
       this.feedback(answer.verdict);
-      this.set({ verifying: false, result: answer });
+      this.set({ verifying: false, result: answer, resultSeq: epoch });
     }
     // A scan the registry has counted is kept even when the user moved on meanwhile.
     this.save(mode, mark.serialNumber || UNREADABLE_SERIAL, answer);
@@ -382,11 +385,11 @@ export class ShellFlow<S extends ShellSession = ShellSession> {
 
   runScenario = (scenario: { response: VerificationResponse }, viewMode: ScanMode): void => {
     this.cancelReturn();
-    this.epoch++;
+    const epoch = ++this.epoch;
     const response = scenario.response;
     this.set({ demoViewMode: viewMode, scanning: false, verifying: false });
     this.feedback(response.verdict);
-    this.set({ result: response });
+    this.set({ result: response, resultSeq: epoch });
     this.save(viewMode, response.scannedPayload?.serialNumber || DEMO_SERIAL, response);
   };
 

@@ -67,6 +67,7 @@ function fakes(over: Partial<FrameDecoderDeps> = {}) {
     locateMicro: pick('locateMicro', () => null),
     sampleMicroGrid: pick('sampleMicroGrid', () => ({ payload: null, darkDotCount: 0 })),
     locateRadial: pick('locateRadial', () => null),
+    locateStandardWide: pick('locateStandardWide', () => null),
     analyzeOpticalOriginality: pick('analyzeOpticalOriginality', () => AUDIT),
   } as Mocked<Fakeable>;
   return { deps, decoder: new FrameDecoder({ ...deps, native, now }) };
@@ -212,6 +213,32 @@ describe('processFrame', () => {
     expect(result.multipleCodesDetected).toBe(multiple);
   });
 
+  describe('wide carton search', () => {
+    const wideRead = answer('STANDARD', read('STANDARD', 2, 55), { centerX: 7 });
+    it.each<[string, string, Partial<FrameDecoderDeps>, boolean, number | null]>([
+      ['runs after nothing read and its read wins over a lock-only answer', 'AUTO',
+        { locateMicro: () => answer('MICRO', null) }, true, 55],
+      ['runs for the STANDARD selection too', 'STANDARD', {}, true, 55],
+      ['is not asked when a locator read', 'AUTO', { locateRadial: () => answer('RADIAL', read('RADIAL', 1)) }, false, 7],
+      ['is not asked for the MICRO selection', 'MICRO', {}, false, null],
+      ['is not asked for the RADIAL selection', 'RADIAL', {}, false, null],
+    ])('%s', (_name, selection, over, asked, serial) => {
+      const { deps, decoder } = fakes({ ...over, locateStandardWide: () => wideRead });
+      const result = decoder.processFrame(splitFrame(64, 64), selection);
+      expect(deps.locateStandardWide.mock.calls.length > 0).toBe(asked);
+      expect(result.payload ? Number(result.payload.serialNumber.slice(3)) : null).toBe(serial);
+      if (asked) expect(result).toMatchObject({ detected: true, fiducialLock: wideRead.lock, opticalAudit: AUDIT });
+    });
+
+    it('its lock without a read stands only where no locator locked', () => {
+      const lockOnly = { lock: lockOf('STANDARD', { centerX: 9 }), payload: null };
+      const alone = fakes({ locateStandardWide: () => lockOnly }).decoder.processFrame(splitFrame(64, 64));
+      expect(alone).toMatchObject({ fiducialLock: lockOnly.lock, payload: null, isNonVdotObject: false });
+      const behind = fakes({ locateMicro: () => answer('MICRO', null), locateStandardWide: () => lockOnly });
+      expect(behind.decoder.processFrame(splitFrame(64, 64)).fiducialLock?.profile).toBe('MICRO');
+    });
+  });
+
   describe('native second chance', () => {
     const run = (found: LocatorAnswer, results: (NativeDecodeResult | null)[], selection = 'AUTO') => {
       const nf = nativeFake(results);
@@ -327,6 +354,16 @@ describe('deepDecodeSnapshot', () => {
     expect(calls[11][8]).toEqual([0, -12, 12]);
     expect(nf.calls).toHaveLength(1);
     expect(result).toEqual({ payload: expect.objectContaining({ serialNumber: 'SN-900' }), opticalAudit: AUDIT });
+  });
+
+  it('STANDARD: the wide search last, only when the ladder read nothing', () => {
+    const wideRead = answer('STANDARD', read('STANDARD', 1, 31));
+    const lock = lockOf('STANDARD', { corners: square });
+    const unread = fakes({ locateStandardWide: () => wideRead });
+    expect(unread.decoder.deepDecodeSnapshot(frame, lock).payload?.serialNumber).toBe('SN-31');
+    const ladderRead = fakes({ locateStandardWide: () => wideRead, sampleStandardGrid: () => read('STANDARD', 2, 5) });
+    expect(ladderRead.decoder.deepDecodeSnapshot(frame, lock).payload?.serialNumber).toBe('SN-5');
+    expect(ladderRead.deps.locateStandardWide).not.toHaveBeenCalled();
   });
 
   it('stops at the first clean read and keeps the best of the corrected ones', () => {

@@ -1,7 +1,7 @@
 // One camera frame in, one answer out: grey conversion of the centred scan square, the three locators, the merge
 // of their reads, the native second chance and the originality check. Not re-entrant: the grey buffer is shared.
 import { monotonicMs } from '../platform/clock';
-import { shareCandidates } from './blobs';
+import { candidateBlobs, shareCandidates, type Blob } from './blobs';
 import { locateMicro, sampleMicroGrid, unreadCellsBlank } from './micro';
 import type { NativeDecoder } from './native';
 import { analyzeOpticalOriginality } from './optical';
@@ -9,6 +9,7 @@ import { isErrorFree, preferPayload } from './payload';
 import { percentOf } from './percent';
 import { locateRadial } from './radial';
 import { locateStandard, sampleStandardGrid } from './standard';
+import { locateStandardWide } from './standardWide';
 import type {
   DecodedPayload, FiducialLock, Frame, FrameResult, LocatorAnswer, OpticalAudit, Point, Profile, SnapshotResult,
   StandardLocatorAnswer,
@@ -24,6 +25,7 @@ export interface FrameDecoderDeps {
   sampleMicroGrid: typeof sampleMicroGrid;
   unreadCellsBlank: typeof unreadCellsBlank;
   locateRadial: typeof locateRadial;
+  locateStandardWide: typeof locateStandardWide;
   analyzeOpticalOriginality: typeof analyzeOpticalOriginality;
   native: NativeSecondChance;
   /** Monotonic milliseconds. */
@@ -143,7 +145,7 @@ export class FrameDecoder {
   constructor(deps: Partial<FrameDecoderDeps> = {}) {
     this.deps = {
       locateStandard, sampleStandardGrid, locateMicro, sampleMicroGrid, unreadCellsBlank, locateRadial,
-      analyzeOpticalOriginality, native: NO_NATIVE,
+      locateStandardWide, analyzeOpticalOriginality, native: NO_NATIVE,
       now: monotonicMs,
       ...deps,
     };
@@ -195,6 +197,7 @@ export class FrameDecoder {
 
     let lock: FiducialLock | null = null;
     let payload: DecodedPayload | null = null;
+    let blobs: readonly Blob[] | null = null;
     if (profile === 'RADIAL' || profile === 'MICRO') {
       const answer = profile === 'RADIAL' ? runRadial() : runMicro();
       lock = answer?.lock ?? null;
@@ -218,6 +221,8 @@ export class FrameDecoder {
             answers.push(runRadial());
             best = offerRead(best, answers[answers.length - 1]);
           }
+          // The wide carton search below starts from the same blobs, already found when nothing read.
+          if (!best) blobs = attempt(() => candidateBlobs(data, ...args).blobs);
         });
         const lockOnly = answers.find((a) => a?.lock) ?? null;
         const chosen: LocatorAnswer | null = best ?? lockOnly;
@@ -230,13 +235,33 @@ export class FrameDecoder {
       if (!isErrorFree(payload) && lock.profile !== 'RADIAL') {
         payload = preferPayload(payload, this.decodeWithWasm(frame, lock));
       }
-      if (payload) out.opticalAudit = this.analyzeOpticalOriginality(frame, sq.left, sq.top, sq.right, sq.bottom);
+    }
+    // Only where nothing read: a carton mark at any angle, scale or slight slant.
+    if (!payload && profile !== 'RADIAL' && profile !== 'MICRO') {
+      const wide = this.wideStandard(frame, grey, sq, blobs);
+      if (wide?.payload) {
+        lock = wide.lock;
+        payload = wide.payload;
+      } else if (wide && !lock) {
+        lock = wide.lock;
+      }
+    }
+    if (payload && lock && lock.detected && lock.confidence >= LOCK_MIN_CONFIDENCE) {
+      out.opticalAudit = this.analyzeOpticalOriginality(frame, sq.left, sq.top, sq.right, sq.bottom);
     }
 
     out.fiducialLock = lock;
     out.payload = payload;
     out.detected = !!payload && !!lock;
     out.isNonVdotObject = highContrast && !lock && !payload;
+  }
+
+  private wideStandard(frame: Frame, grey: Uint8Array, sq: ScanSquare, blobs: readonly Blob[] | null): LocatorAnswer | null {
+    const { width, height, data } = frame;
+    return attempt(() => {
+      const found = blobs ?? candidateBlobs(data, grey, width, height, sq.left, sq.top, sq.right, sq.bottom).blobs;
+      return this.deps.locateStandardWide(grey, width, height, sq.left, sq.top, sq.right, sq.bottom, found);
+    });
   }
 
   /** Count, variance and extremes of the grey buffer over the square on a 4-pixel lattice. */
@@ -311,6 +336,7 @@ export class FrameDecoder {
         return merge(this.decodeWithWasm(frame, lock));
       };
       ladder();
+      if (!best) merge(this.wideStandard(frame, grey, sq, null)?.payload);
     } else if (lock.profile === 'RADIAL') {
       merge(attempt(() => this.deps.locateRadial(data, grey, width, height, sq.left, sq.top, sq.right, sq.bottom))?.payload);
     } else if (lock.profile === 'MICRO') {

@@ -369,9 +369,10 @@ describe('rendered carton marks through the frame decoder', () => {
     ['1080p, pitch below the row tolerance', { ...hd, ...camera, pitch: 22 }],
     ['1080p, pitch above 30', { ...hd, ...camera, pitch: 32 }],
     ['720p, pitch below the row tolerance', { ...sd, ...camera, pitch: 15 }],
-  ] as Case[])('does not read outside the window: %s', (_name, opts) => {
+  ] as Case[])('the line locator does not read outside its window, the wide search does: %s', (_name, opts) => {
     const { frame } = renderStandardMark(FIELDS, { seed: 1, ...opts });
-    expect(decoder.processFrame(frame, 'STANDARD').payload).toBeNull();
+    expect(locate(frame)?.payload ?? null).toBeNull();
+    expectFields(decoder.processFrame(frame, 'STANDARD').payload);
   });
 
   it('flags two marks near the centre and still reads one of them', () => {
@@ -397,10 +398,10 @@ describe('rendered carton marks through the frame decoder', () => {
     // enough, but the snapshot's enlarged corners are.
     const dots = standardMarkDots(encodeStandardCodeword(FIELDS)).map((d) => ({ ...d, x: d.x * 0.93 }));
     const { frame } = renderMark(dots, { ...hd, ...camera, scale: 27, rotationDeg: 180, seed: 3 });
-    const live = decoder.processFrame(frame, 'STANDARD');
-    expect(live.payload).toBeNull();
-    expect(live.fiducialLock?.profile).toBe('STANDARD');
-    const snap = decoder.deepDecodeSnapshot(frame, live.fiducialLock!);
+    const live = locate(frame);
+    expect(live?.payload).toBeNull();
+    expect(live?.lock.profile).toBe('STANDARD');
+    const snap = decoder.deepDecodeSnapshot(frame, live!.lock);
     expectFields(snap.payload);
     expect(snap.opticalAudit).not.toBeNull();
   });

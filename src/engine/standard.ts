@@ -247,7 +247,17 @@ export function sampleStandardGrid(
       cellDarkest[r * 16 + c] = darkest;
     }
   }
+  return readStandardCells(cellDarkest, threshold, offsets);
+}
 
+/**
+ * Read the codeword of a 16×16 cell map of darkest grey values (index row × 16 + column; only the inner cells are
+ * read) in all four quarter turns, once per threshold offset. Returns at the first error-free payload, else the one
+ * with fewest repairs.
+ */
+export function readStandardCells(
+  cellDarkest: Uint8Array, threshold: number, offsets: readonly number[],
+): DecodedPayload | null {
   let best: DecodedPayload | null = null;
   let tried = 0;
   for (const offset of offsets) {

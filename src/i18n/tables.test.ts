@@ -21,8 +21,8 @@ describe('text tables', () => {
     ]);
   });
 
-  it.each(others)('%s has the same 155 keys in the same order as EN', (code) => {
-    expect(Object.keys(en)).toHaveLength(155);
+  it.each(others)('%s has the same 159 keys in the same order as EN', (code) => {
+    expect(Object.keys(en)).toHaveLength(159);
     expect(Object.keys(TEXT_TABLES[code])).toEqual(Object.keys(en));
   });
 
@@ -64,7 +64,7 @@ describe('text tables', () => {
   // Guards against a key left as an English copy when a table grows.
   const keptInEnglish: Record<Exclude<LanguageCode, 'EN'>, string[]> = {
     BN: ['registeredBadge', 'validBadge'],
-    FR: ['auto', 'radial', 'micro', 'standard', 'scansPluralBadge', 'signatureMacLabel', 'expirationLabel', 'skuLabel'],
+    FR: ['auto', 'radial', 'micro', 'standard', 'scansPluralBadge', 'signatureMacLabel', 'expirationLabel', 'skuLabel', 'zoomLabel'],
     AR: ['skuLabel'],
   };
   it.each(others)('%s translates every text except the few kept in English', (code) => {

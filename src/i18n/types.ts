@@ -157,6 +157,10 @@ export interface TextTable {
   noOnlineInfo: string;
   productAuthenticity: string;
   galleryButton: string;
+  scanPhoto: string;
+  photoUnreadable: string;
+  photoUnreadableHint: string;
+  zoomLabel: string;
 }
 
 export type TextKey = keyof TextTable;

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { AlertTriangle, CheckCircle2 } from 'lucide-react';
+import { showBlockingAlert } from '../platform';
 import { OpsApiClient } from './opsApiClient';
 import { summariseIncidents } from './consoleTexts';
 import { CARD, TONE_CHIP } from './tones';
@@ -8,17 +9,15 @@ import type { OpsIncident } from './types';
 export interface IncidentsPanelProps {
   incidents: OpsIncident[] | null;
   onChanged: () => void;
-  /** The blocking alert; the browser's by default. */
+  /** The blocking alert; the platform's by default. */
   alert?: (message: string) => void;
 }
-
-const browserAlert = (message: string) => (globalThis as { alert?: (m: string) => void }).alert?.(message);
 
 function openedText(seconds: unknown): string {
   return typeof seconds === 'number' && Number.isFinite(seconds) ? new Date(seconds * 1000).toLocaleString() : '--';
 }
 
-export function IncidentsPanel({ incidents, onChanged, alert = browserAlert }: IncidentsPanelProps) {
+export function IncidentsPanel({ incidents, onChanged, alert = showBlockingAlert }: IncidentsPanelProps) {
   const [inFlight, setInFlight] = useState<string | null>(null);
   const summary = summariseIncidents(incidents);
 

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Activity, RefreshCw, ShieldCheck } from 'lucide-react';
-import { API_URL, SERVICE_DOMAIN } from '../platform';
+import { API_URL, CENTRAL_API_URL, SERVICE_DOMAIN } from '../platform';
 import { OpsApiClient } from './opsApiClient';
 import { gradeCertificateExpiry, gradeLatency, splitLatency } from './grading';
 import { CARD, TONE_CHIP, TONE_TEXT } from './tones';
@@ -13,10 +13,12 @@ export interface ServerProbeCardProps {
 
 /** The production API's host: that of the configured API base, else the central service's. */
 export function productionApiHost(): string {
-  try {
-    if (API_URL) return new URL(API_URL).hostname;
-  } catch {
-    // not a URL: fall back
+  for (const base of [API_URL, CENTRAL_API_URL]) {
+    try {
+      if (base) return new URL(base).hostname;
+    } catch {
+      // not a URL: the next one
+    }
   }
   return `api.${SERVICE_DOMAIN}`;
 }

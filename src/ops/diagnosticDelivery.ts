@@ -6,6 +6,7 @@ import {
   downloadFile,
   getNavigator,
   getScreenInfo,
+  getScriptHeapUsedBytes,
   nowMs,
   shareContent,
 } from '../platform';
@@ -49,13 +50,8 @@ export function currentDeviceFacts(): DeviceFacts {
     connectionType: nav?.connection?.effectiveType ?? nav?.connection?.type,
   };
   if (screen) facts.screen = { width: screen.width, height: screen.height, pixelRatio: screen.devicePixelRatio };
-  try {
-    // Chromium's script-heap figure; other engines report none.
-    const used = (globalThis as { performance?: { memory?: { usedJSHeapSize?: number } } }).performance?.memory?.usedJSHeapSize;
-    if (typeof used === 'number' && used > 0) facts.heapUsedBytes = used;
-  } catch {
-    // not reported
-  }
+  const heap = getScriptHeapUsedBytes();
+  if (heap !== null) facts.heapUsedBytes = heap;
   return facts;
 }
 

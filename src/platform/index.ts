@@ -20,3 +20,7 @@ export * from './links';
 export * from './app';
 export * from './config';
 export * from './assets';
+export * from './capture';
+export * from './worker';
+export * from './dialogs';
+export * from './memory';

@@ -1,7 +1,7 @@
 // The inspector's forensic read-out of one verdict: evidence, identity, quarantine mark, one-record export.
 import { Check, Download, House, RefreshCw, ScanLine, TriangleAlert } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { nowMs } from '../platform';
+import { clearTimer, nowMs, setTimer, type TimerId } from '../platform';
 import type { VerificationResponse } from '../registry';
 import {
   auditBanner,
@@ -35,19 +35,19 @@ export const EXPORT_CONFIRMATION_MS = 2500;
 function useAuditActions(result: VerificationResponse) {
   const [quarantined, setQuarantined] = useState(false);
   const [exported, setExported] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const timer = useRef<TimerId | null>(null);
   useEffect(
     () => () => {
       // A reset that would land after the report closed is dropped.
-      if (timer.current) clearTimeout(timer.current);
+      clearTimer(timer.current);
     },
     [],
   );
   const exportRecord = () => {
     scanHistoryStore.downloadExport('csv', [auditExportRecord(result, quarantined, nowMs())]);
     setExported(true);
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
+    clearTimer(timer.current);
+    timer.current = setTimer(() => {
       timer.current = null;
       setExported(false);
     }, EXPORT_CONFIRMATION_MS);
@@ -80,7 +80,7 @@ function Line({ label, children, testId }: { label: string; children: ReactNode;
   return (
     <div className="flex flex-wrap justify-between gap-x-3 py-0.5" data-testid={testId}>
       <span className="shrink-0 text-gray-400">{label}</span>
-      <span className={`${WRAP} text-end`}>{children}</span>
+      <span className={`${WRAP} ms-auto text-end`}>{children}</span>
     </div>
   );
 }
@@ -104,7 +104,7 @@ function AuditFailureView({ result, onScanAnother, onGoHome, actions }: AuditorR
   return (
     <div dir="ltr" className="flex h-full min-h-0 flex-col overflow-hidden rounded-2xl border border-red-500/50 bg-gray-950 font-mono text-xs text-gray-100" data-testid="audit-failure">
       <VerdictAnnouncement text={title} />
-      <div className="min-h-0 flex-1 space-y-3 overflow-y-auto p-4">
+      <div className="min-h-0 flex-1 space-y-3 overflow-y-auto p-4 max-[300px]:p-2">
         <div className="flex flex-wrap items-center justify-between gap-2">
           <span className="rounded bg-red-600 px-2 py-0.5 font-bold text-white">AUDIT FAILURE</span>
           <span className={`${WRAP} text-gray-300`}>Verdict: {result.verdict}</span>
@@ -179,7 +179,7 @@ function AuditReportView({
   return (
     <div dir="ltr" className="flex h-full min-h-0 flex-col overflow-hidden rounded-2xl border border-gray-800 bg-gray-950 font-mono text-xs text-gray-100" data-testid="audit-report">
       <VerdictAnnouncement text={banner.title} />
-      <div className="min-h-0 flex-1 space-y-3 overflow-y-auto p-4">
+      <div className="min-h-0 flex-1 space-y-3 overflow-y-auto p-4 max-[300px]:p-2">
         <div className="flex flex-wrap items-center justify-between gap-2">
           <div className="flex flex-wrap gap-1.5">
             <span className="rounded bg-indigo-600 px-2 py-0.5 font-bold text-white">{auditor ? 'AUDITOR INSPECTION' : 'AUDIT FORENSICS'}</span>
@@ -237,7 +237,7 @@ function AuditReportView({
                 <span>{velocity.movement.elapsed}</span>
               </p>
             )}
-            <div className="mt-2 grid grid-cols-2 gap-2">
+            <div className="mt-2 grid grid-cols-2 gap-2 max-[300px]:grid-cols-1">
               {[
                 { label: 'ORIGIN POINT', ...velocity.origin },
                 velocity.current,
@@ -276,7 +276,7 @@ function AuditReportView({
             {isRetryingOnline ? 'Querying Cloud Registry...' : 'Connect Online & Verify Live'}
           </button>
         )}
-        <div className="grid grid-cols-2 gap-2">
+        <div className="grid grid-cols-2 gap-2 max-[300px]:grid-cols-1">
           <button
             type="button"
             aria-pressed={actions.quarantined}

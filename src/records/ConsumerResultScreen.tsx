@@ -64,7 +64,7 @@ function Footer({ onGoHome, onScanAnother, tone }: { onGoHome?: () => void; onSc
         <button
           type="button"
           onClick={onGoHome}
-          className={`inline-flex min-h-11 items-center justify-center gap-2 rounded-xl border border-gray-700 bg-gray-900 px-4 py-2 font-semibold text-gray-100 ${FOCUS}`}
+          className={`inline-flex min-h-11 items-center justify-center gap-2 rounded-xl border border-gray-700 bg-gray-900 px-3 py-2 font-semibold text-gray-100 ${FOCUS}`}
         >
           <House aria-hidden="true" className="size-4 shrink-0" />
           {t.homeBtn}
@@ -73,7 +73,7 @@ function Footer({ onGoHome, onScanAnother, tone }: { onGoHome?: () => void; onSc
       <button
         type="button"
         onClick={onScanAnother}
-        className={`inline-flex min-h-11 flex-1 basis-40 items-center justify-center gap-2 rounded-xl px-4 py-2 font-bold text-white ${
+        className={`inline-flex min-h-11 flex-1 basis-40 items-center justify-center gap-2 rounded-xl px-3 py-2 font-bold text-white ${
           tone === 'red' ? 'bg-red-600 hover:bg-red-500' : 'bg-emerald-600 hover:bg-emerald-500'
         } ${FOCUS}`}
       >
@@ -100,7 +100,7 @@ function FailureView({ result, onScanAnother, onGoHome }: { result: Verification
   return (
     <div className="flex h-full min-h-0 flex-col overflow-hidden rounded-2xl border border-red-500/40 bg-gray-950" data-testid="failure-view">
       <VerdictAnnouncement text={title} />
-      <div className="min-h-0 flex-1 space-y-3 overflow-y-auto p-4">
+      <div className="min-h-0 flex-1 space-y-3 overflow-y-auto p-4 max-[300px]:p-2">
         <div className="flex items-start gap-3 rounded-xl border border-red-500/50 bg-red-500/15 p-4">
           <TriangleAlert aria-hidden="true" className="size-8 shrink-0 animate-pulse text-red-400 motion-reduce:animate-none" />
           <div className={WRAP}>
@@ -117,7 +117,7 @@ function FailureView({ result, onScanAnother, onGoHome }: { result: Verification
               </span>
             )}
           </div>
-          <p className={`${WRAP} mt-2 text-sm text-gray-300`} data-testid="diagnostic-text">
+          <p className={`${WRAP} mt-2 text-sm text-gray-300`} data-testid="diagnostic-text" dir="auto">
             {hasText(result.warningMessage) ? result.warningMessage : FAILURE_FALLBACK_TEXT}
           </p>
           <h4 className="mt-3 text-xs font-bold text-gray-200">{t.recommendedActions}</h4>
@@ -158,17 +158,17 @@ function CloneVelocityPanel({ result }: { result: VerificationResponse }) {
           <bdi>{cloneSpeedTag(result.velocityKmh)}</bdi>
         </span>
       </div>
-      <p className="mt-2 text-xs text-red-100/90">
+      <p className="mt-2 text-xs text-red-100/90" dir="auto">
         This code was recently scanned at another geographic location. The distance traversed exceeds the physical speed limit of
         commercial air transit (900 km/h), indicating this packaging mark has been photocopied or cloned.
       </p>
-      <div className="mt-3 grid grid-cols-2 gap-2">
+      <div className="mt-3 grid grid-cols-2 gap-2 max-[300px]:grid-cols-1">
         {places.map((p) => (
           <div key={p.label} className="min-w-0 rounded-lg bg-gray-950/70 p-2">
             <p className="text-[11px] text-red-200/80">{p.label}</p>
             <p className={`${WRAP} flex items-center gap-1 text-sm font-semibold text-gray-100`}>
               <MapPin aria-hidden="true" className="size-3.5 shrink-0 text-red-400" />
-              {p.city}
+              <bdi>{p.city}</bdi>
             </p>
             <p className={`${WRAP} font-mono text-[11px] text-gray-400`}>
               <bdi>{p.coords}</bdi>
@@ -239,10 +239,10 @@ function DossierTabs({ result, tab, onTab }: { result: VerificationResponse; tab
           </button>
         ))}
       </div>
-      <div id={`${base}-panel`} role="tabpanel" aria-labelledby={`${base}-${tab}`} className="p-3 text-sm text-gray-200" tabIndex={0}>
+      <div id={`${base}-panel`} role="tabpanel" aria-labelledby={`${base}-${tab}`} className={`p-3 text-sm text-gray-200 ${FOCUS}`} tabIndex={0}>
         {tab === 'SPECS' && (
           <>
-            {hasText(result.specifications) ? <p className={WRAP}>{result.specifications}</p> : <NoInfo hint={t.noOnlineSpecsHint} />}
+            {hasText(result.specifications) ? <p className={WRAP} dir="auto">{result.specifications}</p> : <NoInfo hint={t.noOnlineSpecsHint} />}
             {hasText(result.warrantyUrl) && (
               <OutsideLink url={result.warrantyUrl} className={`${linkCls} text-emerald-300`}>
                 {t.warrantyCoverageBtn}
@@ -252,7 +252,7 @@ function DossierTabs({ result, tab, onTab }: { result: VerificationResponse; tab
         )}
         {tab === 'USAGE' && (
           <>
-            {hasText(result.usageInstructions) ? <p className={WRAP}>{result.usageInstructions}</p> : <NoInfo hint={t.noOnlineUsageHint} />}
+            {hasText(result.usageInstructions) ? <p className={WRAP} dir="auto">{result.usageInstructions}</p> : <NoInfo hint={t.noOnlineUsageHint} />}
             {hasText(result.manualUrl) && (
               <OutsideLink url={result.manualUrl} className={`${linkCls} text-orange-300`}>
                 {t.userManualPdfBtn}
@@ -264,11 +264,11 @@ function DossierTabs({ result, tab, onTab }: { result: VerificationResponse; tab
           <dl className="space-y-2">
             <div>
               <dt className="text-xs font-bold text-gray-400">{t.storageConditionsLabel}</dt>
-              <dd className={WRAP}>{hasText(result.storageInfo) ? result.storageInfo : t.noOnlineSpecsFound}</dd>
+              <dd className={WRAP} dir="auto">{hasText(result.storageInfo) ? result.storageInfo : t.noOnlineSpecsFound}</dd>
             </div>
             <div>
               <dt className="text-xs font-bold text-gray-400">{t.packagingRecyclingLabel}</dt>
-              <dd className={WRAP}>{hasText(result.recyclingInfo) ? result.recyclingInfo : t.standardRecycleHint}</dd>
+              <dd className={WRAP} dir="auto">{hasText(result.recyclingInfo) ? result.recyclingInfo : t.standardRecycleHint}</dd>
             </div>
           </dl>
         )}
@@ -301,7 +301,7 @@ function CertificateView({
       data-testid="certificate-view"
     >
       <VerdictAnnouncement text={`${t.verificationResult}: ${clone ? t.counterfeitTitle : t.authenticTitle}`} />
-      <div className="min-h-0 flex-1 space-y-3 overflow-y-auto p-4">
+      <div className="min-h-0 flex-1 space-y-3 overflow-y-auto p-4 max-[300px]:p-2">
         <VerdictHero isClone={clone} warningMessage={result.warningMessage} scanCount={result.scanCount} />
         {clone && <CloneVelocityPanel result={result} />}
         {server && (
@@ -329,7 +329,7 @@ function CertificateView({
             </button>
           </div>
         )}
-        <dl className="grid grid-cols-2 gap-2" data-testid="quick-facts">
+        <dl className="grid grid-cols-2 gap-2 max-[300px]:grid-cols-1" data-testid="quick-facts">
           {facts.map(([label, value]) => (
             <div key={label} className="min-w-0 rounded-xl border border-gray-800 bg-gray-900/60 p-2">
               <dt className={`${WRAP} text-[11px] font-semibold text-gray-400`}>{label}</dt>
@@ -345,7 +345,7 @@ function CertificateView({
             <ShieldAlert aria-hidden="true" className="mt-0.5 size-5 shrink-0 text-red-400" />
             <div className={WRAP}>
               <h3 className="text-sm font-bold text-red-300">{t.doNotConsumeTitle}</h3>
-              <p className="mt-1 text-sm text-red-100">{hasText(result.warningMessage) ? result.warningMessage : t.doNotConsumeWarning}</p>
+              <p className="mt-1 text-sm text-red-100" dir="auto">{hasText(result.warningMessage) ? result.warningMessage : t.doNotConsumeWarning}</p>
             </div>
           </section>
         )}

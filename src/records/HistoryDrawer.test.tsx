@@ -151,6 +151,11 @@ describe('clear and reopen', () => {
     expect(stored()).toHaveLength(5);
     expect(props.onHistoryUpdated).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole('button', { name: 'Clear all records' }));
+    fireEvent.keyDown(screen.getByRole('alertdialog'), { key: 'Escape' });
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(props.onClose).not.toHaveBeenCalled();
+    expect(stored()).toHaveLength(5);
+    fireEvent.click(screen.getByRole('button', { name: 'Clear all records' }));
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     expect(stored()).toEqual([]);
     expect(screen.getByTestId('record-count')).toHaveTextContent('0 records');
@@ -170,6 +175,25 @@ describe('clear and reopen', () => {
     expect(screen.getByTestId('record-count')).toHaveTextContent('6 records');
     expect(screen.getAllByTestId('history-item-details')).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'Close Drawer' })).toHaveFocus();
+  });
+
+  it('gives the keyboard focus back to where it was when it closes', () => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const { rerender, props } = open();
+    expect(screen.getByRole('button', { name: 'Close Drawer' })).toHaveFocus();
+    rerender(<HistoryDrawer {...props} isOpen={false} />);
+    expect(opener).toHaveFocus();
+    opener.remove();
+  });
+
+  it('draws damaged records instead of failing', () => {
+    const damaged = [{ id: 'x' }, { timestamp: 'yesterday', response: { verdict: 'CLONE_FLAGGED' } }, 'not a record'];
+    renderIn(<HistoryDrawer isOpen onClose={vi.fn()} onSelectItem={vi.fn()} />, 'EN', { [HISTORY_KEY]: JSON.stringify(damaged) });
+    expect(titles()).toEqual(['Unregistered Product', 'Unregistered Product']);
+    expect(screen.getAllByTestId('history-item')[1]).toHaveTextContent('SN: N/A');
+    expect(screen.getAllByTestId('history-item')[1]).toHaveTextContent('yesterday');
   });
 
   it('shows the empty state for a corrupt stored history', () => {

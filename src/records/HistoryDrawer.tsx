@@ -30,11 +30,16 @@ export function HistoryDrawer({ isOpen, onClose, onSelectItem, onHistoryUpdated 
 
   const reload = () => setRecords(scanHistoryStore.getScanHistory());
 
-  // Read afresh each time the drawer opens; filter and expansion stay as they were left.
+  // Read afresh each time the drawer opens; filter and expansion stay as they were left. Keyboard focus moves
+  // into the drawer and goes back to where it was when the drawer closes.
   useEffect(() => {
     if (!isOpen) return;
     reload();
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     closeRef.current?.focus();
+    return () => {
+      if (before?.isConnected) before.focus();
+    };
   }, [isOpen]);
 
   useEffect(() => {
@@ -59,6 +64,13 @@ export function HistoryDrawer({ isOpen, onClose, onSelectItem, onHistoryUpdated 
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
+        onKeyDown={(e) => {
+          // Escape backs out of the question first, then out of the drawer.
+          if (e.key !== 'Escape') return;
+          e.stopPropagation();
+          if (confirming) setConfirming(false);
+          else onClose();
+        }}
         className="absolute inset-y-0 end-0 flex w-full max-w-md flex-col border-s border-gray-800 bg-[#030712] shadow-2xl"
       >
         <header className="flex shrink-0 items-start gap-3 border-b border-gray-800 p-4">
@@ -67,7 +79,7 @@ export function HistoryDrawer({ isOpen, onClose, onSelectItem, onHistoryUpdated 
             <div className="flex flex-wrap items-center gap-2">
               <h2 id={titleId} className="text-lg font-bold text-gray-100">{title}</h2>
               <span className="rounded-full bg-gray-800 px-2 py-0.5 text-xs font-semibold text-gray-300" data-testid="record-count">
-                {recordCountTag(records.length)}
+                <bdi>{recordCountTag(records.length)}</bdi>
               </span>
             </div>
             <p className="text-xs text-gray-400">Verified Security Seals &amp; Certificates</p>
@@ -119,7 +131,7 @@ export function HistoryDrawer({ isOpen, onClose, onSelectItem, onHistoryUpdated 
             <div className="flex flex-col items-center px-2 py-10 text-center" data-testid="history-empty">
               <History aria-hidden="true" className="mb-3 size-10 text-gray-600" />
               <h3 className="text-base font-bold text-gray-200">{empty.title}</h3>
-              <p className="mt-1 text-sm text-gray-400">{empty.text}</p>
+              <p className="mt-1 text-sm text-gray-400" dir="auto">{empty.text}</p>
               {empty.startScanning && (
                 <button
                   type="button"
@@ -132,9 +144,10 @@ export function HistoryDrawer({ isOpen, onClose, onSelectItem, onHistoryUpdated 
             </div>
           ) : (
             <ul className="space-y-2">
-              {shown.map((item) => (
+              {shown.map((item, i) => (
                 <HistoryItemCard
-                  key={item.id}
+                  // Ids only compare for equality; a damaged store may repeat or lack them.
+                  key={`${i}:${item.id}`}
                   item={item}
                   isExpanded={expandedId === item.id}
                   onToggleExpand={() => setExpandedId((id) => (id === item.id ? null : item.id))}

@@ -22,6 +22,7 @@ const TONES = {
 } as const;
 
 export function HistoryItemCard({ item, isExpanded, onToggleExpand, onViewCertificate, onDelete }: HistoryItemCardProps) {
+  // Stored data may be older or damaged: a record without its response still draws a card.
   const r = item.response ?? { verdict: '', scanCount: 1 };
   const cls = recordClass(item);
   const tone = TONES[cls];
@@ -44,17 +45,17 @@ export function HistoryItemCard({ item, isExpanded, onToggleExpand, onViewCertif
             {cls === 'ALERT' ? <TriangleAlert className="size-5" /> : <ShieldCheck className="size-5" />}
           </span>
           <span className={`${WRAP} flex-1`}>
-            <span className="block text-sm font-bold text-gray-100">{historyCardTitle(r)}</span>
+            <span className="block text-sm font-bold text-gray-100"><bdi>{historyCardTitle(r)}</bdi></span>
             {hasText(r.companyName) && (
               <span className="flex items-center gap-1 text-xs text-gray-400">
                 <Building2 aria-hidden="true" className="size-3 shrink-0" />
-                <span className={WRAP}>{r.companyName}</span>
+                <bdi className={WRAP}>{r.companyName}</bdi>
               </span>
             )}
             <span className="mt-1 flex flex-wrap gap-1">
-              <span className={chip}><bdi>SN: {item.serialNumber}</bdi></span>
+              <span className={chip}><bdi>SN: {hasText(item.serialNumber) ? item.serialNumber : 'N/A'}</bdi></span>
               {hasText(r.lotNumber) && <span className={chip}><bdi>Lot: {r.lotNumber}</bdi></span>}
-              <span className={chip}>{scanChip(r.scanCount)}</span>
+              <span className={chip}><bdi>{scanChip(r.scanCount)}</bdi></span>
             </span>
             <span className="mt-1 flex items-center gap-1 text-[11px] text-gray-400">
               <Clock aria-hidden="true" className="size-3 shrink-0" />
@@ -90,23 +91,23 @@ export function HistoryItemCard({ item, isExpanded, onToggleExpand, onViewCertif
         <div id={detailsId} className="space-y-2 border-t border-gray-800 p-3 text-xs" data-testid="history-item-details">
           <div className="grid grid-cols-2 gap-2">
             <div className="min-w-0">
-              <p className="text-[10px] font-bold tracking-wide text-gray-500">SECURITY VERDICT</p>
+              <p className="text-[10px] font-bold tracking-wide text-gray-400">SECURITY VERDICT</p>
               <p className={`${WRAP} font-bold ${verdictTone}`} data-testid="history-verdict">{historyVerdictLabel(r.verdict)}</p>
             </div>
             <div className="min-w-0">
-              <p className="text-[10px] font-bold tracking-wide text-gray-500">TOTAL VERIFICATIONS</p>
-              <p className="font-bold text-gray-100" data-testid="history-total">{totalVerificationsText(r.scanCount)}</p>
+              <p className="text-[10px] font-bold tracking-wide text-gray-400">TOTAL VERIFICATIONS</p>
+              <p className="font-bold text-gray-100" data-testid="history-total"><bdi>{totalVerificationsText(r.scanCount)}</bdi></p>
             </div>
           </div>
           {audit && (
             <div className="rounded-lg border border-gray-800 bg-gray-950 p-2">
               <p className="mb-1 font-bold text-gray-200">Forensic Anti-Photocopy Analysis</p>
               <p className="flex flex-wrap justify-between gap-x-2">
-                <span className="text-gray-400">Micro-Pattern Sharpness:</span>
-                <span className="font-mono text-emerald-400">{audit.sharpnessScore}/100</span>
+                <bdi className="text-gray-400">Micro-Pattern Sharpness:</bdi>
+                <bdi className="font-mono text-emerald-400">{audit.sharpnessScore ?? 'N/A'}/100</bdi>
               </p>
               <p className="flex flex-wrap justify-between gap-x-2">
-                <span className="text-gray-400">Photocopy Suspicion:</span>
+                <bdi className="text-gray-400">Photocopy Suspicion:</bdi>
                 {audit.isPhotocopySuspected === true ? (
                   <span className="font-bold text-red-400">FLAGGED</span>
                 ) : (
@@ -118,7 +119,7 @@ export function HistoryItemCard({ item, isExpanded, onToggleExpand, onViewCertif
           {hasText(r.warningMessage) && (
             <p className="flex items-start gap-1.5 rounded-lg border border-red-500/40 bg-red-500/10 p-2 text-red-200">
               <TriangleAlert aria-hidden="true" className="size-4 shrink-0 text-red-400" />
-              <span className={WRAP}>{r.warningMessage}</span>
+              <span className={WRAP} dir="auto">{r.warningMessage}</span>
             </p>
           )}
           <button

@@ -12,7 +12,7 @@ export interface ImportedProductPanelProps {
 }
 
 export function ImportedProductPanel({ result, productName }: ImportedProductPanelProps) {
-  const { t } = useLanguage();
+  const { t, isRTL } = useLanguage();
   if (result.isImported !== true) return null;
   const rows: [string, string | undefined][] = [
     [t.countryOfOriginLabel, result.countryOfOrigin],
@@ -21,7 +21,8 @@ export function ImportedProductPanel({ result, productName }: ImportedProductPan
     [t.marketNameLabel, result.importedProductName !== productName ? result.importedProductName : undefined],
   ];
   return (
-    <section className="rounded-xl border border-amber-500/40 bg-amber-500/10 p-3" data-testid="imported-product">
+    // Translated, so it reads in the language's direction also inside the English-only auditor report.
+    <section dir={isRTL ? 'rtl' : 'ltr'} className="rounded-xl border border-amber-500/40 bg-amber-500/10 p-3 font-sans" data-testid="imported-product">
       <h3 className="flex items-center gap-2 text-sm font-bold text-amber-300">
         <Ship aria-hidden="true" className="size-4 shrink-0" />
         <span className={WRAP}>{t.importedProductTitle}</span>
@@ -32,7 +33,7 @@ export function ImportedProductPanel({ result, productName }: ImportedProductPan
             hasText(value) ? (
               <div key={label} className="flex flex-wrap justify-between gap-x-3">
                 <dt className="text-amber-200/80">{label}</dt>
-                <dd className={`${WRAP} text-end font-semibold text-amber-50`}>
+                <dd className={`${WRAP} ms-auto text-end font-semibold text-amber-50`}>
                   <bdi>{value}</bdi>
                 </dd>
               </div>

@@ -13,8 +13,8 @@ export function InfoRow({ label, value, mono = false }: InfoRowProps) {
   if (value === undefined || value === null || value === '') return null;
   return (
     <div className="flex flex-wrap items-baseline justify-between gap-x-3 gap-y-0.5 py-1 text-sm">
-      <span className="shrink-0 text-gray-400">{label}</span>
-      <span className={`${WRAP} text-end text-gray-100 ${mono ? 'font-mono' : 'font-semibold'}`}>
+      <span className={`${WRAP} text-gray-400`}>{label}</span>
+      <span className={`${WRAP} ms-auto text-end text-gray-100 ${mono ? 'font-mono' : 'font-semibold'}`}>
         <bdi>{String(value)}</bdi>
       </span>
     </div>

@@ -36,8 +36,8 @@ function Tag({ tone, children }: { tone: 'green' | 'blue' | 'orange'; children: 
 function Row({ label, children, testId }: { label: string; children: ReactNode; testId?: string }) {
   return (
     <div className="flex flex-wrap items-start justify-between gap-x-3 gap-y-0.5 border-b border-gray-800/70 py-2 last:border-b-0" data-testid={testId}>
-      <dt className="shrink-0 text-xs text-gray-400">{label}</dt>
-      <dd className={`${WRAP} flex flex-wrap items-center justify-end gap-1.5 text-end text-sm font-semibold text-gray-100`}>{children}</dd>
+      <dt className={`${WRAP} text-xs text-gray-400`}>{label}</dt>
+      <dd className={`${WRAP} ms-auto flex flex-wrap items-center justify-end gap-1.5 text-end text-sm font-semibold text-gray-100`}>{children}</dd>
     </div>
   );
 }
@@ -55,11 +55,11 @@ export function ProductInfoCard({ result }: ProductInfoCardProps) {
     hasText(r.certifications);
 
   return (
-    <section className="rounded-2xl border border-gray-800 bg-gray-900/60 p-4" data-testid="product-info">
-      <header className="mb-2 flex items-center gap-2">
+    <section className="rounded-2xl border border-gray-800 bg-gray-900/60 p-4 max-[300px]:p-2.5" data-testid="product-info">
+      <header className="mb-2 flex flex-wrap items-center gap-2">
         <Package aria-hidden="true" className="size-5 shrink-0 text-orange-400" />
         <div className={WRAP}>
-          <h3 className="text-sm font-extrabold tracking-wide text-gray-100">{t.productInfoTitle}</h3>
+          <h3 className="text-sm font-extrabold tracking-wide text-gray-100 max-[300px]:tracking-normal">{t.productInfoTitle}</h3>
           <p className="text-xs text-gray-400">{t.productInfoSubtitle}</p>
         </div>
       </header>
@@ -67,31 +67,37 @@ export function ProductInfoCard({ result }: ProductInfoCardProps) {
       <dl>
         <Row label={t.productNameLabel} testId="row-product-name">
           <span className="flex min-w-0 flex-col items-end">
-            <span className={`${WRAP} text-base font-bold`}>{name}</span>
-            {hasText(r.dosageForm) && <span className="text-xs font-normal text-gray-300">{r.dosageForm}</span>}
-            {hasText(r.description) && <span className="line-clamp-2 text-xs font-normal text-gray-400">{r.description}</span>}
+            <span className={`${WRAP} text-base font-bold`}><bdi>{name}</bdi></span>
+            {hasText(r.dosageForm) && <span className={`${WRAP} max-w-full text-xs font-normal text-gray-300`}><bdi>{r.dosageForm}</bdi></span>}
+            {hasText(r.description) && <span className={`${WRAP} line-clamp-2 max-w-full text-xs font-normal text-gray-400`}><bdi>{r.description}</bdi></span>}
           </span>
         </Row>
         <Row label={t.companyManufacturerLabel}>
-          <Building2 aria-hidden="true" className="size-3.5 shrink-0 text-gray-400" />
-          <span className={WRAP}>{companyText(r, t)}</span>
+          <span className="inline-flex min-w-0 items-baseline gap-1.5">
+            <Building2 aria-hidden="true" className="size-3.5 shrink-0 self-center text-gray-400" />
+            <bdi className={WRAP}>{companyText(r, t)}</bdi>
+          </span>
         </Row>
         <Row label={t.brandLabel}>
-          <span className={WRAP}>{brandText(r, t)}</span>
+          <bdi className={WRAP}>{brandText(r, t)}</bdi>
           <Tag tone="green">{t.registeredBadge}</Tag>
         </Row>
         {hasText(r.companyWebsiteUrl) && (
           <Row label={t.officialWebsiteLabel}>
-            <Globe aria-hidden="true" className="size-3.5 shrink-0 text-sky-400" />
-            <OutsideLink url={r.companyWebsiteUrl} className={`${WRAP} text-sky-300 underline underline-offset-2`}>
-              <bdi>{websiteText(r.companyWebsiteUrl)}</bdi>
-            </OutsideLink>
+            <span className="inline-flex min-w-0 items-baseline gap-1.5">
+              <Globe aria-hidden="true" className="size-3.5 shrink-0 self-center text-sky-400" />
+              <OutsideLink url={r.companyWebsiteUrl} className={`${WRAP} text-sky-300 underline underline-offset-2`}>
+                <bdi>{websiteText(r.companyWebsiteUrl)}</bdi>
+              </OutsideLink>
+            </span>
           </Row>
         )}
         {hasText(r.companySupportPhone) && (
           <Row label={t.supportPhoneLabel}>
-            <Phone aria-hidden="true" className="size-3.5 shrink-0 text-sky-400" />
-            <PhoneLink phone={r.companySupportPhone} className="text-sky-300 underline underline-offset-2" />
+            <span className="inline-flex min-w-0 items-baseline gap-1.5">
+              <Phone aria-hidden="true" className="size-3.5 shrink-0 self-center text-sky-400" />
+              <PhoneLink phone={r.companySupportPhone} className={`${WRAP} text-sky-300 underline underline-offset-2`} />
+            </span>
           </Row>
         )}
         <Row label={t.serialNumberLabel}>
@@ -107,8 +113,10 @@ export function ProductInfoCard({ result }: ProductInfoCardProps) {
           {n > 1 ? <Tag tone="blue">{t.scansPluralBadge(n)}</Tag> : <Tag tone="green">{t.firstScanBadge}</Tag>}
         </Row>
         <Row label={t.scanLocationLabel}>
-          <MapPin aria-hidden="true" className="size-3.5 shrink-0 text-orange-400" />
-          <span className={WRAP}>{cityOf(r.currentLocation) ?? t.gpsSensor}</span>
+          <span className="inline-flex min-w-0 items-baseline gap-1.5">
+            <MapPin aria-hidden="true" className="size-3.5 shrink-0 self-center text-orange-400" />
+            <bdi className={WRAP}>{cityOf(r.currentLocation) ?? t.gpsSensor}</bdi>
+          </span>
           <Tag tone="orange">GPS</Tag>
         </Row>
         <Row label={t.veridotIdLabel}>

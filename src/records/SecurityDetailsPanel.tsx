@@ -43,7 +43,7 @@ export function SecurityDetailsPanel({ payload, isOnlineAvailable }: SecurityDet
       </button>
       {expanded && (
         <div id={bodyId} className="border-t border-gray-800 p-3">
-          <dl className="grid grid-cols-2 gap-2">
+          <dl className="grid grid-cols-2 gap-2 max-[300px]:grid-cols-1">
             {cells.map((c) => (
               <div key={c.label} className="min-w-0 rounded-lg bg-gray-950 p-2">
                 <dt className="text-[11px] text-gray-400">{c.label}</dt>

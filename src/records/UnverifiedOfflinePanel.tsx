@@ -21,7 +21,7 @@ export function UnverifiedOfflinePanel({ result, onScanAnother, onRetryOnline, i
   return (
     <div className="flex h-full min-h-0 flex-col overflow-hidden rounded-2xl border border-amber-500/40 bg-gray-950" data-testid="offline-panel">
       <VerdictAnnouncement text={t.offlineUnverifiedTitle} />
-      <div className="min-h-0 flex-1 space-y-3 overflow-y-auto p-4">
+      <div className="min-h-0 flex-1 space-y-3 overflow-y-auto p-4 max-[300px]:p-2">
         <div className="flex items-start gap-3 rounded-xl border border-amber-500/40 bg-amber-500/10 p-3">
           <WifiOff aria-hidden="true" className="mt-0.5 size-6 shrink-0 text-amber-400" />
           <div className={WRAP}>

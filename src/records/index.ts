@@ -1,5 +1,4 @@
 // Records: the scan history on the device and its exports, and the screens that show verdicts and records.
-import { verificationService } from '../registry';
 import { scanHistoryStore } from './sharedHistory';
 
 export * from './history';
@@ -17,6 +16,3 @@ export { ProductInfoCard, type ProductInfoCardProps } from './ProductInfoCard';
 export { ImportedProductPanel, type ImportedProductPanelProps } from './ImportedProductPanel';
 export { AccreditationBadges, type AccreditationBadgesProps } from './AccreditationBadges';
 export * from './verdicts';
-
-// Offline verdicts count the earlier scans of a serial in this history.
-verificationService.setHistorySource(scanHistoryStore);

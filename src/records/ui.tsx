@@ -6,7 +6,7 @@ import { dial, openExternal, safeExternalUrl } from '../platform';
 export const FOCUS = 'focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-sky-300';
 
 /** Text that may hold long unbroken tokens (serials, addresses) wraps instead of widening the screen. */
-export const WRAP = 'min-w-0 [overflow-wrap:anywhere]';
+export const WRAP = 'min-w-0 break-words';
 
 /**
  * Says the verdict to assistive technology once the screen is up. The region starts empty and is filled after

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import type { DecodedPayload, FiducialLock, Frame, FrameResult, OpticalAudit, ProfileSelection, SnapshotResult } from '../engine/types';
 import { LanguageProvider } from '../i18n';
-import { setHapticsAdapter } from '../platform';
+import { setHapticsAdapter, setPhotoReader } from '../platform';
 import type { LoopClock } from './scanLoop';
 import { ScanScreen, type ScanScreenProps } from './ScanScreen';
 
@@ -21,6 +21,16 @@ const READ: FrameResult = { ...base, detected: true, fiducialLock: LOCK, payload
 const LOCK_ONLY: FrameResult = { ...base, fiducialLock: LOCK };
 const MULTI: FrameResult = { ...base, multipleCodesDetected: true };
 const NOTHING = base;
+
+function cameraStub() {
+  return {
+    startCamera: vi.fn(async () => true),
+    stopCamera: vi.fn(),
+    captureFrame: vi.fn(() => FRAME),
+    toggleTorch: vi.fn(async () => false),
+    triggerRefocus: vi.fn(async () => {}),
+  };
+}
 
 function setup(opts: { cameraWorks?: boolean; torchWorks?: boolean; start?: number; props?: Partial<ScanScreenProps> } = {}) {
   let now = opts.start ?? 500; // inside the first snapshot pause unless a test moves it
@@ -71,19 +81,28 @@ function setup(opts: { cameraWorks?: boolean; torchWorks?: boolean; start?: numb
   const utils = render(<Host scanning />);
   const setScanning = (scanning: boolean) => utils.rerender(<Host scanning={scanning} />);
   /** One display refresh after the tick spacing, showing this frame result. */
-  const tick = (result?: FrameResult) => {
+  const tick = async (result?: FrameResult) => {
     if (result) results.push(result);
     now += 40;
-    act(() => {
+    await act(async () => {
       const cbs = [...frameCbs.values()];
       frameCbs.clear();
       cbs.forEach((cb) => cb());
+      await drain();
     });
   };
   return { ...utils, setScanning, tick, camera, decoder, onScanResult, onProfileChange, onCancelScan };
 }
 
 const settle = () => act(async () => {});
+/** Lets the loop's answers come in; fake timers leave promise turns alone. */
+const drain = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+const clickScan = () => act(async () => {
+  fireEvent.click(screen.getByRole('button', { name: 'Scan' }));
+  await drain();
+});
 const heading = () => screen.getByTestId('scan-heading').textContent;
 const banner = () => screen.queryByTestId('scan-banner');
 const button = (name: string) => screen.getByRole('button', { name });
@@ -92,6 +111,7 @@ beforeEach(() => localStorage.clear());
 afterEach(() => {
   vi.useRealTimers();
   setHapticsAdapter(null);
+  setPhotoReader(null);
 });
 
 describe('ScanScreen', () => {
@@ -112,10 +132,10 @@ describe('ScanScreen', () => {
     const { tick, onScanResult } = setup();
     await settle();
     expect(heading()).toBe('Align Veridot inside the frame');
-    tick(LOCK_ONLY);
+    await tick(LOCK_ONLY);
     expect(heading()).toBe('⚡ STANDARD Code Locked');
     expect(screen.getByTestId('reticle-frame').dataset.tone).toBe('green');
-    tick(READ);
+    await tick(READ);
     expect(onScanResult).toHaveBeenCalledWith(PAYLOAD, LOCK, AUDIT);
     await settle();
     expect(impacts).toEqual(['LIGHT']);
@@ -124,8 +144,8 @@ describe('ScanScreen', () => {
   it('shows the multiple-codes banner from the loop, and no lock', async () => {
     const { tick } = setup();
     await settle();
-    tick(LOCK_ONLY);
-    tick(MULTI);
+    await tick(LOCK_ONLY);
+    await tick(MULTI);
     expect(banner()).toHaveAttribute('data-tone', 'amber');
     expect(banner()).toHaveTextContent('Multiple Codes Detected');
     expect(heading()).toBe('Align ONE code inside the frame');
@@ -135,7 +155,7 @@ describe('ScanScreen', () => {
   it('a first lock-only frame long after start shows the snapshot heading', async () => {
     const { tick, decoder } = setup({ start: 60_000 });
     await settle();
-    tick(LOCK_ONLY);
+    await tick(LOCK_ONLY);
     expect(decoder.deepDecodeSnapshot).toHaveBeenCalledOnce();
     expect(heading()).toBe('⚡ STANDARD Snapshot Captured');
   });
@@ -143,12 +163,12 @@ describe('ScanScreen', () => {
   it('the profile switch hands the choice up and the loop reads with it from the next tick', async () => {
     const { tick, decoder, onProfileChange } = setup();
     await settle();
-    tick();
+    await tick();
     fireEvent.click(button('MICRO'));
     expect(onProfileChange).toHaveBeenCalledWith('MICRO');
     expect(button('MICRO')).toHaveAttribute('aria-pressed', 'true');
     expect(button('AUTO')).toHaveAttribute('aria-pressed', 'false');
-    tick();
+    await tick();
     expect(decoder.processFrame.mock.calls.map((c) => c[1])).toEqual(['AUTO', 'MICRO']);
     expect(heading()).toBe('Align MICRO Code');
   });
@@ -156,15 +176,15 @@ describe('ScanScreen', () => {
   it('stops ticking while not scanning, and forgets the shown lock whenever scanning switches', async () => {
     const { tick, decoder, setScanning } = setup();
     await settle();
-    tick(LOCK_ONLY);
+    await tick(LOCK_ONLY);
     expect(heading()).toBe('⚡ STANDARD Code Locked');
     setScanning(false);
     expect(heading()).toBe('Align Veridot inside the frame');
-    tick(LOCK_ONLY);
+    await tick(LOCK_ONLY);
     expect(decoder.processFrame).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('scan-line')).toBeNull();
     setScanning(true);
-    tick();
+    await tick();
     expect(decoder.processFrame).toHaveBeenCalledTimes(2);
   });
 
@@ -175,7 +195,7 @@ describe('ScanScreen', () => {
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Scanner');
     expect(button('Lampe')).toBeInTheDocument();
     fireEvent.click(button('RADIAL'));
-    tick();
+    await tick();
     expect(heading()).toBe('Aligner le code RADIAL');
     expect(screen.getByTestId('scan-hint')).toHaveTextContent('Position circular cap closure within the reticle.');
   });
@@ -204,7 +224,7 @@ describe('manual scan', () => {
     const { decoder } = setup({ cameraWorks: false });
     await settle();
     expect(screen.getByTestId('simulated-target')).toHaveTextContent('Simulated Optical Target');
-    fireEvent.click(button('Scan'));
+    await clickScan();
     expect(decoder.processFrame).not.toHaveBeenCalled();
     expect(banner()).toHaveAttribute('data-tone', 'red');
     expect(banner()).toHaveTextContent('Hardware Camera Inactive');
@@ -218,12 +238,12 @@ describe('manual scan', () => {
     vi.useFakeTimers();
     const { tick } = setup();
     await settle();
-    tick(MULTI);
-    fireEvent.click(button('Scan'));
+    await tick(MULTI);
+    await clickScan();
     expect(banner()).toHaveTextContent('No Optical Security Mark in Target Reticle');
     expect(banner()).toHaveAttribute('data-tone', 'red');
     act(() => { vi.advanceTimersByTime(3000); });
-    fireEvent.click(button('Scan'));
+    await clickScan();
     act(() => { vi.advanceTimersByTime(3000); });
     expect(banner()).toHaveAttribute('data-tone', 'red');
     act(() => { vi.advanceTimersByTime(800); });
@@ -234,11 +254,65 @@ describe('manual scan', () => {
     const { decoder, onScanResult } = setup();
     await settle();
     decoder.processFrame.mockReturnValueOnce(LOCK_ONLY);
-    fireEvent.click(button('Scan'));
+    await clickScan();
     expect(onScanResult).toHaveBeenCalledWith(
       { tenantId: 0, skuId: 0, serialNumber: 'UNREADABLE', macHex: '0', profile: 'STANDARD' }, LOCK, null,
     );
     expect(banner()).toBeNull();
+  });
+});
+
+describe('a picked photo', () => {
+  const pick = (name = 'mark.jpg') => act(async () => {
+    fireEvent.change(screen.getByTestId('photo-input'), { target: { files: [new File(['x'], name, { type: 'image/jpeg' })] } });
+    await drain();
+    await drain();
+  });
+
+  it('is scanned once at the size the scan takes, with the manual scan\'s outcomes, camera or not', async () => {
+    const fits: unknown[] = [];
+    setPhotoReader(async (_file, fit) => {
+      fits.push(fit(4032, 3024));
+      return { ...fit(4032, 3024), picture: { close() {} } as never };
+    });
+    const { decoder, onScanResult } = setup({ cameraWorks: false });
+    await settle();
+    expect(button('Scan a photo')).toBeInTheDocument();
+    decoder.processFrame.mockReturnValueOnce({ ...base, isNonVdotObject: true });
+    await pick();
+    expect(banner()).toHaveTextContent('Foreign Object or Generic Barcode Detected');
+    decoder.processFrame.mockReturnValueOnce(READ);
+    await pick();
+    expect(fits).toEqual([{ width: 1920, height: 1440 }, { width: 1920, height: 1440 }]);
+    expect(decoder.processFrame.mock.calls.map((c) => [(c[0] as Frame).width, (c[0] as Frame).height])).toEqual([[1920, 1440], [1920, 1440]]);
+    expect(onScanResult).toHaveBeenCalledWith(PAYLOAD, LOCK, AUDIT);
+  });
+
+  it('a file that is no picture says so and decodes nothing', async () => {
+    setPhotoReader(async () => null);
+    const { decoder } = setup();
+    await settle();
+    await pick('notes.txt');
+    expect(banner()).toHaveTextContent('Photo could not be opened');
+    expect(decoder.processFrame).not.toHaveBeenCalled();
+  });
+});
+
+describe('zoom', () => {
+  it('shows a slider only where the camera offers zoom, and applies the chosen value', async () => {
+    const setZoom = vi.fn(async () => true);
+    setup({ props: { camera: { ...cameraStub(), zoomRange: () => ({ min: 1, max: 5, step: 0.5, value: 1 }), setZoom } } });
+    await settle();
+    const slider = screen.getByRole('slider', { name: 'Zoom' });
+    fireEvent.change(slider, { target: { value: '2.5' } });
+    expect(setZoom).toHaveBeenCalledWith(2.5);
+    expect(slider).toHaveValue('2.5');
+  });
+
+  it('no slider without zoom', async () => {
+    setup({ props: { camera: { ...cameraStub(), zoomRange: () => null } } });
+    await settle();
+    expect(screen.queryByRole('slider')).toBeNull();
   });
 });
 

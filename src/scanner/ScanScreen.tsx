@@ -1,13 +1,17 @@
-import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { ArrowLeft, CircleHelp, Flashlight, ScanLine } from 'lucide-react';
+import { useEffect, useMemo, useRef, useState, type ChangeEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { ArrowLeft, CircleHelp, Flashlight, ImagePlus, ScanLine, ZoomIn } from 'lucide-react';
 import type { DecodedPayload, FiducialLock, OpticalAudit, ProfileSelection } from '../engine/types';
-import { cancelFrame, clearTimer, hapticImpact, monotonicMs, requestFrame, setTimer, type TimerId } from '../platform';
-import { clamp01, type CameraController } from './cameraController';
-import { ScanLoop, type LoopClock, type LoopDecoder, type ScanView } from './scanLoop';
+import {
+  canCapturePictures, cancelFrame, clearTimer, hapticImpact, monotonicMs, readPhoto, requestFrame, setTimer, type TimerId,
+} from '../platform';
+import { clamp01, type CameraController, type ZoomRange } from './cameraController';
+import type { ScanFrame } from './decodeProtocol';
+import { photoScanSize } from './photo';
+import { ScanLoop, type FrameSource, type LoopClock, type LoopDecoder, type ManualOutcome, type ScanView } from './scanLoop';
 import { ScanReticle } from './ScanReticle';
 import { bannerFor, headingAndHint, manualAlertMessage, text, type Message } from './texts';
 import { useScanTexts } from './useScanTexts';
-import { cameraController, frameDecoder } from './instances';
+import { cameraController, scanDecoder } from './instances';
 
 export const ALERT_MS = 3800;
 export const TAP_MARKER_MS = 1200;
@@ -27,8 +31,9 @@ export interface ScanScreenProps {
   onFpsUpdate: (fps: number, ms: number) => void;
   onCancelScan: () => void;
   onOpenHelp?: () => void;
-  /** The application's single camera and decoder unless a test brings its own. */
-  camera?: Pick<CameraController, 'startCamera' | 'stopCamera' | 'captureFrame' | 'toggleTorch' | 'triggerRefocus'>;
+  /** The application's single camera and decoder unless a test brings its own (which then takes pixel frames). */
+  camera?: Pick<CameraController, 'startCamera' | 'stopCamera' | 'captureFrame' | 'toggleTorch' | 'triggerRefocus'> &
+    Partial<Pick<CameraController, 'capturePicture' | 'zoomRange' | 'setZoom'>>;
   decoder?: LoopDecoder;
   clock?: LoopClock;
 }
@@ -46,7 +51,7 @@ const NO_VIEW: ScanView = { lock: null, snapshotCaptured: false, nonCode: false,
 export function ScanScreen(props: ScanScreenProps) {
   const { profile, onProfileChange, isScanning, onCancelScan, onOpenHelp } = props;
   const camera = props.camera ?? cameraController;
-  const decoder = props.decoder ?? frameDecoder;
+  const ownDecoder = props.decoder;
   const clock = props.clock;
   const t = useScanTexts();
 
@@ -57,39 +62,57 @@ export function ScanScreen(props: ScanScreenProps) {
   const [view, setView] = useState<ScanView>(NO_VIEW);
   const [alert, setAlert] = useState<Message | null>(null);
   const [tap, setTap] = useState<{ x: number; y: number; n: number } | null>(null);
+  const [zoom, setZoom] = useState<ZoomRange | null>(null);
   const alertTimer = useRef<TimerId | null>(null);
   const tapTimer = useRef<TimerId | null>(null);
+  const photoInput = useRef<HTMLInputElement>(null);
+  const mounted = useRef(true);
 
   // The loop outlives renders; it reads the latest callbacks and selection through these.
   const latest = useRef(props);
   latest.current = props;
 
-  const loop = useMemo(
-    () =>
-      new ScanLoop({
-        source: camera,
-        decoder,
+  const loop = useMemo(() => {
+    // The worker takes the preview's pictures as they are; a decoder of a test's own takes pixels.
+    const source: FrameSource<ScanFrame> = ownDecoder
+      ? camera
+      : {
+          captureFrame: () =>
+            scanDecoder.acceptsPictures && camera.capturePicture && canCapturePictures() ? camera.capturePicture() : camera.captureFrame(),
+        };
+    return new ScanLoop<ScanFrame>({
+        source,
+        decoder: (ownDecoder as LoopDecoder<ScanFrame> | undefined) ?? scanDecoder,
         clock: clock ?? platformClock,
         haptic: () => void hapticImpact('LIGHT').catch(() => false),
         onScanResult: (p, l, a) => latest.current.onScanResult(p, l, a),
         onViewChange: setView,
         onFpsUpdate: (fps, ms) => latest.current.onFpsUpdate(fps, ms),
-      }),
-    [camera, decoder, clock],
-  );
+      });
+  }, [camera, ownDecoder, clock]);
 
   useEffect(() => {
     let open = true;
+    mounted.current = true;
     const video = videoRef.current;
     const canvas = canvasRef.current;
-    if (video && canvas) void camera.startCamera(video, canvas).then((ok) => open && setCameraOn(ok));
+    // the worker and its module load while the camera opens
+    if (!ownDecoder) scanDecoder.start();
+    if (video && canvas) {
+      void camera.startCamera(video, canvas).then((ok) => {
+        if (!open) return;
+        setCameraOn(ok);
+        setZoom(ok ? camera.zoomRange?.() ?? null : null);
+      });
+    }
     return () => {
       open = false;
+      mounted.current = false;
       camera.stopCamera();
       clearTimer(alertTimer.current);
       clearTimer(tapTimer.current);
     };
-  }, [camera]);
+  }, [camera, ownDecoder]);
 
   useEffect(() => {
     loop.reset();
@@ -109,9 +132,31 @@ export function ScanScreen(props: ScanScreenProps) {
     alertTimer.current = setTimer(() => setAlert(null), ALERT_MS);
   };
 
+  const showOutcome = (outcome: ManualOutcome) => {
+    if (mounted.current && outcome.kind === 'alert') showAlert(manualAlertMessage(outcome.alert, t));
+  };
+
   const runManualScan = () => {
-    const outcome = loop.manualScan(cameraOn, profile);
-    if (outcome.kind === 'alert') showAlert(manualAlertMessage(outcome.alert, t));
+    void loop.manualScan(cameraOn, profile).then(showOutcome);
+  };
+
+  const scanPhoto = async (event: ChangeEvent<HTMLInputElement>) => {
+    const input = event.currentTarget;
+    const file = input.files?.[0];
+    // the same file may be picked again
+    input.value = '';
+    if (!file) return;
+    const picture = await readPhoto(file, photoScanSize);
+    if (!picture) {
+      showOutcome({ kind: 'alert', alert: 'photoUnreadable' });
+      return;
+    }
+    showOutcome(await loop.manualScanOf(picture, latest.current.profile));
+  };
+
+  const changeZoom = (value: number) => {
+    setZoom((z) => (z ? { ...z, value } : z));
+    void camera.setZoom?.(value);
   };
 
   const flipTorch = async () => {
@@ -225,7 +270,42 @@ export function ScanScreen(props: ScanScreenProps) {
         </div>
       </div>
 
+      {zoom && (
+        <div className="flex items-center gap-3 px-8 pt-3" data-testid="zoom-control">
+          <ZoomIn className="h-4 w-4 shrink-0 text-gray-300" aria-hidden="true" />
+          <input
+            type="range"
+            aria-label={text(t, 'zoomLabel', 'Zoom')}
+            min={zoom.min}
+            max={zoom.max}
+            step={zoom.step}
+            value={zoom.value}
+            onChange={(e) => changeZoom(Number(e.currentTarget.value))}
+            className="h-1 w-full accent-orange-500"
+          />
+        </div>
+      )}
+
       <footer className="flex items-center justify-center gap-4 px-6 pb-8 pt-4">
+        <button
+          type="button"
+          title={text(t, 'scanPhoto', 'Scan a photo')}
+          aria-label={text(t, 'scanPhoto', 'Scan a photo')}
+          onClick={() => photoInput.current?.click()}
+          className="rounded-full border border-white/20 p-3 text-white"
+        >
+          <ImagePlus className="h-5 w-5" />
+        </button>
+        <input
+          ref={photoInput}
+          type="file"
+          accept="image/*"
+          className="hidden"
+          data-testid="photo-input"
+          aria-hidden="true"
+          tabIndex={-1}
+          onChange={(e) => void scanPhoto(e)}
+        />
         <button
           type="button"
           onClick={runManualScan}

@@ -3,7 +3,7 @@
  * No operation throws; failures answer false or null.
  */
 import type { Frame } from '../engine/types';
-import { clearTimer, getUserMedia, setTimer, toggleTorch } from '../platform';
+import { captureVideoPicture, clearTimer, getUserMedia, setTimer, toggleTorch, type CapturedPicture } from '../platform';
 
 const defaultPlatform: CameraPlatform = {
   getUserMedia: (c) => getUserMedia(c) as Promise<CameraStream | null>,
@@ -13,6 +13,7 @@ const defaultPlatform: CameraPlatform = {
 /** The bits of a video track the controller uses (a MediaStreamTrack in the browser). */
 export interface CameraTrack {
   getCapabilities?: () => Record<string, unknown>;
+  getSettings?: () => Record<string, unknown>;
   applyConstraints(constraints: { advanced: Record<string, unknown>[] }): Promise<void>;
   stop(): void;
 }
@@ -82,6 +83,13 @@ function readCapabilities(track: CameraTrack): Record<string, unknown> | null {
   } catch {
     return null;
   }
+}
+
+export interface ZoomRange {
+  min: number;
+  max: number;
+  step: number;
+  value: number;
 }
 
 export const clamp01 = (v: number) => Math.min(1, Math.max(0, v));
@@ -185,6 +193,43 @@ export class CameraController {
     this.torchEnabled = state;
     try {
       return await this.platform().toggleTorch(state, this.track);
+    } catch {
+      return false;
+    }
+  }
+
+  /** The preview's picture as an object that moves to the decode worker without a copy; null as for frames. */
+  async capturePicture(): Promise<CapturedPicture | null> {
+    const video = this.videoElement;
+    if (!video || video.readyState < HAVE_ENOUGH_DATA || !video.videoWidth || !video.videoHeight) return null;
+    return captureVideoPicture(video as unknown as HTMLVideoElement, video.videoWidth, video.videoHeight);
+  }
+
+  /** The track's zoom range and current value, when it offers zoom. */
+  zoomRange(): ZoomRange | null {
+    const track = this.track;
+    if (!track) return null;
+    const zoom = readCapabilities(track)?.zoom as Partial<ZoomRange> | undefined;
+    const { min, max } = zoom ?? {};
+    if (typeof min !== 'number' || typeof max !== 'number' || !(max > min)) return null;
+    const step = typeof zoom?.step === 'number' && zoom.step > 0 ? zoom.step : (max - min) / 100;
+    let value = min;
+    try {
+      const current = track.getSettings?.().zoom;
+      if (typeof current === 'number' && Number.isFinite(current)) value = Math.min(max, Math.max(min, current));
+    } catch {
+      // the low end then
+    }
+    return { min, max, step, value };
+  }
+
+  /** Applies a zoom inside the track's range; true when the track took it. */
+  async setZoom(value: number): Promise<boolean> {
+    const range = this.zoomRange();
+    if (!range || !Number.isFinite(value) || !this.track) return false;
+    try {
+      await this.track.applyConstraints({ advanced: [{ zoom: Math.min(range.max, Math.max(range.min, value)) }] });
+      return true;
     } catch {
       return false;
     }

@@ -1,7 +1,11 @@
-// The application's single camera and frame decoder. Creating them touches no platform service; the native
-// decoder module is created (and starts loading) by the application at start and attached here.
-import { FrameDecoder, type NativeSecondChance } from '../engine';
+// The application's single camera and decoder. Creating them touches no platform service. The decoder runs in a
+// worker that holds the frame decoder and the native decoder module; where no worker can be started the frame
+// decoder runs here, with a native module attached here.
+import { FrameDecoder, NativeDecoder, type NativeSecondChance } from '../engine';
+import { picturePixels, startWorker } from '../platform';
 import { CameraController } from './cameraController';
+import type { FromWorker, ToWorker } from './decodeProtocol';
+import { WorkerLoopDecoder } from './workerDecoder';
 
 let native: NativeSecondChance | null = null;
 
@@ -13,9 +17,31 @@ const nativeSlot: NativeSecondChance = {
   toDecodedPayload: (result, profile) => native?.toDecodedPayload(result, profile) ?? null,
 };
 
+/** The native module for decoding on this thread (tools, and platforms without workers). */
 export function attachNativeDecoder(decoder: NativeSecondChance | null): void {
   native = decoder;
 }
 
+/** Decodes on this thread; the scan screen uses it only where no worker can be started. */
 export const frameDecoder = new FrameDecoder({ native: nativeSlot });
 export const cameraController = new CameraController();
+
+export const scanDecoder = new WorkerLoopDecoder({
+  spawn: (onMessage, onFailure) =>
+    startWorker<ToWorker, FromWorker>(
+      // a module worker from the application's own files: the bundler emits it beside the app
+      () => new Worker(new URL('./decodeWorker.ts', import.meta.url), { type: 'module', name: 'decoder' }),
+      onMessage,
+      onFailure,
+    ),
+  toPixels: picturePixels,
+  local: () => {
+    if (!native) native = new NativeDecoder();
+    return frameDecoder;
+  },
+});
+
+/** Starts the decode worker and its module; call at application start, beside the camera. */
+export function startDecoder(): boolean {
+  return scanDecoder.start();
+}

@@ -1,7 +1,8 @@
 /**
  * The scanning loop's decisions: when a read is trusted, when a locked mark is retried on a held snapshot, and
  * what the screen should show. Plain module: the frame source, decoder, clock and haptic tap come in from outside
- * so the rules run without React or a camera.
+ * so the rules run without React or a camera. The decoder may answer later (a worker): one frame is in flight at a
+ * time, and its answer is judged with the frame's capture time, or dropped when scanning stopped meanwhile.
  */
 import { isAcceptablePayload } from '../engine/payload';
 import type {
@@ -30,13 +31,19 @@ export const GIVE_UP_ATTEMPTS = 5;
 export const IDLE_TICK_MS = 11;
 export const REPORTED_FPS = 60;
 
-export interface FrameSource {
-  captureFrame(): Frame | null;
+/** `F` is whatever the decoder takes as a frame: pixels here, or a picture handed to a worker. */
+export interface FrameSource<F = Frame> {
+  captureFrame(): F | null | Promise<F | null>;
 }
 
-export interface LoopDecoder {
-  processFrame(frame: Frame, profile?: ProfileSelection): FrameResult;
-  deepDecodeSnapshot(frame: Frame, lock: FiducialLock): SnapshotResult;
+export interface LoopDecoder<F = Frame> {
+  processFrame(frame: F, profile?: ProfileSelection): FrameResult | Promise<FrameResult>;
+  /** The deep decode of a frame this decoder has processed (the held snapshot). */
+  deepDecodeSnapshot(frame: F, lock: FiducialLock): SnapshotResult | Promise<SnapshotResult>;
+  /** True while an earlier frame is still being decoded; a tick then takes no frame. */
+  isBusy?(): boolean;
+  /** Lets go of a frame that will not be decoded (a camera picture holds a camera buffer until then). */
+  discard?(frame: F): void;
 }
 
 export type TimerHandle = unknown;
@@ -59,7 +66,7 @@ export interface ScanView {
   multipleCodes: boolean;
 }
 
-export interface LoopMemory {
+export interface LoopMemory<F = Frame> {
   lockFrames: number;
   lockStart: number;
   lastLockCenter: { x: number; y: number } | null;
@@ -67,21 +74,24 @@ export interface LoopMemory {
   missFrames: number;
   nonCodeFrames: number;
   burstActive: boolean;
-  heldFrame: Frame | null;
+  heldFrame: F | null;
   heldLock: FiducialLock | null;
   attempts: number;
   lastSnapshotTime: number;
 }
 
-export type ManualAlert = 'cameraInactive' | 'noFrame' | 'multipleCodes' | 'nonCode' | 'noMark';
+/** `photoUnreadable` is a picked file that is no image; the others are the scan button's. */
+export type ManualAlert = 'cameraInactive' | 'noFrame' | 'multipleCodes' | 'nonCode' | 'noMark' | 'photoUnreadable';
 
 export type ManualOutcome =
   | { kind: 'alert'; alert: ManualAlert }
-  | { kind: 'handedOver'; payload: DecodedPayload; unreadable: boolean };
+  | { kind: 'handedOver'; payload: DecodedPayload; unreadable: boolean }
+  /** Another read was handed over while this one was being decoded. */
+  | { kind: 'superseded' };
 
-export interface ScanLoopOptions {
-  source: FrameSource;
-  decoder: LoopDecoder;
+export interface ScanLoopOptions<F = Frame> {
+  source: FrameSource<F>;
+  decoder: LoopDecoder<F>;
   clock: LoopClock;
   onScanResult: ScanHandOver;
   /** Fired just before an accepted payload is handed over; must not throw (it is guarded anyway). */
@@ -96,7 +106,7 @@ export function unreadablePlaceholder(profile: Profile): DecodedPayload {
   return { tenantId: 0, skuId: 0, serialNumber: 'UNREADABLE', macHex: '0', profile };
 }
 
-function freshMemory(nonCodeFrames = 0, lastSnapshotTime = 0): LoopMemory {
+function freshMemory<F>(nonCodeFrames = 0, lastSnapshotTime = 0): LoopMemory<F> {
   return {
     lockFrames: 0,
     lockStart: 0,
@@ -114,10 +124,17 @@ function freshMemory(nonCodeFrames = 0, lastSnapshotTime = 0): LoopMemory {
 
 const EMPTY_VIEW: ScanView = { lock: null, snapshotCaptured: false, nonCode: false, multipleCodes: false };
 
-export class ScanLoop {
-  private readonly opts: ScanLoopOptions;
+/** What a frame counts as when its decode failed (a worker that erred or died): nothing was seen. */
+const NOTHING: FrameResult = {
+  detected: false, fiducialLock: null, payload: null, opticalAudit: null, processingTimeMs: 0,
+  isNonVdotObject: false, multipleCodesDetected: false,
+};
+const NO_SNAPSHOT: SnapshotResult = { payload: null, opticalAudit: null };
+
+export class ScanLoop<F = Frame> {
+  private readonly opts: ScanLoopOptions<F>;
   private readonly accept: (payload: DecodedPayload | null | undefined) => boolean;
-  private mem: LoopMemory = freshMemory();
+  private mem: LoopMemory<F> = freshMemory();
   private viewState: ScanView = EMPTY_VIEW;
   private burstTimer: TimerHandle | null = null;
   private frameRequest: number | null = null;
@@ -126,8 +143,11 @@ export class ScanLoop {
   private handedOver = false;
   private lastTickStart = Number.NEGATIVE_INFINITY;
   private profileOf: () => ProfileSelection = () => 'AUTO';
+  /** Bumped when scanning stops or restarts: an answer for an older frame is dropped. */
+  private generation = 0;
+  private handOvers = 0;
 
-  constructor(opts: ScanLoopOptions) {
+  constructor(opts: ScanLoopOptions<F>) {
     this.opts = opts;
     this.accept = opts.isAcceptable ?? isAcceptablePayload;
   }
@@ -137,7 +157,7 @@ export class ScanLoop {
   }
 
   /** A copy of the loop memory, for inspection. */
-  get memory(): LoopMemory {
+  get memory(): LoopMemory<F> {
     return { ...this.mem, sameSerial: { ...this.mem.sameSerial }, lastLockCenter: this.mem.lastLockCenter && { ...this.mem.lastLockCenter } };
   }
 
@@ -153,15 +173,15 @@ export class ScanLoop {
       this.frameRequest = this.opts.clock.requestFrame(onFrame);
       const now = this.opts.clock.monotonicMs();
       if (this.ticking || this.handedOver || now - this.lastTickStart < TICK_SPACING_MS) return;
+      if (this.opts.decoder.isBusy?.()) return;
       this.ticking = true;
       this.lastTickStart = now;
-      try {
-        this.tick(this.profileOf());
-      } catch {
-        // A failing tick is skipped; the next refresh tries again.
-      } finally {
-        this.ticking = false;
-      }
+      // A failing tick is skipped; the next refresh tries again.
+      void this.tick(this.profileOf())
+        .catch(() => {})
+        .finally(() => {
+          this.ticking = false;
+        });
     };
     this.frameRequest = this.opts.clock.requestFrame(onFrame);
   }
@@ -169,10 +189,12 @@ export class ScanLoop {
   stop(): void {
     if (this.frameRequest !== null) this.opts.clock.cancelFrame(this.frameRequest);
     this.frameRequest = null;
+    this.generation++;
   }
 
   /** Scanning switched on or off: forget the current run (the non-code count and snapshot pause survive). */
   reset(): void {
+    this.generation++;
     this.cancelBurstTimer();
     this.handedOver = false;
     this.mem = freshMemory(this.mem.nonCodeFrames, this.mem.lastSnapshotTime);
@@ -184,28 +206,46 @@ export class ScanLoop {
     this.cancelBurstTimer();
   }
 
-  /** One pass of the loop. */
-  tick(profile: ProfileSelection): void {
+  /** One pass of the loop; its decisions run once the frame's answer is in. */
+  async tick(profile: ProfileSelection): Promise<void> {
+    const generation = this.generation;
+    const capturedAt = this.opts.clock.monotonicMs();
     if (this.mem.burstActive) {
-      this.burstTick();
+      await this.burstTick(generation, capturedAt);
       return;
     }
-    const frame = this.opts.source.captureFrame();
+    const frame = await this.opts.source.captureFrame();
+    if (generation !== this.generation) {
+      if (frame) this.opts.decoder.discard?.(frame);
+      return;
+    }
     if (!frame) {
       this.opts.onFpsUpdate?.(REPORTED_FPS, IDLE_TICK_MS);
       return;
     }
-    const result = this.opts.decoder.processFrame(frame, profile);
+    const result = await this.process(frame, profile);
+    if (generation !== this.generation || this.handedOver) return;
     this.opts.onFpsUpdate?.(REPORTED_FPS, result.processingTimeMs);
-    this.decide(frame, result);
+    await this.decide(frame, result, capturedAt, generation);
   }
 
   /** The scan button: one explicit pass that always ends in an alert or a hand-over. */
-  manualScan(cameraRunning: boolean, profile: ProfileSelection): ManualOutcome {
+  async manualScan(cameraRunning: boolean, profile: ProfileSelection): Promise<ManualOutcome> {
     if (!cameraRunning) return { kind: 'alert', alert: 'cameraInactive' };
-    const frame = this.opts.source.captureFrame();
+    const handOvers = this.handOvers;
+    const frame = await this.opts.source.captureFrame();
     if (!frame) return { kind: 'alert', alert: 'noFrame' };
-    const result = this.opts.decoder.processFrame(frame, profile);
+    return this.scanOnce(frame, profile, handOvers);
+  }
+
+  /** A manual scan of a frame from elsewhere (a picked photo): the same outcomes, the camera aside. */
+  manualScanOf(frame: F, profile: ProfileSelection): Promise<ManualOutcome> {
+    return this.scanOnce(frame, profile, this.handOvers);
+  }
+
+  private async scanOnce(frame: F, profile: ProfileSelection, handOvers: number): Promise<ManualOutcome> {
+    const result = await this.process(frame, profile);
+    if (this.handOvers !== handOvers) return { kind: 'superseded' };
     const lock = result.fiducialLock;
     if (result.multipleCodesDetected && !result.payload) {
       this.setView({ ...this.viewState, multipleCodes: true });
@@ -216,13 +256,14 @@ export class ScanLoop {
       return { kind: 'handedOver', payload: result.payload, unreadable: false };
     }
     if (lock) {
-      const deep = this.opts.decoder.deepDecodeSnapshot(frame, lock);
+      const deep = await this.deep(frame, lock);
+      if (this.handOvers !== handOvers) return { kind: 'superseded' };
       if (deep.payload && this.accept(deep.payload)) {
         this.handOver(deep.payload, lock, deep.opticalAudit);
         return { kind: 'handedOver', payload: deep.payload, unreadable: false };
       }
       const placeholder = unreadablePlaceholder(lock.profile);
-      this.handedOver = true;
+      this.markHandedOver();
       this.opts.onScanResult(placeholder, lock, deep.opticalAudit);
       return { kind: 'handedOver', payload: placeholder, unreadable: true };
     }
@@ -230,7 +271,23 @@ export class ScanLoop {
     return { kind: 'alert', alert: 'noMark' };
   }
 
-  private burstTick(): void {
+  private async process(frame: F, profile: ProfileSelection): Promise<FrameResult> {
+    try {
+      return (await this.opts.decoder.processFrame(frame, profile)) ?? NOTHING;
+    } catch {
+      return NOTHING;
+    }
+  }
+
+  private async deep(frame: F, lock: FiducialLock): Promise<SnapshotResult> {
+    try {
+      return (await this.opts.decoder.deepDecodeSnapshot(frame, lock)) ?? NO_SNAPSHOT;
+    } catch {
+      return NO_SNAPSHOT;
+    }
+  }
+
+  private async burstTick(generation: number, now: number): Promise<void> {
     const m = this.mem;
     if (!m.heldFrame || !m.heldLock) {
       this.endBurst();
@@ -239,7 +296,8 @@ export class ScanLoop {
     }
     m.attempts += 1;
     const lock = m.heldLock;
-    const deep = this.opts.decoder.deepDecodeSnapshot(m.heldFrame, lock);
+    const deep = await this.deep(m.heldFrame, lock);
+    if (generation !== this.generation || this.handedOver) return;
     if (deep.payload && this.accept(deep.payload)) {
       this.endBurst();
       this.dropHeld();
@@ -251,12 +309,12 @@ export class ScanLoop {
       this.endBurst();
       this.dropHeld();
       m.attempts = 0;
-      m.lastSnapshotTime = this.opts.clock.monotonicMs();
+      m.lastSnapshotTime = now;
       this.setView({ ...this.viewState, snapshotCaptured: false, lock: null });
     }
   }
 
-  private decide(frame: Frame, result: FrameResult): void {
+  private async decide(frame: F, result: FrameResult, now: number, generation: number): Promise<void> {
     const m = this.mem;
     const lock = result.fiducialLock;
     const payload = result.payload;
@@ -286,7 +344,7 @@ export class ScanLoop {
     }
 
     if (lock) {
-      this.lockOnly(frame, lock, result);
+      await this.lockOnly(frame, lock, result, now, generation);
       return;
     }
 
@@ -317,14 +375,13 @@ export class ScanLoop {
     this.setView({ ...this.viewState, multipleCodes: false, lock: null, nonCode: false });
   }
 
-  private lockOnly(frame: Frame, lock: FiducialLock, result: FrameResult): void {
+  private async lockOnly(frame: F, lock: FiducialLock, result: FrameResult, now: number, generation: number): Promise<void> {
     const m = this.mem;
     m.nonCodeFrames = 0;
     m.missFrames = 0;
     this.setView({ ...this.viewState, multipleCodes: false, nonCode: false, lock });
     this.resetSameSerial();
 
-    const now = this.opts.clock.monotonicMs();
     if (m.lockStart === 0) m.lockStart = now;
     const last = m.lastLockCenter;
     if (!last || Math.hypot(lock.centerX - last.x, lock.centerY - last.y) < LOCK_JUMP_PX) {
@@ -343,7 +400,7 @@ export class ScanLoop {
       m.lastLockCenter = null;
       this.endBurst();
       this.setView({ ...this.viewState, snapshotCaptured: false, lock: null });
-      this.handedOver = true;
+      this.markHandedOver();
       this.opts.onScanResult(unreadablePlaceholder(lock.profile), lock, result.opticalAudit);
       return;
     }
@@ -357,7 +414,8 @@ export class ScanLoop {
     m.lastSnapshotTime = now;
     this.setView({ ...this.viewState, snapshotCaptured: true });
 
-    const deep = this.opts.decoder.deepDecodeSnapshot(frame, lock);
+    const deep = await this.deep(frame, lock);
+    if (generation !== this.generation || this.handedOver) return;
     if (deep.payload && this.accept(deep.payload)) {
       this.endBurst();
       this.dropHeld();
@@ -376,8 +434,13 @@ export class ScanLoop {
     }, BURST_END_MS);
   }
 
-  private handOver(payload: DecodedPayload, lock: FiducialLock, audit: OpticalAudit | null): void {
+  private markHandedOver(): void {
     this.handedOver = true;
+    this.handOvers++;
+  }
+
+  private handOver(payload: DecodedPayload, lock: FiducialLock, audit: OpticalAudit | null): void {
+    this.markHandedOver();
     try {
       this.opts.haptic?.();
     } catch {

@@ -78,6 +78,11 @@ export function manualAlertMessage(alert: ManualAlert, t: Texts): Message {
         title: 'No Optical Security Mark in Target Reticle',
         hint: 'Bring camera closer (10–15 cm) and align the security badge within the orange corner brackets.',
       };
+    case 'photoUnreadable':
+      return {
+        title: text(t, 'photoUnreadable', 'Photo could not be opened'),
+        hint: text(t, 'photoUnreadableHint', 'Pick a clear JPEG or PNG picture of the mark.'),
+      };
   }
 }
 

@@ -154,7 +154,7 @@ async function main(): Promise<void> {
   for (const c of scanLoopCases) {
     const tick = c.prepare();
     add({ section: 'loop', scene: c.name, frame: '1920×1080', call: 'scan loop tick (AUTO)', floorRef: '1920×1080|floor' },
-      () => { tick(); return ''; });
+      async () => { await tick(); return ''; });
   }
 
   const medians = new Map<string, number>();

@@ -34,6 +34,8 @@ export interface LoadRow {
   /** At least a third of the floor, and on the server p99 under 20 ms. */
   meetsTarget: boolean;
   errors: number;
+  /** On the store's first row: 200 new clients at once right after a fresh start on an empty data folder. */
+  firstBurst?: { clients: number; requests: number; p99Ms: number; maxMs: number; errors: number };
 }
 
 export interface RegistryBenchOptions {
@@ -121,7 +123,13 @@ async function driveHttp(url: string, headers: Record<string, string>, bodies: s
   );
   const latencies = parts.flatMap((p) => p.latencies);
   const seconds = Math.max(...parts.map((p) => p.seconds));
-  return { sent: latencies.length, errors: parts.reduce((n, p) => n + p.errors, 0), perSec: latencies.length / seconds, p99Ms: p99(latencies) };
+  return {
+    sent: latencies.length,
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+    perSec: latencies.length / seconds,
+    p99Ms: p99(latencies),
+    maxMs: latencies.reduce((m, v) => Math.max(m, v), 0),
+  };
 }
 
 /** Runs `count` jobs with `concurrency` workers, stopping early at the deadline. */
@@ -220,6 +228,25 @@ async function benchStore(
   return rows;
 }
 
+/** An embedded registry started on an empty data folder meets 200 new clients at once, as soon as it gives its address. */
+async function firstBurst(): Promise<NonNullable<LoadRow['firstBurst']>> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'registry-bench-fresh-'));
+  const reg = await startRegistry({ port: 0, dataDir });
+  try {
+    const sample = reg.seed!.marks.find((m) => m.profile === 'RADIAL')!;
+    // Issued straight in the store, as marks printed earlier would be.
+    const marks = await reg.registry.issueMarks({ tenantShortId: sample.tenantId, profile: 'RADIAL', skuId: sample.skuId, count: MARK_POOL });
+    reg.registry.forgetCachedProducts();
+    const bodies = marks.map((m) => JSON.stringify(verifyBody(m, { at: { latitude: 23.81, longitude: 90.41 } })));
+    const headers = { 'Content-Type': 'application/json', 'X-VDot-Client': 'mobile-verifier', 'X-VDot-Client-Key': LOCAL_CLIENT_KEY };
+    const r = await driveHttp(`${reg.apiUrl}/verify`, headers, bodies, 2000, 200, 20_000);
+    return { clients: 200, requests: r.sent, p99Ms: r.p99Ms, maxMs: r.maxMs, errors: r.errors };
+  } finally {
+    await reg.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function runRegistryBench(options: RegistryBenchOptions = {}): Promise<LoadRow[]> {
   const opts: Required<RegistryBenchOptions> = {
     requests: options.requests ?? 10_000,
@@ -244,8 +271,11 @@ export async function runRegistryBench(options: RegistryBenchOptions = {}): Prom
           rows.push(...(await benchStore(kind, stores[1], opts, { databaseUrl: clusterUrl, processes: opts.clusterProcesses })));
         }
       } else {
+        const burst = await firstBurst();
         stores.push(await openPglite());
-        rows.push(...(await benchStore(kind, stores[0], opts)));
+        const measured = await benchStore(kind, stores[0], opts);
+        if (measured[0]) measured[0].firstBurst = burst;
+        rows.push(...measured);
       }
     } finally {
       for (const st of stores) await st.close().catch(() => {});
@@ -276,6 +306,14 @@ export function formatRegistryBench(rows: readonly LoadRow[]): string {
         (r.meetsTarget ? 'met' : 'MISSED').padStart(7),
       ].join(' '),
     );
+  }
+  for (const r of rows) {
+    const b = r.firstBurst;
+    if (b)
+      lines.push(
+        `first burst after a fresh start on ${r.store}: ${b.clients} new clients, ${b.requests} requests, p99 ${b.p99Ms.toFixed(0)} ms, ` +
+          `max ${b.maxMs.toFixed(0)} ms${b.errors ? `, ${b.errors} errors` : ''}`,
+      );
   }
   return lines.join('\n');
 }

@@ -10,7 +10,7 @@ import { renderStandardMark } from '../marks/standard';
 export interface ScanLoopBenchCase {
   name: string;
   /** Builds the scene and the loop (not timed); returns one tick to time. */
-  prepare(): () => void;
+  prepare(): () => Promise<void>;
 }
 
 const W = 1920;
@@ -35,11 +35,11 @@ function steppingClock(): LoopClock & { step(): void } {
   };
 }
 
-function loopOver(frame: Frame): () => void {
+function loopOver(frame: Frame): () => Promise<void> {
   const clock = steppingClock();
   const loop = new ScanLoop({ source: { captureFrame: () => frame }, decoder: new FrameDecoder(), clock, onScanResult: () => {} });
-  return () => {
-    loop.tick('AUTO');
+  return async () => {
+    await loop.tick('AUTO');
     clock.step();
   };
 }

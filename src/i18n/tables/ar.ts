@@ -169,4 +169,8 @@ export const ar: TextTable = {
   noOnlineInfo: 'لا توجد معلومات عبر الإنترنت',
   productAuthenticity: 'أصالة المنتج',
   galleryButton: 'المعرض',
+  scanPhoto: 'مسح صورة',
+  photoUnreadable: 'تعذّر فتح الصورة',
+  photoUnreadableHint: 'اختر صورة JPEG أو PNG واضحة للعلامة.',
+  zoomLabel: 'تكبير',
 };

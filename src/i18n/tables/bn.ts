@@ -169,4 +169,8 @@ export const bn: TextTable = {
   noOnlineInfo: 'অনলাইনে কোনো তথ্য নেই',
   productAuthenticity: 'পণ্যের আসলত্ব',
   galleryButton: 'গ্যালারি',
+  scanPhoto: 'ছবি থেকে স্ক্যান',
+  photoUnreadable: 'ছবিটি খোলা যায়নি',
+  photoUnreadableHint: 'চিহ্নটির একটি স্পষ্ট JPEG বা PNG ছবি বেছে নিন।',
+  zoomLabel: 'জুম',
 };

@@ -172,4 +172,8 @@ export const en: TextTable = {
   noOnlineInfo: 'No online information',
   productAuthenticity: 'Product Authenticity',
   galleryButton: 'Gallery',
+  scanPhoto: 'Scan a photo',
+  photoUnreadable: 'Photo could not be opened',
+  photoUnreadableHint: 'Pick a clear JPEG or PNG picture of the mark.',
+  zoomLabel: 'Zoom',
 };

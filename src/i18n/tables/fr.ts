@@ -175,4 +175,8 @@ export const fr: TextTable = {
   noOnlineInfo: 'Aucune information en ligne',
   productAuthenticity: 'Authenticité du produit',
   galleryButton: 'Galerie',
+  scanPhoto: 'Scanner une photo',
+  photoUnreadable: 'Impossible d’ouvrir la photo',
+  photoUnreadableHint: 'Choisissez une photo JPEG ou PNG nette de la marque.',
+  zoomLabel: 'Zoom',
 };

@@ -1,0 +1,265 @@
+// Browser bench: the scan screen in Chromium, its fake camera playing 1920×1080 scenes, built for production and
+// served from loopback. Reports, per 10 s of live scanning, the page's long tasks, its blocked time (the part of each
+// long task past 50 ms), frames decoded per second and the time from the first frame to the hand-over; then the time
+// from navigation start to the first hand-over, unslowed and with the page's CPU slowed 4×. Slowing reaches only
+// the page's own thread, so a decode worker's busy time up to the hand-over is added three more times ("counted").
+// By default the page is the scan screen alone, scanning at once; `-- --app` runs the real application instead,
+// pressing the home screen's scan button the moment it shows and taking the progress view as the hand-over.
+// Usage: npm run bench:browser [-- --app]   (BENCH_BROWSER_SECONDS, BENCH_BROWSER_RUNS override the defaults;
+// BENCH_BROWSER_ONLY=live or load runs one half)
+import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build, preview } from 'vite';
+import type { Frame } from '../../src/engine/types';
+import { writeY4m } from '../marks/raster';
+import { clutterScene, markScene, SERIALS } from './scenes';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const OUT = path.join(ROOT, 'bench-output', 'browser');
+const APP = process.argv.includes('--app');
+const PAGE = APP ? '/' : '/tools/bench/browserPage.html';
+const W = 1920;
+const H = 1080;
+const SECONDS = Number(process.env.BENCH_BROWSER_SECONDS) > 0 ? Number(process.env.BENCH_BROWSER_SECONDS) : 10;
+const ONLY = process.env.BENCH_BROWSER_ONLY ?? '';
+const RUNS = Number(process.env.BENCH_BROWSER_RUNS) > 0 ? Number(process.env.BENCH_BROWSER_RUNS) : 5;
+
+function findChromium(): string {
+  const names = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
+  const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const file of [...(process.env.CHROMIUM_PATH ? [process.env.CHROMIUM_PATH] : []), ...dirs.flatMap((d) => names.map((n) => path.join(d, n)))]) {
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // next
+    }
+  }
+  throw new Error('Chromium was not found on PATH; install it or set CHROMIUM_PATH');
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createNetServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const a = srv.address();
+      srv.close(() => (a && typeof a === 'object' ? resolve(a.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+function video(name: string, frame: Frame): string {
+  const file = path.join(OUT, `${name}.y4m`);
+  writeY4m(file, frame);
+  return file;
+}
+
+/** Runs in the page before its own code: notes every frame grab on this thread and every long task. Plain text, so
+ * that no helper of the TypeScript loader leaks into the page. */
+const INSTRUMENT = `(() => {
+  const b = { captures: [], longtasks: [] };
+  window.__benchPerf = b;
+  const note = () => b.captures.push(performance.now());
+  const proto = CanvasRenderingContext2D.prototype;
+  const getImageData = proto.getImageData;
+  proto.getImageData = function (...a) { note(); return getImageData.apply(this, a); };
+  const cib = window.createImageBitmap;
+  if (cib) window.createImageBitmap = function (...a) { note(); return cib.apply(window, a); };
+  if (window.VideoFrame) {
+    window.VideoFrame = new Proxy(window.VideoFrame, { construct(t, a, nt) { note(); return Reflect.construct(t, a, nt); } });
+  }
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) b.longtasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+})();`;
+
+/** The real application: its scan button pressed as soon as it exists; the progress view marks the hand-over. */
+const DRIVE_APP = `(() => {
+  const rec = { handOvers: [], pressed: 0 };
+  window.__scanBench = rec;
+  new MutationObserver(() => {
+    const scan = document.querySelector('[data-testid="home-scan-card"]');
+    if (scan && !rec.pressed) { rec.pressed = performance.now(); scan.click(); }
+    if (rec.handOvers.length === 0 && document.querySelector('[data-testid="decoding-step"]')) {
+      rec.handOvers.push({ at: performance.now(), serial: '' });
+    }
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+async function preparePage(page: Page): Promise<void> {
+  await page.addInitScript({ content: INSTRUMENT });
+  if (APP) await page.addInitScript({ content: DRIVE_APP });
+}
+
+interface PagePerf {
+  captures: number[];
+  longtasks: [number, number][];
+  handOvers: { at: number; serial: string }[];
+  timeOrigin: number;
+}
+
+const pagePerf = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __benchPerf: Omit<PagePerf, 'handOvers' | 'timeOrigin'>; __scanBench?: { handOvers: PagePerf['handOvers'] } };
+    return { ...w.__benchPerf, handOvers: w.__scanBench?.handOvers ?? [], timeOrigin: performance.timeOrigin } as PagePerf;
+  });
+
+/** The decode worker's busy spans (epoch milliseconds), when the page runs one. */
+async function workerBusyBefore(page: Page, untilEpoch: number): Promise<number> {
+  let busy = 0;
+  for (const w of page.workers()) {
+    const spans = (await w.evaluate(() => (globalThis as { __decodeWorkerBusy?: [number, number][] }).__decodeWorkerBusy ?? []).catch(() => [])) as [number, number][];
+    // spans may overlap (the module loads while frames are decoded): count their union
+    let reached = -Infinity;
+    for (const [s, e] of [...spans].sort((a, b) => a[0] - b[0])) {
+      const from = Math.max(s, reached);
+      const to = Math.min(e, untilEpoch);
+      if (to > from) busy += to - from;
+      reached = Math.max(reached, e);
+    }
+  }
+  return busy;
+}
+
+async function launch(exe: string, file: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: exe,
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${file}`,
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+    ],
+  });
+}
+
+const fmt = (v: number, digits = 0) => (Number.isFinite(v) ? v.toFixed(digits) : '–');
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? NaN : s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+async function liveRun(exe: string, url: string, name: string, file: string): Promise<string> {
+  const browser = await launch(exe, file);
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 412, height: 860 }, permissions: ['camera', 'geolocation'] })).newPage();
+    await preparePage(page);
+    await page.goto(APP ? url : `${url}?repeat`);
+    await page.waitForFunction(() => (window as unknown as { __benchPerf: { captures: number[] } }).__benchPerf.captures.length > 0, null, { timeout: 30_000 });
+    const first = (await pagePerf(page)).captures[0];
+    await page.waitForTimeout(SECONDS * 1000 + 500);
+    const perf = await pagePerf(page);
+    const end = first + SECONDS * 1000;
+    const tasks = perf.longtasks.filter(([s]) => s >= first && s < end);
+    const blocked = tasks.reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0);
+    const frames = perf.captures.filter((t) => t >= first && t < end).length;
+    const reads = perf.handOvers.filter((h) => h.at >= first && h.at < end);
+    const toHandOver = reads.length > 0 ? reads[0].at - first : NaN;
+    return `| ${name} | ${tasks.length} | ${fmt(blocked)} ms | ${fmt(frames / SECONDS, 1)} | ${reads.length > 0 ? `${fmt(toHandOver)} ms` : '–'} | ${reads.length} |`;
+  } finally {
+    await browser.close();
+  }
+}
+
+async function loadRuns(exe: string, url: string, name: string, file: string, serial: string, rate: number): Promise<string> {
+  const browser = await launch(exe, file);
+  const raw: number[] = [];
+  const counted: number[] = [];
+  const busy: number[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, permissions: ['camera', 'geolocation'] });
+      const page = await context.newPage();
+      await preparePage(page);
+      if (rate > 1) {
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      }
+      await page.goto(url);
+      await page.waitForFunction(() => ((window as unknown as { __scanBench?: { handOvers: unknown[] } }).__scanBench?.handOvers.length ?? 0) > 0, null, { timeout: 60_000 });
+      const perf = await pagePerf(page);
+      const h = perf.handOvers[0];
+      if (!APP && h.serial !== serial) throw new Error(`${name}: read ${h.serial}, expected ${serial}`);
+      const w = await workerBusyBefore(page, perf.timeOrigin + h.at);
+      raw.push(h.at);
+      busy.push(w);
+      counted.push(h.at + (rate - 1) * w);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  return `| ${name} | ${rate}× | ${fmt(median(raw))} ms | ${fmt(median(busy))} ms | ${fmt(median(counted))} ms | ${RUNS} |`;
+}
+
+async function main(): Promise<void> {
+  mkdirSync(OUT, { recursive: true });
+  const exe = findChromium();
+  const outDir = path.join(OUT, 'dist');
+  await build({
+    root: ROOT,
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, ...(APP ? {} : { rollupOptions: { input: { bench: path.join(ROOT, PAGE.slice(1)) } } }) },
+  });
+  const port = await freePort();
+  const server = await preview({
+    root: ROOT,
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port, strictPort: true },
+  });
+  const url = `http://127.0.0.1:${port}${PAGE}`;
+  const scenes = {
+    clutter: video('clutter', clutterScene(W, H)),
+    MICRO: video('micro', markScene('MICRO', W, H)),
+    STANDARD: video('standard', markScene('STANDARD', W, H)),
+  };
+  const lines: string[] = [];
+  const say = (s: string) => {
+    lines.push(s);
+    console.log(s);
+  };
+  try {
+    if (ONLY !== 'load') {
+      say(APP ? 'The application, its scan button pressed as soon as it shows' : 'The scan screen alone, scanning from the start');
+      say('');
+      say(`Live scanning, ${SECONDS} s from the first frame (1920×1080 fake camera${APP ? '' : '; MICRO scans again after each hand-over'})`);
+      say('');
+      say('| scene | long tasks | blocked | frames/s | first frame → hand-over | hand-overs |');
+      say('|---|---|---|---|---|---|');
+      say(await liveRun(exe, url, 'cluttered, no mark', scenes.clutter));
+      say(await liveRun(exe, url, 'MICRO mark', scenes.MICRO));
+      say('');
+    }
+    if (ONLY !== 'live') {
+      say(`Navigation start → first hand-over (median of ${RUNS}, fresh context each)`);
+      say('');
+      say('| mark | CPU | raw | worker busy | counted | runs |');
+      say('|---|---|---|---|---|---|');
+      for (const rate of [1, 4]) {
+        for (const profile of ['STANDARD', 'MICRO'] as const) {
+          say(await loadRuns(exe, url, profile, scenes[profile], SERIALS[profile], rate));
+        }
+      }
+    }
+  } finally {
+    await new Promise<void>((r) => server.httpServer.close(() => r()));
+  }
+  writeFileSync(path.join(OUT, 'report.md'), `${lines.join('\n')}\n`);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

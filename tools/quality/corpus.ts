@@ -1,0 +1,164 @@
+// Answer corpus: every answer the decoder gives on a fixed set of frames (the quality grid of the chosen seeds and
+// the bench scenes), written one line per frame, so that a change to the engine can be checked against the answers
+// before it. `--compare FILE` checks the new answers against a saved corpus: a frame that was read before must give
+// the very same answers; a frame that was not may now read, but only exactly.
+// Usage: tsx tools/quality/corpus.ts [--seeds 0,1] [--out FILE] [--compare FILE]
+import { fork } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { FrameDecoder } from '../../src/engine/frameDecoder';
+import { NativeDecoder } from '../../src/engine/native';
+import type { Frame, FrameResult, ProfileSelection } from '../../src/engine/types';
+import { clutterScene, FIELDS, markScene, paperScene, qrScene, type MarkProfile } from '../bench/scenes';
+import { buildJobs, CONDITIONS, scoreRead, type Job } from './grid';
+import { renderJob } from './render';
+
+interface Entry {
+  key: string;
+  /** The printed mark, when there is one: what an exact read says. */
+  profile?: MarkProfile;
+  fields?: Job['fields'];
+  make: () => Frame;
+}
+
+const SELECTIONS: ProfileSelection[] = ['AUTO', 'STANDARD', 'MICRO', 'RADIAL'];
+
+function entries(seeds: number[]): Entry[] {
+  const list: Entry[] = [];
+  for (const seed of seeds) {
+    for (const job of buildJobs(CONDITIONS, 6, seed)) {
+      list.push({ key: `grid ${seed} ${job.id}`, profile: job.profile, fields: job.fields, make: () => renderJob(job) });
+    }
+  }
+  for (const [w, h] of [[1920, 1080], [1280, 720]]) {
+    for (const p of ['STANDARD', 'MICRO', 'RADIAL'] as const) {
+      list.push({ key: `bench ${w} ${p}`, profile: p, fields: FIELDS[p], make: () => markScene(p, w, h) });
+    }
+    list.push({ key: `bench ${w} paper`, make: () => paperScene(w, h) });
+    list.push({ key: `bench ${w} clutter`, make: () => clutterScene(w, h) });
+    list.push({ key: `bench ${w} qr`, make: () => qrScene(w, h) });
+  }
+  return list;
+}
+
+/** The answer without its timing. */
+function strip(r: FrameResult): Omit<FrameResult, 'processingTimeMs'> {
+  const { processingTimeMs: _, ...rest } = r;
+  return rest;
+}
+
+interface Line {
+  key: string;
+  answers: Record<string, unknown>;
+  /** Whether any answer carried a payload. */
+  read: boolean;
+  /** Payloads that differ from the print. */
+  wrong: string[];
+}
+
+function answer(entry: Entry, plain: FrameDecoder, native: FrameDecoder): Line {
+  const frame = entry.make();
+  const answers: Record<string, unknown> = {};
+  let read = false;
+  const wrong: string[] = [];
+  for (const [name, decoder] of [['plain', plain], ['native', native]] as const) {
+    for (const sel of SELECTIONS) {
+      const r = decoder.processFrame(frame, sel);
+      answers[`${name} ${sel}`] = strip(r);
+      let payload = r.payload;
+      if (r.fiducialLock) {
+        const deep = decoder.deepDecodeSnapshot(frame, r.fiducialLock);
+        answers[`${name} ${sel} deep`] = deep;
+        payload = payload ?? deep.payload;
+        if (deep.payload && entry.profile && scoreRead(entry.profile, entry.fields!, deep.payload) === 'misread') wrong.push(`${name} ${sel} deep`);
+        if (deep.payload && !entry.profile) wrong.push(`${name} ${sel} deep`);
+      }
+      if (r.payload) read = true;
+      if (r.payload && (!entry.profile || scoreRead(entry.profile, entry.fields!, r.payload) === 'misread')) wrong.push(`${name} ${sel}`);
+    }
+  }
+  return { key: entry.key, answers, read, wrong };
+}
+
+function option(name: string): string | undefined {
+  const args = process.argv.slice(2);
+  const at = args.indexOf(name);
+  return at < 0 ? undefined : args[at + 1];
+}
+
+async function serve(): Promise<void> {
+  const seeds = JSON.parse(process.env.CORPUS_SEEDS ?? '[0]') as number[];
+  const list = entries(seeds);
+  const nd = new NativeDecoder();
+  await nd.init();
+  const plain = new FrameDecoder();
+  const native = new FrameDecoder({ native: nd });
+  process.send!({ ready: true });
+  process.on('message', (msg: { index?: number; done?: boolean }) => {
+    if (msg.done) process.exit(0);
+    if (msg.index !== undefined) process.send!({ line: answer(list[msg.index], plain, native) });
+  });
+}
+
+async function main(): Promise<void> {
+  const seeds = (option('--seeds') ?? '0').split(',').map(Number);
+  const out = option('--out') ?? 'quality-output/corpus.jsonl';
+  const compare = option('--compare');
+  const count = entries(seeds).length;
+  const lines: Line[] = [];
+  const script = fileURLToPath(import.meta.url);
+  let next = 0;
+  const workers = Math.max(1, Math.min(Number(process.env.CORPUS_WORKERS) || availableParallelism() - 1, count));
+  await Promise.all(Array.from({ length: workers }, () => new Promise<void>((resolve, reject) => {
+    const child = fork(script, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, CORPUS_SEEDS: JSON.stringify(seeds) } });
+    const feed = () => child.send(next < count ? { index: next++ } : { done: true });
+    child.on('message', (msg: { ready?: boolean; line?: Line }) => {
+      if (msg.line) {
+        lines.push(msg.line);
+        if (lines.length % 200 === 0) process.stderr.write(`\r${lines.length}/${count}`);
+      }
+      feed();
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`corpus worker exited with ${code}`))));
+  })));
+  process.stderr.write('\n');
+  const order = new Map(entries(seeds).map((e, i) => [e.key, i]));
+  lines.sort((a, b) => order.get(a.key)! - order.get(b.key)!);
+  writeFileSync(out, lines.map((l) => JSON.stringify(l)).join('\n') + '\n');
+  const wrong = lines.filter((l) => l.wrong.length);
+  console.log(`${lines.length} frames, ${lines.filter((l) => l.read).length} read; misreads on ${wrong.length}${wrong.map((l) => `\n  ${l.key}: ${l.wrong.join(', ')}`).join('')}`);
+  if (!compare) {
+    if (wrong.length) process.exitCode = 1;
+    return;
+  }
+  const before = new Map(readFileSync(compare, 'utf8').trim().split('\n').map((t) => {
+    const l = JSON.parse(t) as Line;
+    return [l.key, l];
+  }));
+  let same = 0;
+  let changedUnread = 0;
+  const broken: string[] = [];
+  for (const l of lines) {
+    const b = before.get(l.key);
+    if (!b) continue;
+    for (const k of new Set([...Object.keys(b.answers), ...Object.keys(l.answers)])) {
+      const was = JSON.stringify(b.answers[k] ?? null);
+      const now = JSON.stringify(l.answers[k] ?? null);
+      // A deep decode is asked with the live answer's lock: it is comparable only where that answer stayed.
+      const live = k.endsWith(' deep') ? k.slice(0, -5) : k;
+      const sameInput = JSON.stringify(b.answers[live] ?? null) === JSON.stringify(l.answers[live] ?? null);
+      const wasRead = sameInput && was.includes('"serialNumber"');
+      if (was === now) same++;
+      else if (wasRead) broken.push(`${l.key} ${k}\n    was ${was}\n    now ${now}`);
+      else changedUnread++;
+    }
+  }
+  console.log(`compared with ${compare}: ${same} answers identical, ${changedUnread} unread answers changed, ${broken.length} read answers changed`);
+  for (const b of broken.slice(0, 30)) console.log(`  ${b}`);
+  if (broken.length || wrong.length) process.exitCode = 1;
+}
+
+if (process.send) await serve();
+else await main();
