@@ -19,8 +19,12 @@ export const Q: usize = memory.data(256 * 8);
 // Integer spacing of the 3×3 neighbourhood, fixed for one grid.
 let step: i32 = 1;
 
+export function setStep(spacing: i32): void {
+  step = max<i32>(1, spacing);
+}
+
 /** Weighted 3×3 mean (1-2-1 in each direction) at spacing `step` around (x, y); -1 when none is in the frame. */
-function sampleAt(x: f64, y: f64): f64 {
+export function sampleAt(x: f64, y: f64): f64 {
   // far outside any frame (or not a number): nothing to read, and no integer overflow below
   if (!(x > -1e6 && x < 1e6 && y > -1e6 && y < 1e6)) return -1;
   const cx = <i32>Math.floor(x + 0.5);
@@ -110,4 +114,72 @@ export function sampleGrid(n: i32, ox: f64, oy: f64, ux: f64, uy: f64, vx: f64, 
 
 @inline export function qAt(index: i32): f64 {
   return load<f64>(Q + ((<usize>index) << 3));
+}
+
+// ---- perspective grid ------------------------------------------------------------------------------------
+
+/** The grid-to-frame homography of a tilted mark: (column, row) → frame point, h[8] = 1. */
+export const H: usize = memory.data(9 * 8);
+let mappedX: f64 = 0;
+let mappedY: f64 = 0;
+
+@inline function h(i: i32): f64 {
+  return load<f64>(H + (<usize>i << 3));
+}
+
+/** Maps grid position (column c, row r) through H into mappedX, mappedY; false behind the camera. */
+export function mapGrid(c: f64, r: f64): bool {
+  const w = h(6) * c + h(7) * r + 1;
+  if (!(w > 1e-6)) return false;
+  mappedX = (h(0) * c + h(1) * r + h(2)) / w;
+  mappedY = (h(3) * c + h(4) * r + h(5)) / w;
+  return true;
+}
+export function mappedXOf(): f64 { return mappedX; }
+export function mappedYOf(): f64 { return mappedY; }
+
+function sampleMapped(c: f64, r: f64): f64 {
+  return mapGrid(c, r) ? sampleAt(mappedX, mappedY) : -1;
+}
+
+/** As sampleGrid, with every cell and gap placed through H instead of a parallelogram. */
+export function sampleWarped(n: i32, spread: f64): void {
+  step = max<i32>(1, <i32>Math.floor(spread + 0.5));
+  const g = n + 1;
+  for (let r: i32 = 0; r < g; r++) {
+    for (let c: i32 = 0; c < g; c++) {
+      store<f64>(GAP + ((<usize>(r * g + c)) << 3), sampleMapped(<f64>c - 0.5, <f64>r - 0.5));
+    }
+  }
+  for (let r: i32 = 0; r < n; r++) {
+    for (let c: i32 = 0; c < n; c++) {
+      const fc = <f64>c;
+      const fr = <f64>r;
+      let v = sampleMapped(fc, fr);
+      let paper: f64 = -1;
+      const r0 = max<i32>(0, r - 1);
+      const r1 = min<i32>(g - 1, r + 2);
+      const c0 = max<i32>(0, c - 1);
+      const c1 = min<i32>(g - 1, c + 2);
+      for (let gr = r0; gr <= r1; gr++) {
+        for (let gc = c0; gc <= c1; gc++) {
+          const p = load<f64>(GAP + ((<usize>(gr * g + gc)) << 3));
+          if (p > paper) paper = p;
+        }
+      }
+      if (v >= 0 && paper > 0 && v > 0.45 * paper) {
+        const s1 = sampleMapped(fc + 0.2, fr);
+        const s2 = sampleMapped(fc - 0.2, fr);
+        const s3 = sampleMapped(fc, fr + 0.2);
+        const s4 = sampleMapped(fc, fr - 0.2);
+        if (s1 >= 0 && s1 < v) v = s1;
+        if (s2 >= 0 && s2 < v) v = s2;
+        if (s3 >= 0 && s3 < v) v = s3;
+        if (s4 >= 0 && s4 < v) v = s4;
+      }
+      let q: f64 = 1;
+      if (v >= 0 && paper > 0) q = v / paper;
+      store<f64>(Q + ((<usize>(r * n + c)) << 3), q);
+    }
+  }
 }

@@ -3,7 +3,8 @@
 // heap, released by vdot_free_string. Scratch space is static, so repeated calls do not grow the memory.
 
 import { initField, rsDecode } from './rs';
-import { setFrame, sampleGrid, qAt } from './grid';
+import { setFrame, sampleGrid, sampleWarped, qAt } from './grid';
+import { fitTiltedGrid } from './warp';
 import { begin, text, num, finish } from './json';
 
 initField();
@@ -218,6 +219,53 @@ function readMark(shape: i32, tlx: f64, tly: f64, trx: f64, try_: f64, blx: f64,
   return bestErrors < 99;
 }
 
+/**
+ * Second look at a carton mark the parallelogram could not read: its true, perspective grid fitted to its dots.
+ * The extra freedom asks for more than a read: the 60 ring dots inked and the four never-printed inner corners
+ * blank at the threshold that reads.
+ */
+function readTilted(tlx: f64, tly: f64, trx: f64, try_: f64, blx: f64, bly: f64): bool {
+  const span: f64 = 15;
+  const ux = (trx - tlx) / span;
+  const uy = (try_ - tly) / span;
+  const vx = (blx - tlx) / span;
+  const vy = (bly - tly) / span;
+  const pitch = (Math.sqrt(ux * ux + uy * uy) + Math.sqrt(vx * vx + vy * vy)) / 2;
+  if (!(pitch >= 3 && pitch < 1024)) return false;
+  if (!fitTiltedGrid(tlx, tly, ux, uy, vx, vy, pitch)) return false;
+  bestErrors = 99;
+  bestGeometry = -1;
+  bestAgreed = false;
+  geometry = 0;
+  sampleWarped(STD_SIDE, max<f64>(1, 0.15 * pitch));
+  const t = thresholdOf(STANDARD, STD_SIDE);
+  if (t < 0) return false;
+  for (let k: i32 = 0; k < 3; k++) {
+    const at = k == 0 ? t : k == 1 ? t - 0.06 : t + 0.06;
+    if (!frameHolds(at)) continue;
+    if (tryThreshold(STANDARD, at)) return true;
+  }
+  return bestErrors < 99;
+}
+
+function frameHolds(t: f64): bool {
+  let ring: i32 = 0;
+  for (let i: i32 = 0; i < STD_SIDE; i++) {
+    if (qAt(i) < t) ring++;
+    if (qAt(15 * STD_SIDE + i) < t) ring++;
+    if (i > 0 && i < 15) {
+      if (qAt(i * STD_SIDE) < t) ring++;
+      if (qAt(i * STD_SIDE + 15) < t) ring++;
+    }
+  }
+  let blank: i32 = 0;
+  if (qAt(1 * STD_SIDE + 1) >= t) blank++;
+  if (qAt(1 * STD_SIDE + 14) >= t) blank++;
+  if (qAt(14 * STD_SIDE + 1) >= t) blank++;
+  if (qAt(14 * STD_SIDE + 14) >= t) blank++;
+  return ring >= 57 && blank >= 3;
+}
+
 // ---- results ---------------------------------------------------------------------------------------------
 
 function result(shape: i32, ok: bool): usize {
@@ -255,7 +303,8 @@ function decode(shape: i32, ptr: usize, width: i32, height: i32,
   const size = <u64>width * <u64>height * 4;
   if (<u64>ptr + size > (<u64>memory.size() << 16)) return result(shape, false);
   setFrame(ptr, width, height);
-  const ok = readMark(shape, tlx, tly, trx, try_, blx, bly);
+  const ok = readMark(shape, tlx, tly, trx, try_, blx, bly)
+    || (shape == STANDARD && readTilted(tlx, tly, trx, try_, blx, bly));
   setFrame(0, 0, 0);
   return result(shape, ok);
 }

@@ -244,6 +244,50 @@ describe('the decoder module', () => {
     expect(nd.decodeMicro(frame, d, c, b)).toMatchObject({ success: true, serial_no: 16777215 });
   });
 
+  describe('a tilted STANDARD mark', () => {
+    /** What a line lock hands over: the run's two ends exact, the far side a square built on them. */
+    const lineLock = (toFrame: (p: Point) => Point) => {
+      const tl = toFrame({ x: -7.5, y: -7.5 });
+      const tr = toFrame({ x: 7.5, y: -7.5 });
+      return { tl, tr, bl: { x: tl.x - (tr.y - tl.y), y: tl.y + (tr.x - tl.x) } };
+    };
+
+    it.each<[string, Partial<StandardSceneOptions>]>([
+      ['12 % tilt', { tilt: { x: 0.12, y: 0.06 } }],
+      ['25 % tilt, turned a quarter', { tilt: { x: 0.25, y: 0.12 }, rotationDeg: 90 }],
+      ['20 % tilt, soft and noisy', { tilt: { x: 0.1, y: 0.2 }, rotationDeg: 183, blurSigma: 1.5, noiseSigma: 12 }],
+      ['15 % tilt, small', { tilt: { x: 0.15, y: 0.08 }, pitch: 12, rotationDeg: 3 }],
+    ])('reads at %s from a square on its exact edge', async (_name, extra) => {
+      const nd = await loaded();
+      const { frame, toFrame } = standardScene(extra);
+      const c = lineLock(toFrame);
+      expect(nd.decodeStandard(frame, c.tl, c.tr, c.bl)).toEqual({
+        success: true, tenant_id: 4242, sku_id: 77, serial_no: FIELDS.serial, mac: 0xdeadbeef, profile: 'STANDARD',
+        errors_corrected: 0, batch_lot: 999,
+      });
+    });
+
+    it('does not take a ring of dots around random ones, or a mark without its ring, for a read', async () => {
+      const nd = await loaded();
+      const rand = mulberry32(5);
+      for (let k = 0; k < 8; k++) {
+        const dots: { x: number; y: number; r: number }[] = [];
+        for (let r = 0; r < 16; r++) {
+          for (let c = 0; c < 16; c++) {
+            const ring = r === 0 || c === 0 || r === 15 || c === 15;
+            if (k % 2 === 0 ? ring || rand() < 0.5 : !ring && rand() < 0.5) dots.push({ x: c - 7.5, y: r - 7.5, r: 0.3 });
+          }
+        }
+        const { frame, toFrame } = renderMark(dots, {
+          width: 1280, height: 720, scale: 20, seed: k + 1, noiseSigma: 6, rotationDeg: 90 * rand(),
+          tilt: { x: 0.2 * rand(), y: 0.1 },
+        });
+        const c = lineLock(toFrame);
+        expect(nd.decodeStandard(frame, c.tl, c.tr, c.bl)).toMatchObject({ success: false });
+      }
+    });
+  });
+
   it('tolerates corners that are a little off', async () => {
     const nd = await loaded();
     const { frame, toFrame } = standardScene({ rotationDeg: 12 });
