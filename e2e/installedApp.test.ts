@@ -4,10 +4,10 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { startRegistry, type RunningRegistry } from '../server/registry/server';
-import { ROOT, freePort, launchChromium } from './harness';
+import { ROOT, findChromium, freePort } from './harness';
 
 const INK = '#030712';
 
@@ -16,7 +16,7 @@ let outDir = '';
 let port = 0;
 let registry: RunningRegistry | null = null;
 let server: PreviewServer | null = null;
-let browser: Browser | null = null;
+let context: BrowserContext | null = null;
 
 beforeAll(async () => {
   scratch = mkdtempSync(path.join(tmpdir(), 'vdot-build-'));
@@ -35,7 +35,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
+  await context?.close();
   await server?.close();
   await registry?.close();
   if (scratch) rmSync(scratch, { recursive: true, force: true });
@@ -81,11 +81,17 @@ describe('installable build', () => {
     expect(worker).not.toMatch(/importScripts|blob:/);
   });
 
-  it('loads with no failed request and none off the machine, then starts and reads its decoder module with every server gone', async () => {
+  it('loads with no failed request and none off the machine, can be installed, then starts and reads its decoder module with every server gone', async () => {
     server = await preview({ root: ROOT, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } });
     const origin = `http://127.0.0.1:${port}`;
-    browser = await launchChromium();
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error('Chromium was not found on PATH; install it with `apt-get install -y chromium` or set CHROMIUM_PATH');
+    // A profile on disk, as a person's browser has: a private window can never install an app.
+    context = await chromium.launchPersistentContext(path.join(scratch, 'profile'), {
+      executablePath,
+      viewport: { width: 412, height: 860 },
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
     const page = await context.newPage();
     const problems: string[] = [];
     let online = true;
@@ -106,6 +112,8 @@ describe('installable build', () => {
       await navigator.serviceWorker.ready;
     });
     expect(problems).toEqual([]);
+    const cdp = await context.newCDPSession(page);
+    expect((await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([]);
 
     online = false;
     await server.close();
