@@ -47,7 +47,7 @@ async function boundedText(req: Request, max: number): Promise<string | null> {
 
 /** application/json, with or without parameters: anything else could be a cross-site form post. */
 export function isJsonType(type: string | undefined | null): boolean {
-  return type !== undefined && type !== null && /^application\/json\s*(;|$)/i.test(type);
+  return type === 'application/json' || (typeof type === 'string' && /^application\/json\s*(;|$)/i.test(type));
 }
 
 const NOT_JSON: Answer = { status: 415, body: { error: 'Content-Type must be application/json.' } };
@@ -122,15 +122,19 @@ export function verifyFastPath(registry: Registry): (req: IncomingMessage, res: 
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      const answer = async (): Promise<Answer> => {
+      let answer: Promise<Answer>;
+      try {
         const read = parseJsonObject(chunks.length === 1 ? chunks[0].toString('utf8') : Buffer.concat(chunks).toString('utf8'));
-        if (!read.ok) return { status: 400, body: { error: read.error } };
+        if (!read.ok) return reply(res, 400, { error: read.error });
         const mode = req.headers['x-vdot-scan-mode'];
         const scan = readScanRequest(read.value, typeof mode === 'string' ? mode : undefined);
-        if ('error' in scan) return { status: 400, body: { error: scan.error } };
-        return registry.verify(scan.scan, bearerToken(req.headers.authorization));
-      };
-      answer().then(
+        if ('error' in scan) return reply(res, 400, { error: scan.error });
+        const auth = req.headers.authorization;
+        answer = registry.verify(scan.scan, auth ? bearerToken(auth) : undefined);
+      } catch (err) {
+        answer = Promise.reject(err);
+      }
+      answer.then(
         (a) => reply(res, a.status, a.body),
         (err: unknown) => {
           const f = failed('POST', url, err);

@@ -53,8 +53,8 @@ const tmp = (name: string) => {
 };
 
 /** A fresh client each time, so that no cached location from an earlier scan is reused. */
-const verify = (p: DecodedPayload, mode: 'CONSUMER' | 'AUDITOR' = 'CONSUMER') =>
-  new VerificationService({ catalog: vault }).verify(p, false, original, mode);
+const verify = (p: DecodedPayload, mode: 'CONSUMER' | 'AUDITOR' = 'CONSUMER', auditorToken?: string) =>
+  new VerificationService({ catalog: vault }).verify(p, false, original, mode, { auditorToken });
 
 const freshMark = async (profile: IssuedMark['profile']): Promise<DecodedPayload> => {
   const seed = central.seed!.marks.find((m) => m.profile === profile)!;
@@ -131,7 +131,7 @@ describe('with the API base pointed at the registry', () => {
     now += 10 * 60_000;
     const repeat = await verify(p);
     expect(repeat).toMatchObject({ verdict: 'GENUINE_REPEAT', scanCount: 2, firstScannedAt: first.firstScannedAt });
-    expect(repeat.previousLocation).toEqual({ latitude: 23.81, longitude: 90.41, city: '23.81, 90.41' });
+    expect(repeat.previousLocation).toEqual({ latitude: 23.81, longitude: 90.41, city: '' });
   });
 
   it('flags a scan far away an hour later as a clone', async () => {
@@ -149,7 +149,6 @@ describe('with the API base pointed at the registry', () => {
   });
 
   it('shows the last recorded travel to an auditor', async () => {
-    // The signed-in auditor's token rides with auditor scans.
     const u = central.seed!.users.find((x) => x.role === 'PLATFORM_AUDITOR')!;
     const login = await fetch(`${central.apiUrl}/auth/login`, {
       method: 'POST',
@@ -157,11 +156,6 @@ describe('with the API base pointed at the registry', () => {
       body: JSON.stringify({ email: u.email, password: u.password }),
     });
     const { token } = await login.json();
-    setHttpAdapter((input, init) => {
-      const headers = new Headers(init?.headers);
-      if (headers.get('X-VDot-Scan-Mode') === 'AUDITOR') headers.set('Authorization', `Bearer ${token}`);
-      return fetch(input, { ...init, headers });
-    });
     const p = await freshMark('STANDARD');
     fix = DHAKA;
     await verify(p);
@@ -170,9 +164,11 @@ describe('with the API base pointed at the registry', () => {
     const clone = await verify(p);
     now += HOUR;
     fix = DHAKA;
-    const audit = await verify(p, 'AUDITOR');
+    const audit = await verify(p, 'AUDITOR', token);
     expect(audit).toMatchObject({ verdict: 'CLONE_FLAGGED', isAuditorScan: true, scanCount: 2, velocityKmh: clone.velocityKmh });
     expect(audit.auditorLocation).toMatchObject({ latitude: DHAKA.latitude });
+    // Without a sign-in the claim is refused: a counted consumer scan.
+    expect(await verify(p, 'AUDITOR')).toMatchObject({ isAuditorScan: false, scanCount: 3 });
   });
 
   it('answers a forged MAC as INVALID_MAC', async () => {

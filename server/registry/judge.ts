@@ -13,15 +13,11 @@ export interface MarkState {
   prev_at: number | null;
 }
 
-export interface GeoPoint extends LatLon {
-  city: string;
-}
-
 export interface Judgement {
   verdict: 'GENUINE_FIRST_SCAN' | 'GENUINE_REPEAT' | 'CLONE_FLAGGED';
   scan_count: number;
   first_scanned_at?: string;
-  previous_location?: GeoPoint;
+  previous_location?: LatLon;
   velocity_kmh?: number;
   distance_km?: number;
   time_delta_seconds?: number;
@@ -31,12 +27,11 @@ const round = (v: number, digits: number) => Math.round(v * 10 ** digits) / 10 *
 
 /**
  * An earlier scanner's place as an answer shows it: to 2 decimals (about 1 km), since anyone holding the code
- * reads it. Travel is judged on the exact stored values. No place names are known: the label is the coordinates.
+ * reads it. Travel is judged on the exact stored values. No place name is known, so none is given: the app shows
+ * its own label above the coordinates.
  */
-export function geoPoint(latitude: number, longitude: number): GeoPoint {
-  const lat = round(latitude, 2);
-  const lon = round(longitude, 2);
-  return { latitude: lat, longitude: lon, city: `${lat.toFixed(2)}, ${lon.toFixed(2)}` };
+export function geoPoint(latitude: number, longitude: number): LatLon {
+  return { latitude: round(latitude, 2), longitude: round(longitude, 2) };
 }
 
 function point(lat: number | null, lon: number | null): LatLon | null {

@@ -148,11 +148,11 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
         now += 60_000;
         // 0.5 km away, and the same place at 2 decimals
         const next = await scan(m, { at: { latitude: 23.8149, longitude: 90.4149 } });
-        expect(next.body.previous_location).toEqual({ latitude: 23.81, longitude: 90.41, city: '23.81, 90.41' });
+        expect(next.body.previous_location).toEqual({ latitude: 23.81, longitude: 90.41 });
         expect(next.body.distance_km).toBeCloseTo(0.57, 2);
         expect(next.body.velocity_kmh).toBeCloseTo(34.0, 0);
         const audit = await scan(m, { at: TORONTO, auditor: true });
-        expect(audit.body.previous_location).toEqual({ latitude: 23.81, longitude: 90.41, city: '23.81, 90.41' });
+        expect(audit.body.previous_location).toEqual({ latitude: 23.81, longitude: 90.41 });
         expect(JSON.stringify([next.body, audit.body])).not.toMatch(/23\.81[0-9]|90\.41[0-9]/);
       });
 

@@ -8,7 +8,7 @@ import { analyzeOpticalOriginality } from './optical';
 import { isErrorFree, preferPayload } from './payload';
 import { percentOf } from './percent';
 import { locateRadial } from './radial';
-import { locateStandard, sampleStandardGrid } from './standard';
+import { bilinearGrid, locateStandard, looksLikeStandardMark, sampleStandardGrid } from './standard';
 import { locateStandardWide } from './standardWide';
 import type {
   DecodedPayload, FiducialLock, Frame, FrameResult, LocatorAnswer, OpticalAudit, Point, Profile, SnapshotResult,
@@ -198,6 +198,8 @@ export class FrameDecoder {
     let lock: FiducialLock | null = null;
     let payload: DecodedPayload | null = null;
     let blobs: readonly Blob[] | null = null;
+    /** Lock-only answers after the one taken, in the order they would have been taken. */
+    let laterLocks: FiducialLock[] = [];
     if (profile === 'RADIAL' || profile === 'MICRO') {
       const answer = profile === 'RADIAL' ? runRadial() : runMicro();
       lock = answer?.lock ?? null;
@@ -226,6 +228,7 @@ export class FrameDecoder {
         });
         const lockOnly = answers.find((a) => a?.lock) ?? null;
         const chosen: LocatorAnswer | null = best ?? lockOnly;
+        if (!best) laterLocks = answers.filter((a) => a?.lock && a !== lockOnly).map((a) => a!.lock);
         lock = chosen?.lock ?? null;
         payload = chosen?.payload ?? null;
       }
@@ -235,6 +238,12 @@ export class FrameDecoder {
       if (!isErrorFree(payload) && lock.profile !== 'RADIAL') {
         payload = preferPayload(payload, this.decodeWithWasm(frame, lock));
       }
+    }
+    // A carton lock that nothing was read from must show a printed mark's ring, else the next lock stands.
+    if (!payload && lock?.profile === 'STANDARD' && lock.corners) {
+      const { tl, tr, bl, br } = lock.corners;
+      const threshold = stats.min + percentOf(stats.max - stats.min, STANDARD_THRESHOLD_PERCENT);
+      if (!looksLikeStandardMark(grey, width, height, bilinearGrid(tl, tr, bl, br), threshold)) lock = laterLocks[0] ?? null;
     }
     // Only where nothing read: a carton mark at any angle, scale or slight slant.
     if (!payload && profile !== 'RADIAL' && profile !== 'MICRO') {

@@ -145,6 +145,51 @@ export function unreadCellsBlank(
   return true;
 }
 
+/**
+ * Printed dots stand apart: between two neighbouring dark cells of the grid's inside there is paper, where the
+ * modules of a QR or matrix code, text strokes and solid shapes run on. Asked of a lock that nothing was read from;
+ * a mark shows enough such neighbour pairs to judge.
+ */
+function dotsStandApart(
+  grey: Uint8Array, width: number, height: number, tl: Point, tr: Point, bl: Point, br: Point, threshold: number,
+): boolean {
+  const at = (r: number, c: number): number => {
+    const u = c / (MICRO_GRID - 1), v = r / (MICRO_GRID - 1);
+    const a = (1 - u) * (1 - v), b = u * (1 - v), d = (1 - u) * v, e = u * v;
+    const x = Math.round(a * tl.x + b * tr.x + d * bl.x + e * br.x);
+    const y = Math.round(a * tl.y + b * tr.y + d * bl.y + e * br.y);
+    return x >= 0 && y >= 0 && x < width && y < height ? grey[y * width + x] : 255;
+  };
+  // The lightest pixel round a gap: a grid a little off under perspective still finds the paper there.
+  const gap = (r: number, c: number): number => {
+    const u = c / (MICRO_GRID - 1), v = r / (MICRO_GRID - 1);
+    const a = (1 - u) * (1 - v), b = u * (1 - v), d = (1 - u) * v, e = u * v;
+    const x = Math.round(a * tl.x + b * tr.x + d * bl.x + e * br.x);
+    const y = Math.round(a * tl.y + b * tr.y + d * bl.y + e * br.y);
+    let lightest = 0;
+    for (let yy = Math.max(0, y - 1); yy <= Math.min(height - 1, y + 1); yy++) {
+      for (let xx = Math.max(0, x - 1); xx <= Math.min(width - 1, x + 1); xx++) lightest = Math.max(lightest, grey[yy * width + xx]);
+    }
+    return lightest;
+  };
+  let pairs = 0;
+  let joined = 0;
+  for (let r = 2; r <= 8; r++) {
+    for (let c = 2; c <= 8; c++) {
+      if (at(r, c) >= threshold) continue;
+      if (c < 8 && at(r, c + 1) < threshold) {
+        pairs++;
+        if (gap(r, c + 0.5) < threshold) joined++;
+      }
+      if (r < 8 && at(r + 1, c) < threshold) {
+        pairs++;
+        if (gap(r + 0.5, c) < threshold) joined++;
+      }
+    }
+  }
+  return pairs >= 4 && joined <= 0.3 * pairs;
+}
+
 /** The cells after the 96 data cells, never read and never printed. */
 const UNREAD_CELLS: readonly (readonly [number, number])[] = (() => {
   const cells: [number, number][] = [];
@@ -262,7 +307,8 @@ export function locateMicro(
     if (!state.held && darkDotCount >= 12 && darkDotCount <= 88 && isBeacon(apex, len1, len2)
       && isBeacon(arm1, len1, len2) && isBeacon(arm2, len1, len2)
       && looksLikeMicroMark(grey, width, height, [apex, arm1, arm2], (len1 + len2) / 2 / (MICRO_GRID - 1),
-        tl, tr, bl, br, Math.min(...thresholds))) {
+        tl, tr, bl, br, Math.min(...thresholds))
+      && dotsStandApart(grey, width, height, tl, tr, bl, br, thresholds[0])) {
       state.held = lock;
     }
     return payload ? { lock, payload } : null;

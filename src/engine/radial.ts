@@ -244,12 +244,71 @@ export function locateRadial(
         if (again) continue;
         readNotches[readCount++] = notch;
         const answer = readAt(grey, width, height, area, seed, notch, d, thresholds);
-        if (!held && answer.lockOnly && isSolid(seed)) held = answer.lock;
+        if (!held && answer.lockOnly && isSolid(seed)
+          && ringsClear(grey, width, height, area, seed, notch, d, thresholds[1])) {
+          held = answer.lock;
+        }
         if (answer.payload) return { lock: answer.lock, payload: answer.payload };
       }
     }
   }
   return held ? { lock: held, payload: null } : null;
+}
+
+/** Radii, as fractions of R, of the paper between the centre dot and the tracks, and between the tracks. */
+const CLEAR_RINGS = [0.245, 0.45, 0.65] as const;
+const CLEAR_SAMPLES = 72;
+
+/**
+ * A printed cap shows paper between its centre dot and the tracks, between the tracks, and between neighbouring track
+ * positions; text, textures and dot grids have ink there. Asked of a lock that nothing was read from.
+ */
+function ringsClear(
+  grey: Uint8Array, width: number, height: number, area: Area, seed: Blob, notch: Blob, d: number, threshold: number,
+): boolean {
+  const R = d / RADIAL_NOTCH_FRACTION;
+  // The centre dot and the notch of a cap, in proportion: 0.14·R and 0.055·R in radius, both solid.
+  const rho = (seed.w + seed.h) / 4;
+  const notchSize = Math.max(notch.w, notch.h);
+  if (rho < 0.08 * R || rho > 0.22 * R || !isSolid(notch) || notchSize < 0.05 * R || notchSize > 0.2 * R) return false;
+  const theta = Math.atan2(notch.y - seed.y, notch.x - seed.x);
+  const greyAt = (fx: number, fy: number): number => {
+    const x = Math.round(fx), y = Math.round(fy);
+    // Off the frame nothing shows paper.
+    if (!(x >= 0 && y >= 0 && x < width && y < height)) return -1;
+    const i = y * width + x;
+    return x >= area.left && x < area.right && y >= area.top && y < area.bottom ? grey[i] : outsideGrey(area, grey, i);
+  };
+  // Paper and ink judged here, not over the square: light falls off across a frame.
+  const rings: number[] = [];
+  for (const f of CLEAR_RINGS) {
+    for (let k = 0; k < CLEAR_SAMPLES; k++) {
+      const a = theta + ((k + 0.5) * 2 * Math.PI) / CLEAR_SAMPLES;
+      rings.push(greyAt(seed.x + f * R * Math.cos(a), seed.y + f * R * Math.sin(a)));
+    }
+  }
+  const between: number[] = [];
+  for (const track of RADIAL_TRACKS) {
+    const step = (2 * Math.PI) / track.positions;
+    for (let i = 0; i < track.positions; i++) {
+      const a = theta + (i + 0.5) * step;
+      between.push(greyAt(seed.x + track.radius * R * Math.cos(a), seed.y + track.radius * R * Math.sin(a)));
+    }
+  }
+  const sorted = [...rings, ...between].sort((a, b) => a - b);
+  const paper = sorted[Math.floor(0.9 * sorted.length)];
+  let ink = 255;
+  for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) ink = Math.min(ink, Math.max(0, greyAt(seed.x + dx, seed.y + dy)));
+  const cut = Math.min(threshold, (ink + paper) / 2);
+  if (!(paper - ink >= 20)) return false;
+  for (let f = 0; f < CLEAR_RINGS.length; f++) {
+    let dark = 0;
+    for (let k = 0; k < CLEAR_SAMPLES; k++) if (rings[f * CLEAR_SAMPLES + k] < cut) dark++;
+    if (dark > 0.1 * CLEAR_SAMPLES) return false;
+  }
+  let dark = 0;
+  for (const v of between) if (v < cut) dark++;
+  return dark <= 0.2 * between.length;
 }
 
 function readAt(

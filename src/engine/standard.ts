@@ -214,6 +214,69 @@ function gridPoint(tl: Point, tr: Point, bl: Point, br: Point, r: number, c: num
   out.y = roundHalfUp(a * tl.y + b * tr.y + d * bl.y + e * br.y);
 }
 
+/**
+ * What a printed carton mark shows even when it cannot be read, asked of a lock without a read: its ring of 60 dots
+ * inked, paper between neighbouring ring dots (text, bar codes and matrix codes join up there), paper on the
+ * positions just outside the ring (a dot texture goes on), and a data area neither bare nor solid. `at` maps grid
+ * (column, row), reals, to frame pixels.
+ */
+/** Grid (column, row), reals, to frame pixels through the bilinear map of four corners. */
+export function bilinearGrid(tl: Point, tr: Point, bl: Point, br: Point): (c: number, r: number) => Point {
+  return (c, r) => {
+    const u = c / GRID_LAST, v = r / GRID_LAST;
+    const a = (1 - u) * (1 - v), e = u * (1 - v), f = (1 - u) * v, g = u * v;
+    return { x: a * tl.x + e * tr.x + f * bl.x + g * br.x, y: a * tl.y + e * tr.y + f * bl.y + g * br.y };
+  };
+}
+
+export function looksLikeStandardMark(
+  grey: Uint8Array, width: number, height: number, at: (c: number, r: number) => Point, threshold: number,
+): boolean {
+  const darkest = (p: Point): number => {
+    const x = Math.floor(p.x + 0.5), y = Math.floor(p.y + 0.5);
+    let v = 256;
+    for (let yy = Math.max(0, y - 1); yy <= Math.min(height - 1, y + 1); yy++) {
+      for (let xx = Math.max(0, x - 1); xx <= Math.min(width - 1, x + 1); xx++) v = Math.min(v, grey[yy * width + xx]);
+    }
+    return v;
+  };
+  const single = (p: Point): number => {
+    const x = Math.floor(p.x + 0.5), y = Math.floor(p.y + 0.5);
+    return x >= 0 && y >= 0 && x < width && y < height ? grey[y * width + x] : 256;
+  };
+  // The ring walked round once: 60 positions and the 60 gaps after them.
+  const ring: [number, number][] = [];
+  for (let t = 0; t < GRID_LAST; t++) ring.push([t, 0]);
+  for (let t = 0; t < GRID_LAST; t++) ring.push([GRID_LAST, t]);
+  for (let t = GRID_LAST; t > 0; t--) ring.push([t, GRID_LAST]);
+  for (let t = GRID_LAST; t > 0; t--) ring.push([0, t]);
+  let inked = 0, bridged = 0, outside = 0, seenOutside = 0;
+  for (let k = 0; k < ring.length; k++) {
+    const [c, r] = ring[k];
+    const [c2, r2] = ring[(k + 1) % ring.length];
+    if (darkest(at(c, r)) < threshold) inked++;
+    const gap = single(at((c + c2) / 2, (r + r2) / 2));
+    if (gap < threshold) bridged++;
+    // One pitch out from this ring position, away from the centre.
+    const oc = c === 0 ? -1 : c === GRID_LAST ? 16 : c, or = r === 0 ? -1 : r === GRID_LAST ? 16 : r;
+    const o = darkest(at(oc, or));
+    if (o <= 255) {
+      seenOutside++;
+      if (o < threshold) outside++;
+    }
+  }
+  if (inked < 50 || bridged > 15 || outside > 0.2 * seenOutside) return false;
+  let inner = 0, dark = 0;
+  for (let r = 1; r < GRID_LAST; r++) {
+    for (let c = 1; c < GRID_LAST; c++) {
+      if (isInnerCorner(r, c)) continue;
+      inner++;
+      if (darkest(at(c, r)) < threshold) dark++;
+    }
+  }
+  return dark >= 0.15 * inner && dark <= 0.85 * inner;
+}
+
 const isInnerCorner = (r: number, c: number): boolean => (r === 1 || r === 14) && (c === 1 || c === 14);
 
 /**

@@ -4,7 +4,7 @@
 // Runs only after the line locator found nothing to read.
 import type { Blob } from './blobs';
 import { isErrorFree, preferPayload } from './payload';
-import { readStandardCells } from './standard';
+import { looksLikeStandardMark, readStandardCells } from './standard';
 import type { DecodedPayload, FiducialLock, LocatorAnswer, Point } from './types';
 
 const GRID_LAST = 15;
@@ -383,7 +383,9 @@ export function readHomographyGrid(grey: Uint8Array, width: number, height: numb
     profile: 'STANDARD',
     corners: { tl, tr, bl, br },
   };
-  return { lock, payload, markLike: innerDark >= 0.25 * inner && innerDark <= 0.75 * inner };
+  const markLike = !payload && innerDark >= 0.25 * inner && innerDark <= 0.75 * inner
+    && looksLikeStandardMark(grey, width, height, (c, r) => applyHomography(h, c, r), threshold);
+  return { lock, payload, markLike };
 }
 
 /** Fits the window's dots, drops the worst-placed once, and fits again; null when the grid does not hold. */

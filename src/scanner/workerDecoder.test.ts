@@ -46,7 +46,7 @@ describe('decode worker on a thread', () => {
 
     // A locked mark that does not read: the deep decode runs on the worker's copy of that frame, again and again,
     // while newer frames come and go.
-    const locked = lockedUnreadableScene('STANDARD', W, H);
+    const locked = lockedUnreadableScene('MICRO', W, H);
     const heldRef = copy(locked);
     const lockResult = await decoder.processFrame(heldRef, 'AUTO');
     const lock = lockResult.fiducialLock!;

@@ -5,6 +5,7 @@
 // the page's own thread, so a decode worker's busy time up to the hand-over is added three more times ("counted").
 // By default the page is the scan screen alone, scanning at once; `-- --app` runs the real application instead,
 // pressing the home screen's scan button the moment it shows and taking the progress view as the hand-over.
+// Service workers are blocked: a first visit's one-time install of the offline cache is not what is measured.
 // Usage: npm run bench:browser [-- --app]   (BENCH_BROWSER_SECONDS, BENCH_BROWSER_RUNS override the defaults;
 // BENCH_BROWSER_ONLY=live or load runs one half)
 import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs';
@@ -151,7 +152,7 @@ const median = (xs: number[]) => {
 async function liveRun(exe: string, url: string, name: string, file: string): Promise<string> {
   const browser = await launch(exe, file);
   try {
-    const page = await (await browser.newContext({ viewport: { width: 412, height: 860 }, permissions: ['camera', 'geolocation'] })).newPage();
+    const page = await (await browser.newContext({ viewport: { width: 412, height: 860 }, permissions: ['camera', 'geolocation'], serviceWorkers: 'block' })).newPage();
     await preparePage(page);
     await page.goto(APP ? url : `${url}?repeat`);
     await page.waitForFunction(() => (window as unknown as { __benchPerf: { captures: number[] } }).__benchPerf.captures.length > 0, null, { timeout: 30_000 });
@@ -177,7 +178,7 @@ async function loadRuns(exe: string, url: string, name: string, file: string, se
   const busy: number[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, permissions: ['camera', 'geolocation'] });
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, permissions: ['camera', 'geolocation'], serviceWorkers: 'block' });
       const page = await context.newPage();
       await preparePage(page);
       if (rate > 1) {

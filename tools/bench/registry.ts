@@ -6,14 +6,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { spawn } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
 import { openPglite, openPostgres, type Store } from '../../server/registry/db.ts';
-import { startTestPostgres, type TestPostgres } from '../../server/registry/pgserver.ts';
+import { freePort, startTestPostgres, type TestPostgres } from '../../server/registry/pgserver.ts';
 import { startRegistry } from '../../server/registry/server.ts';
 import { startRegistryCluster } from '../../server/registry/cluster.ts';
 import { Registry, type IssuedMark } from '../../server/registry/registry.ts';
-import type { SeedResult } from '../../server/registry/seed.ts';
+import type { SeedPayload, SeedResult } from '../../server/registry/seed.ts';
 import { DEFAULT_SETTINGS, LOCAL_CLIENT_KEY } from '../../server/registry/config.ts';
 import { verifyBody } from '../../server/registry/testkit.ts';
 
@@ -34,7 +35,7 @@ export interface LoadRow {
   /** At least a third of the floor, and on the server p99 under 20 ms. */
   meetsTarget: boolean;
   errors: number;
-  /** On the store's first row: 200 new clients at once right after a fresh start on an empty data folder. */
+  /** On the embedded store's first row: 200 new clients at once as soon as a fresh registry prints its address. */
   firstBurst?: { clients: number; requests: number; p99Ms: number; maxMs: number; errors: number };
 }
 
@@ -228,21 +229,41 @@ async function benchStore(
   return rows;
 }
 
-/** An embedded registry started on an empty data folder meets 200 new clients at once, as soon as it gives its address. */
-async function firstBurst(): Promise<NonNullable<LoadRow['firstBurst']>> {
+/**
+ * `npm run registry` on an empty data folder, in a process of its own, meets 200 new clients at once as soon as it
+ * prints its address; they scan the seed marks it wrote.
+ */
+export async function firstBurst(): Promise<NonNullable<LoadRow['firstBurst']>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'registry-bench-fresh-'));
-  const reg = await startRegistry({ port: 0, dataDir });
+  const port = await freePort();
+  const main = fileURLToPath(new URL('../../server/registry/main.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    env: { ...process.env, REGISTRY_DATA: dataDir, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: '', REGISTRY_WORKERS: '1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   try {
-    const sample = reg.seed!.marks.find((m) => m.profile === 'RADIAL')!;
-    // Issued straight in the store, as marks printed earlier would be.
-    const marks = await reg.registry.issueMarks({ tenantShortId: sample.tenantId, profile: 'RADIAL', skuId: sample.skuId, count: MARK_POOL });
-    reg.registry.forgetCachedProducts();
-    const bodies = marks.map((m) => JSON.stringify(verifyBody(m, { at: { latitude: 23.81, longitude: 90.41 } })));
+    const apiUrl = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (d) => {
+        out += d;
+        const m = /Registry API: (\S+)/.exec(out);
+        if (m) resolve(m[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`the registry exited (${code})`)));
+    });
+    const seeded = JSON.parse(fs.readFileSync(path.join(dataDir, 'seed-marks.json'), 'utf8')) as SeedPayload[];
+    const bodies = seeded.map((p) =>
+      JSON.stringify(verifyBody({ profile: p.profile, tenantId: p.tenantId, skuId: p.skuId, serial: Number(p.serialNumber.slice(3)), mac: parseInt(p.macHex, 16), batchLot: p.batchLot }, { at: { latitude: 23.81, longitude: 90.41 } })),
+    );
     const headers = { 'Content-Type': 'application/json', 'X-VDot-Client': 'mobile-verifier', 'X-VDot-Client-Key': LOCAL_CLIENT_KEY };
-    const r = await driveHttp(`${reg.apiUrl}/verify`, headers, bodies, 2000, 200, 20_000);
+    const r = await driveHttp(`${apiUrl}/verify`, headers, bodies, 2000, 200, 20_000);
     return { clients: 200, requests: r.sent, p99Ms: r.p99Ms, maxMs: r.maxMs, errors: r.errors };
   } finally {
-    await reg.close();
+    await new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -156,6 +156,17 @@ async function main(): Promise<void> {
     }
   }
   console.log(`compared with ${compare}: ${same} answers identical, ${changedUnread} unread answers changed, ${broken.length} read answers changed`);
+  // Live answers with a lock, on frames with a printed mark and on those without.
+  const locks = (set: Iterable<Line>, marked: boolean) => {
+    let n = 0;
+    for (const l of set) {
+      if (l.key.startsWith('grid') !== marked && !(marked && /STANDARD|MICRO|RADIAL/.test(l.key))) continue;
+      for (const [k, v] of Object.entries(l.answers)) if (!k.endsWith(' deep') && (v as { fiducialLock: unknown }).fiducialLock) n++;
+    }
+    return n;
+  };
+  console.log(`live answers with a lock on printed marks: ${locks(before.values(), true)} before, ${locks(lines, true)} now; `
+    + `on frames without a mark: ${locks(before.values(), false)} before, ${locks(lines, false)} now`);
   for (const b of broken.slice(0, 30)) console.log(`  ${b}`);
   if (broken.length || wrong.length) process.exitCode = 1;
 }
