@@ -115,15 +115,20 @@ describe('the angle and size ladders', () => {
     for (const p of ['STANDARD', 'MICRO', 'RADIAL']) expect(of('angle', p)).toHaveLength(angle.values.length * 6);
   });
 
-  it('prints the wide size ladder for the carton only, each mark at its own seeded turn', () => {
-    const sized = of('size, any angle', 'STANDARD');
-    expect(sized).toHaveLength(CONDITIONS.find((c) => c.kind === 'size, any angle')!.values.length * 6);
-    expect(jobs.filter((j) => j.kind === 'size, any angle' && j.profile !== 'STANDARD')).toEqual([]);
+  it.each(['size, any angle', 'hand-held'])('prints the %s ladder for the carton only, each mark at its own seeded turn', (kind) => {
+    const sized = of(kind, 'STANDARD');
+    expect(sized).toHaveLength(CONDITIONS.find((c) => c.kind === kind)!.values.length * 6);
+    expect(jobs.filter((j) => j.kind === kind && j.profile !== 'STANDARD')).toEqual([]);
     const turns = sized.map((j) => j.turnDeg!);
     expect(turns.every((t) => t >= 0 && t < 360)).toBe(true);
     expect(new Set(turns).size).toBeGreaterThan(sized.length * 0.9);
-    expect(jobs.filter((j) => j.kind !== 'size, any angle' && j.turnDeg !== undefined)).toEqual([]);
-    expect(buildJobs(undefined, undefined, 2).filter((j) => j.kind === 'size, any angle').map((j) => j.turnDeg)).not.toEqual(turns);
+    expect(sized.every((j) => (j.slantDeg !== undefined) === (kind === 'hand-held'))).toBe(true);
+    expect(buildJobs(undefined, undefined, 2).filter((j) => j.kind === kind).map((j) => j.turnDeg)).not.toEqual(turns);
+  });
+
+  it('turns and slants no mark of the other ladders', () => {
+    const random = new Set(['size, any angle', 'hand-held']);
+    expect(jobs.filter((j) => !random.has(j.kind) && (j.turnDeg !== undefined || j.slantDeg !== undefined))).toEqual([]);
   });
 
   it('the hand-held envelope keeps only carton cells inside its limits', () => {
@@ -135,6 +140,7 @@ describe('the angle and size ladders', () => {
     expect(kinds('blur')).toEqual([0.7, 1]);
     expect(kinds('size')).toEqual([0.5, 0.6, 0.7, 0.8, 0.9, 1, 1.2, 1.4, 1.6, 1.8]);
     expect(kinds('angle')).toHaveLength(10);
+    expect(kinds('hand-held')).toHaveLength(10);
     expect(kinds('jpeg')).toEqual([]);
   });
 });

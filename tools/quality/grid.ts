@@ -10,7 +10,7 @@ export const PROFILES: readonly MarkProfile[] = ['STANDARD', 'MICRO', 'RADIAL'];
 /** One knob of the scene turned away from the daily baseline (slight blur, light noise). */
 export type ConditionKind =
   | 'size' | 'rotation' | 'tilt' | 'blur' | 'motion' | 'noise' | 'gradient' | 'contrast' | 'jpeg' | 'red ink'
-  | 'scraped' | 'smudged' | 'daily mix' | 'angle' | 'size, any angle';
+  | 'scraped' | 'smudged' | 'daily mix' | 'angle' | 'size, any angle' | 'hand-held';
 
 export interface Condition {
   kind: ConditionKind;
@@ -45,7 +45,15 @@ export const CONDITIONS: readonly Condition[] = [
     kind: 'size, any angle', unit: '× nominal, random turn', values: [0.5, 0.6, 0.7, 0.8, 0.9, 1, 1.1, 1.2, 1.3, 1.4],
     baseline: 1, profiles: ['STANDARD'],
   },
+  // The same at the envelope's far corner: 12 % perspective in a random direction, blur σ 1 and noise σ 8 at once.
+  {
+    kind: 'hand-held', unit: '× nominal, random turn and slant', values: [0.5, 0.6, 0.7, 0.8, 0.9, 1, 1.1, 1.2, 1.3, 1.4],
+    baseline: 1, profiles: ['STANDARD'],
+  },
 ];
+
+/** Blur, noise and perspective of the hand-held ladder: the goal's limits. */
+export const HAND_HELD = { blurSigma: 1, noiseSigma: 8, tilt: 0.12 } as const;
 
 /** The profiles a condition prints. */
 export const profilesOf = (c: Condition): readonly MarkProfile[] => c.profiles ?? PROFILES;
@@ -60,6 +68,7 @@ export const STANDARD_GOAL: Partial<Record<ConditionKind, (value: number) => boo
   rotation: () => true,
   angle: () => true,
   'size, any angle': () => true,
+  'hand-held': () => true,
   tilt: (v) => v <= 0.12,
   blur: (v) => v <= 1,
   noise: (v) => v <= 8,
@@ -98,6 +107,8 @@ export interface Job {
   seed: number;
   /** The mark's own turn in degrees, drawn per mark where the condition turns marks at random. */
   turnDeg?: number;
+  /** The direction of its perspective slant in degrees, where the condition slants marks at random. */
+  slantDeg?: number;
 }
 
 const int = (rand: () => number, lo: number, hi: number) => lo + Math.floor(rand() * (hi - lo + 1));
@@ -129,7 +140,11 @@ export function buildJobs(conditions: readonly Condition[] = CONDITIONS, marks =
         for (let mark = 0; mark < marks; mark++) {
           const id = jobs.length;
           const job: Job = { id, profile, kind: c.kind, value, mark, fields: markFields(profile, mark, seed), seed: 1000 + id + 1_000_003 * seed };
-          if (c.kind === 'size, any angle') job.turnDeg = Math.round(3600 * mulberry32(job.seed ^ 0x7a11)()) / 10;
+          if (c.kind === 'size, any angle' || c.kind === 'hand-held') {
+            const draw = mulberry32(job.seed ^ 0x7a11);
+            job.turnDeg = Math.round(3600 * draw()) / 10;
+            if (c.kind === 'hand-held') job.slantDeg = Math.round(3600 * draw()) / 10;
+          }
           jobs.push(job);
         }
       }

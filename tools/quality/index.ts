@@ -154,7 +154,8 @@ async function main(): Promise<void> {
   out.push('', 'Readable window (every mark read exactly)', windowsTable(cells));
   const goal = goalTable(cells);
   out.push('', `STANDARD as a hand holds the phone (any turn, sizes 0.5–1.8× upright and to 1.4× at any turn, blur σ ≤ 1, `
-    + `noise σ ≤ 8, tilt ≤ 0.12): exact reads; goal ${Math.round(100 * STANDARD_GOAL_RATE)} % in every cell`, goal.table,
+    + `noise σ ≤ 8, tilt ≤ 0.12, one at a time and, in "hand-held", all at once): exact reads; goal `
+    + `${Math.round(100 * STANDARD_GOAL_RATE)} % in every cell`, goal.table,
   `  goal per stage: ${goal.verdict}`);
   const gains = cells.filter((c) => c.exact['+ native module'] !== c.exact['+ deep decode']);
   out.push('', 'What the native module changes (exact reads of the engine with its deep decode → with the module too)');

@@ -3,7 +3,7 @@ import type { Frame } from '../../src/engine/types';
 import { damagedDots, markDots, markUnit } from '../bench/scenes';
 import { renderMark, type SceneOptions } from '../marks/raster';
 import { addNoise, jpegRoundTrip, motionBlur } from './effects';
-import { dailyMix, type Job } from './grid';
+import { dailyMix, HAND_HELD, type Job } from './grid';
 
 export const GRID_WIDTH = 1280;
 export const GRID_HEIGHT = 720;
@@ -18,6 +18,14 @@ export function renderJob(job: Job, width = GRID_WIDTH, height = GRID_HEIGHT): F
     case 'size': opts.scale = unit * v; break;
     case 'rotation': case 'angle': opts.rotationDeg = v; break;
     case 'size, any angle': opts.scale = unit * v; opts.rotationDeg = job.turnDeg ?? 0; break;
+    case 'hand-held': {
+      const slant = ((job.slantDeg ?? 0) * Math.PI) / 180;
+      Object.assign(opts, {
+        scale: unit * v, rotationDeg: job.turnDeg ?? 0, blurSigma: HAND_HELD.blurSigma, noiseSigma: HAND_HELD.noiseSigma,
+        tilt: { x: HAND_HELD.tilt * Math.cos(slant), y: HAND_HELD.tilt * Math.sin(slant) },
+      });
+      break;
+    }
     case 'tilt': opts.tilt = { x: v, y: v / 2 }; break;
     case 'blur': opts.blurSigma = v; break;
     case 'noise': opts.noiseSigma = v; break;
