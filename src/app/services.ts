@@ -11,7 +11,7 @@ import {
   resolveHealthBaseUrl,
   verificationService,
 } from '../registry';
-import { cameraController, scanDecoder, startDecoder } from '../scanner';
+import { cameraController, openCameraEarly, probeCamera, scanDecoder, startDecoder } from '../scanner';
 import { clearAuditorSession, loadAuditorSession, type AuditorSession } from './auditorSession';
 import type { ShellDeps } from './flow';
 
@@ -57,7 +57,9 @@ export function connectServices(): AppServices {
         await clearAuditorSession();
       },
     },
-    requestInitialPermissions,
+    // the camera prompt goes through the scanner's stream: never two streams at once
+    requestInitialPermissions: () => requestInitialPermissions(probeCamera),
+    openCamera: openCameraEarly,
     catalog: catalogVault,
     network: { isOnline, onOnlineChange, probeHealth },
   };
