@@ -2,7 +2,7 @@
 // verification client and history store, connected here and nowhere else. Nothing is wired on import;
 // `startAppServices` runs once, at start.
 import { clearTimer, httpRequest, isOnline, onOnlineChange, registerNativePlugins, setTimer } from '../platform';
-import { scanHistoryStore } from '../records';
+import { scanHistoryStore } from '../records/sharedHistory';
 import {
   catalogVault,
   playVerdictHaptic,
