@@ -1,14 +1,21 @@
 // The root screen of the verifier: draws what the flow's state says, in the order the views take precedence, and
 // hands the children the flow's operations.
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { AuditorReportScreen, ConsumerResultScreen, HistoryDrawer } from '../records';
+import { clearTimer, setTimer } from '../platform';
 import { DecodingProgressScreen, ScanScreen } from '../scanner';
-import { AuditorSignInPanel } from './AuditorSignInPanel';
 import type { AuditorSession } from './auditorSession';
 import { DemoLauncherButton } from './DemoLauncherButton';
-import { DemoSuiteSheet } from './DemoSuiteSheet';
 import { HomeScreen } from './HomeScreen';
-import { ScanningGuide } from './ScanningGuide';
+import {
+  AuditorReportScreen,
+  AuditorSignInPanel,
+  ConsumerResultScreen,
+  DemoSuiteSheet,
+  HistoryDrawer,
+  preloadLaterScreens,
+  preloadResults,
+  ScanningGuide,
+} from './laterScreens';
 import { ShellFlow, type ShellDeps } from './flow';
 import { BottomNavigation, SessionNotice, TopBar } from './ShellChrome';
 import { chooseAppTarget, scanModeFor, type AppTarget } from './target';
@@ -26,6 +33,10 @@ export interface AppShellProps {
 }
 
 const ignoreFps = () => {};
+/** A screen loaded apart: nothing in its place until its code is there. */
+const Later = ({ children }: { children: ReactNode }) => <Suspense fallback={null}>{children}</Suspense>;
+/** Long enough for the first picture and a scan's start to go first. */
+export const PRELOAD_AFTER_MS = 1500;
 
 function fullNameOf(session: AuditorSession | null): string | null {
   if (!session) return null;
@@ -37,6 +48,14 @@ export function AppShell({ services, target, drawProbe }: AppShellProps) {
   const [flow] = useState(() => new ShellFlow<AuditorSession>(services.shell, target ?? chooseAppTarget()));
   useEffect(() => flow.attach(), [flow]);
   const s = useSyncExternalStore(flow.subscribe, flow.getState, flow.getState);
+  useEffect(() => {
+    const timer = setTimer(preloadLaterScreens, PRELOAD_AFTER_MS);
+    return () => clearTimer(timer);
+  }, []);
+  // a verdict waits at least 800 ms: time enough to fetch its screen
+  useEffect(() => {
+    if (s.verifying) preloadResults();
+  }, [s.verifying]);
 
   if (s.target === 'OPS') {
     return (
@@ -129,21 +148,35 @@ export function AppShell({ services, target, drawProbe }: AppShellProps) {
             />
           </div>
         )}
-        {main && <div className="absolute inset-0 overflow-y-auto">{main}</div>}
+        {main && (
+          <div className="absolute inset-0 overflow-y-auto">
+            <Later>{main}</Later>
+          </div>
+        )}
       </main>
       {showBottomNav && <BottomNavigation screen={s.screen} onNavigate={flow.navigate} />}
 
-      <HistoryDrawer isOpen={s.historyOpen} onClose={flow.closeHistory} onSelectItem={flow.selectHistoryItem} onHistoryUpdated={flow.historyUpdated} />
-      <ScanningGuide isOpen={s.guideOpen} onClose={flow.closeGuide} />
-      {s.signInOpen && s.target !== 'CONSUMER' && <AuditorSignInPanel isModal onSuccess={flow.signedIn} onCancel={flow.closeSignIn} />}
+      <Later>
+        <HistoryDrawer isOpen={s.historyOpen} onClose={flow.closeHistory} onSelectItem={flow.selectHistoryItem} onHistoryUpdated={flow.historyUpdated} />
+      </Later>
+      <Later>
+        <ScanningGuide isOpen={s.guideOpen} onClose={flow.closeGuide} />
+      </Later>
+      {s.signInOpen && s.target !== 'CONSUMER' && (
+        <Later>
+          <AuditorSignInPanel isModal onSuccess={flow.signedIn} onCancel={flow.closeSignIn} />
+        </Later>
+      )}
       {s.target === 'DEMO' && <DemoLauncherButton onClick={flow.openDemoSuite} activeViewMode={s.demoViewMode} />}
-      <DemoSuiteSheet
-        isOpen={s.demoSuiteOpen}
-        onClose={flow.closeDemoSuite}
-        onRunScenario={flow.runScenario}
-        activeViewMode={s.demoViewMode}
-        onChangeViewMode={flow.setDemoViewMode}
-      />
+      <Later>
+        <DemoSuiteSheet
+          isOpen={s.demoSuiteOpen}
+          onClose={flow.closeDemoSuite}
+          onRunScenario={flow.runScenario}
+          activeViewMode={s.demoViewMode}
+          onChangeViewMode={flow.setDemoViewMode}
+        />
+      </Later>
     </div>
   );
 }

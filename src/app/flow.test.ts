@@ -54,6 +54,7 @@ function setup(opts: { target?: AppTarget; session?: ShellSession | null; answer
     timers: { setTimer: (cb, ms) => setTimeout(cb, ms), clearTimer: (id) => clearTimeout(id as ReturnType<typeof setTimeout>) },
     session: { load: async () => opts.session ?? null, clear: vi.fn(async () => {}) },
     requestInitialPermissions: vi.fn(async () => {}),
+    openCamera: vi.fn(),
     catalog: { init: vi.fn(async () => true), syncFromCloud: vi.fn(async () => 3) },
     network: {
       isOnline: () => opts.online ?? true,
@@ -388,5 +389,18 @@ describe('navigation', () => {
     t.flow.openHistory();
     t.flow.closeHistory();
     expect(t.state().screen).toBe('HOME');
+  });
+
+  it('opens the camera as scan is pressed, but not again for a scan screen that stays on show', async () => {
+    const t = setup();
+    t.flow.startScan();
+    expect(t.deps.openCamera).toHaveBeenCalledTimes(1);
+    void t.flow.handleScanResult(mark(), null, null);
+    await vi.advanceTimersByTimeAsync(900);
+    t.flow.startScan();
+    expect(t.deps.openCamera).toHaveBeenCalledTimes(1);
+    t.flow.goHome();
+    t.flow.navigate('SCAN');
+    expect(t.deps.openCamera).toHaveBeenCalledTimes(2);
   });
 });

@@ -72,6 +72,8 @@ export interface ShellDeps<S extends ShellSession = ShellSession> {
   timers: ShellTimers;
   session: { load(): Promise<S | null>; clear(): Promise<void> };
   requestInitialPermissions(): Promise<void>;
+  /** Starts opening the camera the moment scan is pressed, while the scan screen is still being drawn. */
+  openCamera?(): void;
   catalog: { init(): Promise<unknown>; syncFromCloud(): Promise<unknown> };
   network: {
     isOnline(): boolean;
@@ -252,6 +254,8 @@ export class ShellFlow<S extends ShellSession = ShellSession> {
   };
 
   startScan = (): void => {
+    // a scan screen already on show keeps its camera
+    if (this.state.screen !== 'SCAN') this.deps.openCamera?.();
     this.cancelReturn();
     this.epoch++;
     this.set({ result: null, verifying: false, scanning: true, screen: 'SCAN' });

@@ -2,7 +2,7 @@
 // verification client and history store, connected here and nowhere else. Nothing is wired on import;
 // `startAppServices` runs once, at start.
 import { clearTimer, httpRequest, isOnline, onOnlineChange, registerNativePlugins, setTimer } from '../platform';
-import { scanHistoryStore } from '../records';
+import { scanHistoryStore } from '../records/sharedHistory';
 import {
   catalogVault,
   playVerdictHaptic,
@@ -11,7 +11,7 @@ import {
   resolveHealthBaseUrl,
   verificationService,
 } from '../registry';
-import { cameraController, scanDecoder, startDecoder } from '../scanner';
+import { cameraController, openCameraEarly, probeCamera, scanDecoder, startDecoder } from '../scanner';
 import { clearAuditorSession, loadAuditorSession, type AuditorSession } from './auditorSession';
 import type { ShellDeps } from './flow';
 
@@ -57,7 +57,9 @@ export function connectServices(): AppServices {
         await clearAuditorSession();
       },
     },
-    requestInitialPermissions,
+    // the camera prompt goes through the scanner's stream: never two streams at once
+    requestInitialPermissions: () => requestInitialPermissions(probeCamera),
+    openCamera: openCameraEarly,
     catalog: catalogVault,
     network: { isOnline, onOnlineChange, probeHealth },
   };

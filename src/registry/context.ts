@@ -99,15 +99,23 @@ export class DeviceLocation implements LocationOps {
   }
 }
 
-/** First run only: raise the camera and location prompts, then remember that we did. */
-export async function requestInitialPermissionsWith(location: LocationOps): Promise<void> {
+/** Raises the camera prompt with a rear-camera stream whose tracks stop at once. */
+async function openAndStopCamera(): Promise<void> {
+  stopStream(await getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false }));
+}
+
+/**
+ * First run only: raise the camera and location prompts, then remember that we did. `probeCamera` raises the
+ * camera prompt; the app's own goes through its scanner, so that it never opens a second stream beside it.
+ */
+export async function requestInitialPermissionsWith(location: LocationOps, probeCamera: () => Promise<void> = openAndStopCamera): Promise<void> {
   if (kvGet(PERMISSIONS_REQUESTED_KEY) === 'true') {
     void location.warmupLocation().catch(() => {});
     return;
   }
   if (hasCamera()) {
     try {
-      stopStream(await getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false }));
+      await probeCamera();
     } catch {
       // denied or no camera
     }

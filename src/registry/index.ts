@@ -17,7 +17,7 @@ export const catalogVault = new CatalogVault();
 /** The one verification client of the app; the records layer connects the scan history to it. */
 export const verificationService = new VerificationService({ catalog: catalogVault });
 
-/** First-run camera and location prompts (the shell starts this once). */
-export function requestInitialPermissions(): Promise<void> {
-  return requestInitialPermissionsWith(verificationService);
+/** First-run camera and location prompts (the shell starts this once); `probeCamera` raises the camera's. */
+export function requestInitialPermissions(probeCamera?: () => Promise<void>): Promise<void> {
+  return requestInitialPermissionsWith(verificationService, probeCamera);
 }

@@ -2,8 +2,9 @@
 // worker that holds the frame decoder and the native decoder module; where no worker can be started the frame
 // decoder runs here, with a native module attached here.
 import { FrameDecoder, NativeDecoder, type NativeSecondChance } from '../engine';
-import { picturePixels, startWorker } from '../platform';
-import { CameraController } from './cameraController';
+import { clearTimer, getUserMedia, picturePixels, setTimer, startWorker, toggleTorch } from '../platform';
+import { CameraGate } from './cameraGate';
+import { CAMERA_CONSTRAINTS, CameraController, type CameraStream } from './cameraController';
 import type { FromWorker, ToWorker } from './decodeProtocol';
 import { WorkerLoopDecoder } from './workerDecoder';
 
@@ -24,7 +25,31 @@ export function attachNativeDecoder(decoder: NativeSecondChance | null): void {
 
 /** Decodes on this thread; the scan screen uses it only where no worker can be started. */
 export const frameDecoder = new FrameDecoder({ native: nativeSlot });
-export const cameraController = new CameraController();
+
+const cameraGate: CameraGate = new CameraGate(
+  {
+    getUserMedia: (c) => getUserMedia(c) as Promise<CameraStream | null>,
+    setTimer: (cb, ms) => setTimer(cb, ms),
+    clearTimer: (handle) => clearTimer(handle as ReturnType<typeof setTimer>),
+  },
+  CAMERA_CONSTRAINTS,
+  () => cameraController.isRunning,
+);
+
+export const cameraController: CameraController = new CameraController(() => ({
+  getUserMedia: (c) => cameraGate.getUserMedia(c),
+  toggleTorch: (enabled, track) => toggleTorch(enabled, track as MediaStreamTrack | null),
+}));
+
+/** Opens the scanner's camera now, while its screen is still being drawn. */
+export function openCameraEarly(): void {
+  cameraGate.openEarly();
+}
+
+/** The first-run camera prompt, through the scanner's one stream. */
+export function probeCamera(): Promise<void> {
+  return cameraGate.probe();
+}
 
 export const scanDecoder = new WorkerLoopDecoder({
   spawn: (onMessage, onFailure) =>

@@ -73,6 +73,18 @@ const INSTRUMENT = `(() => {
   if (window.VideoFrame) {
     window.VideoFrame = new Proxy(window.VideoFrame, { construct(t, a, nt) { note(); return Reflect.construct(t, a, nt); } });
   }
+  // Says so on the console at the first hand-over: waiting with a page-side poll would load the driver's own
+  // script on this thread in the middle of what is measured.
+  let rec;
+  Object.defineProperty(window, '__scanBench', {
+    configurable: true,
+    get: () => rec,
+    set: (v) => {
+      rec = v;
+      const push = v.handOvers.push.bind(v.handOvers);
+      v.handOvers.push = (...a) => { const n = push(...a); console.debug('__benchHandOver'); return n; };
+    },
+  });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) b.longtasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
@@ -185,8 +197,17 @@ async function loadRuns(exe: string, url: string, name: string, file: string, se
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       }
+      const handedOver = new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`${name}: no hand-over within 60 s`)), 60_000);
+        page.on('console', (m) => {
+          if (m.text() === '__benchHandOver') {
+            clearTimeout(timer);
+            resolve();
+          }
+        });
+      });
       await page.goto(url);
-      await page.waitForFunction(() => ((window as unknown as { __scanBench?: { handOvers: unknown[] } }).__scanBench?.handOvers.length ?? 0) > 0, null, { timeout: 60_000 });
+      await handedOver;
       const perf = await pagePerf(page);
       const h = perf.handOvers[0];
       if (!APP && h.serial !== serial) throw new Error(`${name}: read ${h.serial}, expected ${serial}`);

@@ -1,0 +1,95 @@
+// The one way to the camera's stream: the scan screen's request may start the moment scan is pressed, before the
+// screen is drawn, and the first-run permission request never opens a stream of its own beside the scanner's.
+// At most one stream is ever requested or held through here.
+import type { CameraStream } from './cameraController';
+
+export interface CameraGateDeps {
+  getUserMedia(constraints: MediaStreamConstraints): Promise<CameraStream | null>;
+  setTimer(cb: () => void, ms: number): unknown;
+  clearTimer(handle: unknown): void;
+}
+
+/** An early stream nobody claims within this time (the scanner never showed) is given back. */
+export const UNCLAIMED_MS = 5000;
+
+const stopAll = (stream: CameraStream | null) => {
+  for (const t of stream?.getTracks() ?? []) {
+    try {
+      t.stop();
+    } catch {
+      // already ended
+    }
+  }
+};
+
+export class CameraGate {
+  /** A request in flight or a stream waiting for the scanner. */
+  private early: Promise<CameraStream | null> | null = null;
+  private unclaimed: unknown = null;
+  /** The permission probe's request, while it runs. */
+  private probing: Promise<CameraStream | null> | null = null;
+  private probeWanted = false;
+  /** Requests of the scanner not yet answered, and whether it holds a stream from here. */
+  private scannerAsks = 0;
+
+  constructor(
+    private readonly deps: CameraGateDeps,
+    private readonly constraints: MediaStreamConstraints,
+    private readonly scannerHolds: () => boolean,
+  ) {}
+
+  /** Starts the scanner's request now; the scanner's own request, once it is drawn, takes this one. */
+  openEarly(): void {
+    if (this.early || this.scannerAsks > 0 || this.scannerHolds()) return;
+    const request = this.probing ? this.takeProbe() : this.request();
+    this.early = request;
+    this.unclaimed = this.deps.setTimer(() => {
+      if (this.early !== request) return;
+      this.early = null;
+      void request.then(stopAll);
+    }, UNCLAIMED_MS);
+  }
+
+  /** The scanner's request: the early one when there is one, else the probe's, else a new one. */
+  async getUserMedia(constraints: MediaStreamConstraints): Promise<CameraStream | null> {
+    this.scannerAsks++;
+    try {
+      if (this.early) {
+        const early = this.early;
+        this.early = null;
+        this.deps.clearTimer(this.unclaimed);
+        return await early;
+      }
+      if (this.probing) return await this.takeProbe();
+      return await this.deps.getUserMedia(constraints);
+    } finally {
+      this.scannerAsks--;
+    }
+  }
+
+  /**
+   * Raises the camera prompt with a stream stopped at once. When the scanner asks for, or holds, a stream, its
+   * request raises the prompt instead; when it asks while the probe runs, the probe's stream becomes its own.
+   */
+  async probe(): Promise<void> {
+    if (this.probing || this.early || this.scannerAsks > 0 || this.scannerHolds()) return;
+    this.probeWanted = false;
+    const request = this.request();
+    this.probing = request;
+    try {
+      const stream = await request;
+      if (!this.probeWanted) stopAll(stream);
+    } finally {
+      this.probing = null;
+    }
+  }
+
+  private takeProbe(): Promise<CameraStream | null> {
+    this.probeWanted = true;
+    return this.probing as Promise<CameraStream | null>;
+  }
+
+  private request(): Promise<CameraStream | null> {
+    return this.deps.getUserMedia(this.constraints).catch(() => null);
+  }
+}
