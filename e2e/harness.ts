@@ -69,13 +69,16 @@ export async function launchChromium(video?: string): Promise<Browser> {
 }
 
 /**
- * The app's dev server on `port`, with its registry settings pointed at `apiUrl` (the way `npm start` does), and a
- * dependency cache of its own built afresh, so the page loads the way it does on a new machine.
+ * The app's dev server on `port`, with its registry settings pointed at `apiUrl` (the way `npm start` does; null
+ * leaves them as they are), and a dependency cache of its own built afresh, so the page loads the way it does on
+ * a new machine.
  */
-export async function startApp(port: number, apiUrl: string, cacheDir: string): Promise<ViteDevServer> {
+export async function startApp(port: number, apiUrl: string | null, cacheDir: string): Promise<ViteDevServer> {
   rmSync(cacheDir, { recursive: true, force: true });
-  process.env.VITE_API_URL = apiUrl;
-  process.env.VITE_CENTRAL_API_URL = apiUrl;
+  if (apiUrl !== null) {
+    process.env.VITE_API_URL = apiUrl;
+    process.env.VITE_CENTRAL_API_URL = apiUrl;
+  }
   const server = await createServer({
     root: ROOT,
     configFile: path.join(ROOT, 'vite.config.ts'),

@@ -2,46 +2,15 @@
 // auditor report in English, Arabic (right to left) and Bengali, at phone width and at 200 % zoom of a 360 px
 // screen. Nothing may stick out of the screen or be cut inside its box, and the page may log no error.
 // Screenshots land in test-output/verdicts for a person to look at.
-import { accessSync, constants, mkdirSync, rmSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
 import { TEXT_TABLES, type LanguageCode } from '../src/i18n';
+import { ROOT, freePort, launchChromium, startApp } from './harness';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = path.join(ROOT, 'test-output', 'verdicts');
-
-function findChromium(): string | null {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  const names = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
-  const candidates = [
-    ...(fromEnv ? [fromEnv] : []),
-    ...(process.env.PATH ?? '').split(path.delimiter).filter(Boolean).flatMap((dir) => names.map((n) => path.join(dir, n))),
-  ];
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // next
-    }
-  }
-  return null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createNetServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      srv.close(() => (address && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 let server: ViteDevServer | null = null;
 let browser: Browser | null = null;
@@ -50,27 +19,11 @@ const problems: string[] = [];
 
 beforeAll(async () => {
   mkdirSync(OUT, { recursive: true });
-  const cacheDir = path.join(OUT, 'vite-cache');
-  rmSync(cacheDir, { recursive: true, force: true });
-  const executablePath = findChromium();
-  if (!executablePath) {
-    throw new Error('Chromium was not found on PATH (looked for chromium, chromium-browser, google-chrome); install it with `apt-get install -y chromium` or set CHROMIUM_PATH');
-  }
   const port = await freePort();
-  server = await createServer({
-    root: ROOT,
-    configFile: path.join(ROOT, 'vite.config.ts'),
-    logLevel: 'error',
-    clearScreen: false,
-    cacheDir,
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
-  });
-  await server.listen();
+  // The gallery asks no registry: the app's own settings stay.
+  server = await startApp(port, null, path.join(OUT, 'vite-cache'));
   origin = `http://127.0.0.1:${port}`;
-  browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  browser = await launchChromium();
 }, 60_000);
 
 afterAll(async () => {

@@ -2,7 +2,7 @@
 import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
 import { stream } from 'hono/streaming';
-import { clientKeyCheck } from '../registry/auth.ts';
+import { bearerToken, clientKeyCheck } from '../registry/auth.ts';
 import type { OpsGateway, OpsSession } from './gateway.ts';
 
 export interface GatewayAppOptions {
@@ -167,9 +167,7 @@ export function createGatewayApp(gateway: OpsGateway, opts: GatewayAppOptions = 
   });
 
   app.use('/api/ops/*', async (c, next) => {
-    const auth = c.req.header('Authorization') ?? '';
-    const m = /^Bearer\s+(\S+)$/i.exec(auth);
-    const session = m ? await gateway.session(m[1]) : null;
+    const session = await gateway.session(bearerToken(c.req.header('Authorization')));
     if (!session) return c.json({ error: 'Session expired' }, 401);
     c.set('session', session);
     await next();

@@ -1,5 +1,5 @@
 /** Settings of the operations gateway, from the environment; the store, admin and sign-in limits are the registry's. */
-import { DEFAULT_SETTINGS as REGISTRY_DEFAULTS, settingsFromEnv as registrySettingsFromEnv, type RegistrySettings } from '../registry/config.ts';
+import { DEFAULT_SETTINGS as REGISTRY_DEFAULTS, int, settingsFromEnv as registrySettingsFromEnv, type RegistrySettings } from '../registry/config.ts';
 
 export interface GatewaySettings {
   host: string;
@@ -55,13 +55,6 @@ export const DEFAULT_GATEWAY_SETTINGS: GatewaySettings = {
   beaconMaxBytes: 16 * 1024,
   beaconLimit: { perAddress: 20, windowMs: 10 * 60_000 },
 };
-
-function int(text: string | undefined, fallback: number): number {
-  if (text === undefined || text.trim() === '') return fallback;
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`expected a whole number, got "${text}"`);
-  return n;
-}
 
 export function gatewaySettingsFromEnv(env: NodeJS.ProcessEnv = process.env): GatewaySettings {
   const r = registrySettingsFromEnv(env);

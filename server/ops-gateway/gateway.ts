@@ -10,6 +10,7 @@ import { tokenDigest, unknownUserHash, verifyPassword } from '../registry/auth.t
 import { noteSignInSuccess, takeSignInAttempt, tooManyAttemptsText } from '../registry/signinLimits.ts';
 import { AttemptLimiter } from './limiter.ts';
 import { redactSensitive } from '../../src/ops/redact.ts';
+import { gradeRpoLag } from '../../src/ops/grading.ts';
 import type { GatewaySettings } from './config.ts';
 import { MachineMeter, probeHealth, type ProbeResult } from './measure.ts';
 import { takeBackup } from './backup.ts';
@@ -234,8 +235,8 @@ export class OpsGateway {
       if (archived !== undefined) lag = Math.max(0, Math.round((now - archived) / 1000));
       archiverStatus = failed !== undefined && (archived === undefined || failed > archived) ? 'FAILING' : 'ACTIVE';
     }
-    const rpoStatus =
-      lag === undefined ? 'UNMEASURED' : lag <= ceiling ? 'HEALTHY' : lag <= 900 ? 'WARNING' : 'DEGRADED';
+    // The console's own grade, so that both sides read a lag the same way.
+    const rpoStatus = lag === undefined ? 'UNMEASURED' : gradeRpoLag(lag, ceiling).status;
     const lastGood = (await q.query("SELECT finished_at FROM ops_backups WHERE status = 'ok' ORDER BY finished_at DESC LIMIT 1"))[0];
 
     let pool: Record<string, unknown> | undefined;

@@ -5,7 +5,7 @@ import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
 import type { Registry, Answer } from './registry.ts';
 import { readScanRequest } from './registry.ts';
-import { clientKeyCheck } from './auth.ts';
+import { bearerToken, clientKeyCheck } from './auth.ts';
 import { parseJsonObject } from './validate.ts';
 
 export interface AppOptions {
@@ -58,12 +58,6 @@ async function jsonBody(c: Context, max: number): Promise<{ body: Record<string,
   if (text === null) return { error: { status: 413, body: tooLarge(max) } };
   const read = parseJsonObject(text);
   return read.ok ? { body: read.value } : { error: { status: 400, body: { error: read.error } } };
-}
-
-/** The token of an "Authorization: Bearer …" header. */
-export function bearerToken(header: string | undefined): string | undefined {
-  const m = /^Bearer +([\w.~+/-]{1,2048}=*)$/i.exec(header ?? '');
-  return m ? m[1] : undefined;
 }
 
 const CLIENT_KEY_REFUSED = { error: 'Missing or unknown client key.' };

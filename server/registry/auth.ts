@@ -103,6 +103,12 @@ export function readToken(token: string, keys: readonly KeyObject[]): TokenClaim
   }
 }
 
+/** The token of an "Authorization: Bearer …" header. */
+export function bearerToken(header: string | undefined): string | undefined {
+  const m = /^Bearer +([\w.~+/-]{1,2048}=*)$/i.exec(header ?? '');
+  return m ? m[1] : undefined;
+}
+
 /** Tokens are stored only as this digest. */
 export function tokenDigest(token: string): string {
   return createHash('sha256').update(token).digest('hex');

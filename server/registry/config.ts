@@ -102,7 +102,8 @@ export function parseNodes(text: string | undefined): DirectoryNode[] {
   return nodes;
 }
 
-function int(text: string | undefined, fallback: number): number {
+/** A whole-number setting; blank takes `fallback`. */
+export function int(text: string | undefined, fallback: number): number {
   if (text === undefined || text.trim() === '') return fallback;
   const n = Number(text);
   if (!Number.isInteger(n) || n < 0) throw new Error(`expected a whole number, got "${text}"`);

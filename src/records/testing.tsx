@@ -1,10 +1,11 @@
 // Test helpers: a screen rendered inside the language provider, in a chosen language, over a memory store.
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { LanguageProvider, LANGUAGE_STORAGE_KEY, useLanguage, type LanguageCode } from '../i18n';
+import { LANGUAGES, LanguageProvider, LANGUAGE_STORAGE_KEY, useLanguage, type LanguageCode } from '../i18n';
 import { createMemoryStorage, setStorageAdapter } from '../platform';
 
-export const LANGUAGE_CODES: readonly LanguageCode[] = ['EN', 'BN', 'FR', 'AR'];
+/** Every language the app offers, so that a new one is drawn by the screens' tests too. */
+export const LANGUAGE_CODES: readonly LanguageCode[] = LANGUAGES.map((l) => l.code);
 
 let switchTo: ((code: LanguageCode) => void) | null = null;
 
