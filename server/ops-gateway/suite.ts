@@ -88,6 +88,7 @@ export function gatewaySuite(name: string, open: () => Promise<SuiteStore>) {
 
     it('signs in the platform administrator only, keeps just a digest of the token, and lets it expire', async () => {
       expect((await call('POST', '/api/ops/auth/login', { body: { ...ADMIN, password: 'wrong' } })).status).toBe(401);
+      for (const notAnObject of ['nope', '[1]']) expect((await call('POST', '/api/ops/auth/login', { body: notAnObject })).status).toBe(400);
       const brand = await call('POST', '/api/ops/auth/login', { body: { email: 'brand@vdot.local', password: 'brand pass' } });
       expect(brand).toMatchObject({ status: 401, body: { error: 'Invalid email or password.' } });
 
