@@ -2,7 +2,9 @@
 import { Hono, type Context } from 'hono';
 import { cors } from 'hono/cors';
 import { stream } from 'hono/streaming';
+import { boundedText } from '../registry/app.ts';
 import { bearerToken, clientKeyCheck } from '../registry/auth.ts';
+import { parseJsonObject } from '../registry/validate.ts';
 import type { OpsGateway, OpsSession } from './gateway.ts';
 
 export interface GatewayAppOptions {
@@ -15,29 +17,10 @@ const FAILED = { error: 'The operations gateway failed to answer.' };
 
 /** Reads a JSON object body of at most `max` bytes. */
 async function jsonObject(c: Context, max: number): Promise<{ body: Record<string, unknown> } | { status: 400 | 413; error: string }> {
-  const declared = c.req.header('content-length');
-  if (declared !== undefined && !(Number(declared) <= max)) return { status: 413, error: `Request body is larger than ${max} bytes.` };
-  // Counted while read, so a body without a declared length stops at the limit too.
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = c.req.raw.body?.getReader();
-  for (;;) {
-    const part = reader ? await reader.read() : { done: true as const, value: undefined };
-    if (part.done) break;
-    size += part.value.byteLength;
-    if (size > max) {
-      await reader?.cancel().catch(() => {});
-      return { status: 413, error: `Request body is larger than ${max} bytes.` };
-    }
-    chunks.push(part.value);
-  }
-  try {
-    const v: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-    if (v === null || typeof v !== 'object' || Array.isArray(v)) return { status: 400, error: 'Expected a JSON object.' };
-    return { body: v as Record<string, unknown> };
-  } catch {
-    return { status: 400, error: 'The body is not JSON.' };
-  }
+  const text = await boundedText(c.req.raw, max);
+  if (text === null) return { status: 413, error: `Request body is larger than ${max} bytes.` };
+  const read = parseJsonObject(text);
+  return read.ok ? { body: read.value } : { status: 400, error: read.error };
 }
 
 /** Clients of the live stream; each gets the same overview, and a comment now and then to keep proxies open. */

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { PGlite } from '@electric-sql/pglite';
 import { openPostgres, type Queryable, type Store } from '../registry/db.ts';
+import { ownerOnlyFolder } from '../registry/files.ts';
 import { migrate } from '../registry/schema.ts';
 import { migrateOps } from './schema.ts';
 
@@ -194,7 +195,7 @@ export async function restoreLogicalDump(text: string, target: Store): Promise<{
 /** Takes one backup of the store into the data folder's backups/ and keeps the newest `keep`. */
 export async function takeBackup(store: Store, dataDir: string, now: number, keep: number): Promise<BackupFile> {
   const folder = backupFolder(dataDir);
-  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  ownerOnlyFolder(folder);
   let kind: BackupFile['kind'];
   let bytes: Buffer;
   let name: string;

@@ -6,6 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { Row, Store } from '../registry/db.ts';
+import type { Answer } from '../registry/registry.ts';
 import { tokenDigest, unknownUserHash, verifyPassword } from '../registry/auth.ts';
 import { noteSignInSuccess, takeSignInAttempt, tooManyAttemptsText } from '../registry/signinLimits.ts';
 import { AttemptLimiter } from './limiter.ts';
@@ -14,11 +15,6 @@ import { gradeRpoLag } from '../../src/ops/grading.ts';
 import type { GatewaySettings } from './config.ts';
 import { MachineMeter, probeHealth, type ProbeResult } from './measure.ts';
 import { takeBackup } from './backup.ts';
-
-export interface Answer {
-  status: number;
-  body: unknown;
-}
 
 export interface OpsSession {
   userId: number;

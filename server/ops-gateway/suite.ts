@@ -88,6 +88,7 @@ export function gatewaySuite(name: string, open: () => Promise<SuiteStore>) {
 
     it('signs in the platform administrator only, keeps just a digest of the token, and lets it expire', async () => {
       expect((await call('POST', '/api/ops/auth/login', { body: { ...ADMIN, password: 'wrong' } })).status).toBe(401);
+      for (const notAnObject of ['nope', '[1]']) expect((await call('POST', '/api/ops/auth/login', { body: notAnObject })).status).toBe(400);
       const brand = await call('POST', '/api/ops/auth/login', { body: { email: 'brand@vdot.local', password: 'brand pass' } });
       expect(brand).toMatchObject({ status: 401, body: { error: 'Invalid email or password.' } });
 
@@ -179,12 +180,17 @@ export function gatewaySuite(name: string, open: () => Promise<SuiteStore>) {
     it('takes a backup that restores, and opens an incident once the last one is late', async () => {
       const token = await signIn();
       expect((await call('GET', '/api/ops/backup', { token })).body).toEqual({ configured: true, interval_hours: 24 });
+      // A backups folder left open to others is closed before the dump goes in: it holds every key and hash.
+      fs.mkdirSync(path.join(dataDir, 'backups'), { recursive: true });
+      fs.chmodSync(path.join(dataDir, 'backups'), 0o777);
       await gw.gateway.backupIfDue();
       const status = (await call('GET', '/api/ops/backup', { token })).body;
       expect(status).toMatchObject({ configured: true, age_hours: 0, last_status: 'ok' });
       expect((await call('GET', '/api/ops/overview', { token })).body.wal.recovery.rto_status).toBe('READY');
       const files = fs.readdirSync(path.join(dataDir, 'backups'));
       expect(files).toHaveLength(1);
+      expect(fs.statSync(path.join(dataDir, 'backups')).mode & 0o777).toBe(0o700);
+      expect(fs.statSync(path.join(dataDir, 'backups', files[0])).mode & 0o777).toBe(0o600);
       const restored = await suite.restoreAndRead(path.join(dataDir, 'backups', files[0]));
       expect(restored).toMatchObject({ admins: [ADMIN.email], users: 2, incidents: 1 });
       // Keys, documents and sequence positions come back exactly.

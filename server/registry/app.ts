@@ -18,7 +18,7 @@ function send(c: Context, a: Answer) {
 }
 
 /** Reads at most `max` bytes of the body; null when it is longer. */
-async function boundedText(req: Request, max: number): Promise<string | null> {
+export async function boundedText(req: Request, max: number): Promise<string | null> {
   const length = req.headers.get('content-length');
   if (length !== null) {
     const declared = Number(length);

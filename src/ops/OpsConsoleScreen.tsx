@@ -8,6 +8,8 @@ import { ServerProbeCard } from './ServerProbeCard';
 import { WalRecoveryCard } from './WalRecoveryCard';
 import { ErrorBeaconsPanel } from './ErrorBeaconsPanel';
 import { DiagnosticExportPanel } from './DiagnosticExportPanel';
+import type { Tone } from './grading';
+import { TONE_CHIP } from './tones';
 import type { OpsBackupStatus, OpsIncident, OpsOverview, OpsServersReport, OpsStreamStatus } from './types';
 
 export const LIST_REFRESH_MS = 30_000;
@@ -16,12 +18,7 @@ export interface OpsConsoleScreenProps {
   onSignOut: () => void;
 }
 
-const PILL: Record<OpsStreamStatus, string> = {
-  LIVE_SSE: 'border-emerald-500/40 bg-emerald-500/15 text-emerald-300',
-  OFFLINE: 'border-red-500/40 bg-red-500/15 text-red-300',
-  POLLING: 'border-amber-500/40 bg-amber-500/15 text-amber-300',
-  CONNECTING: 'border-amber-500/40 bg-amber-500/15 text-amber-300',
-};
+const FEED_TONE: Record<OpsStreamStatus, Tone> = { LIVE_SSE: 'green', OFFLINE: 'red', POLLING: 'amber', CONNECTING: 'amber' };
 
 export function OpsConsoleScreen({ onSignOut }: OpsConsoleScreenProps) {
   const [overview, setOverview] = useState<OpsOverview | null>(null);
@@ -90,7 +87,7 @@ export function OpsConsoleScreen({ onSignOut }: OpsConsoleScreenProps) {
         <div className="flex items-center gap-2">
           <span
             data-testid="feed-status"
-            className={`flex items-center gap-1 rounded-full border px-2 py-1 text-[10px] font-semibold ${PILL[status]} ${status === 'LIVE_SSE' ? 'animate-pulse' : ''}`}
+            className={`flex items-center gap-1 rounded-full border px-2 py-1 text-[10px] font-semibold ${TONE_CHIP[FEED_TONE[status]]} ${status === 'LIVE_SSE' ? 'animate-pulse' : ''}`}
           >
             {status === 'OFFLINE' ? <WifiOff size={12} aria-hidden /> : <Radio size={12} aria-hidden />}
             {status}
