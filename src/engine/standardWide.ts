@@ -364,14 +364,6 @@ export function readHomographyGrid(grey: Uint8Array, width: number, height: numb
   let ringDark = 0;
   for (const v of ring) if (v < threshold) ringDark++;
   if (ringDark < RING_DARK_MIN) return null;
-  let inner = 0, innerDark = 0;
-  for (let r = 1; r < GRID_LAST; r++) {
-    for (let c = 1; c < GRID_LAST; c++) {
-      if ((r === 1 || r === 14) && (c === 1 || c === 14)) continue;
-      inner++;
-      if (cellDarkest[r * 16 + c] < threshold) innerDark++;
-    }
-  }
   const step = Math.max(4, Math.round(0.12 * contrast));
   const payload = readStandardCells(cellDarkest, threshold, [0, -step, step, -2 * step, 2 * step]);
   const lock: FiducialLock = {
@@ -383,7 +375,7 @@ export function readHomographyGrid(grey: Uint8Array, width: number, height: numb
     profile: 'STANDARD',
     corners: { tl, tr, bl, br },
   };
-  const markLike = !payload && innerDark >= 0.25 * inner && innerDark <= 0.75 * inner
+  const markLike = !payload
     && looksLikeStandardMark(grey, width, height, (c, r) => applyHomography(h, c, r), threshold);
   return { lock, payload, markLike };
 }

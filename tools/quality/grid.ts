@@ -10,7 +10,7 @@ export const PROFILES: readonly MarkProfile[] = ['STANDARD', 'MICRO', 'RADIAL'];
 /** One knob of the scene turned away from the daily baseline (slight blur, light noise). */
 export type ConditionKind =
   | 'size' | 'rotation' | 'tilt' | 'blur' | 'motion' | 'noise' | 'gradient' | 'contrast' | 'jpeg' | 'red ink'
-  | 'scraped' | 'smudged' | 'daily mix';
+  | 'scraped' | 'smudged' | 'daily mix' | 'angle' | 'size turned 37°';
 
 export interface Condition {
   kind: ConditionKind;
@@ -19,6 +19,8 @@ export interface Condition {
   values: readonly number[];
   /** The value that equals the baseline, marked in the chart. */
   baseline?: number;
+  /** The profiles it is printed for; all when absent. */
+  profiles?: readonly MarkProfile[];
 }
 
 export const CONDITIONS: readonly Condition[] = [
@@ -36,6 +38,10 @@ export const CONDITIONS: readonly Condition[] = [
   { kind: 'smudged', unit: 'ink blots on the data area', values: [1, 2, 4, 8, 12, 20] },
   // Several knobs at once, as a phone meets them: softer, noisier, unevenly lit, flatter, compressed, tilted.
   { kind: 'daily mix', unit: 'severity (see dailyMix)', values: [0, 1, 2, 3, 4, 5, 6], baseline: 0 },
+  // A phone is never held square to the print: every angle of the first eighth turn, in small steps.
+  { kind: 'angle', unit: 'degrees', values: [0, 3, 7, 12, 16, 20, 25, 30, 34, 38, 42, 45], baseline: 0 },
+  // Carton marks from small to as large as fits the scan square turned 37° (1.45× at 720p).
+  { kind: 'size turned 37°', unit: '× the nominal print size, turned 37°', values: [0.25, 0.3, 0.35, 0.4, 0.5, 0.6, 0.7, 0.8, 1, 1.2, 1.35, 1.45], baseline: 1, profiles: ['STANDARD'] },
 ];
 
 /** The knobs of the daily mix at a severity level; level 0 is the baseline. */
@@ -89,6 +95,7 @@ export function buildJobs(conditions: readonly Condition[] = CONDITIONS, marks =
   const jobs: Job[] = [];
   for (const profile of PROFILES) {
     for (const c of conditions) {
+      if (c.profiles && !c.profiles.includes(profile)) continue;
       for (const value of c.values) {
         for (let mark = 0; mark < marks; mark++) {
           const id = jobs.length;

@@ -79,7 +79,7 @@ function conditionTable(cells: readonly Cell[]): string {
 
 function windowsTable(cells: readonly Cell[]): string {
   const fmt = (w: [number, number] | null) => (w ? (w[0] === w[1] ? String(w[0]) : `${w[0]} … ${w[1]}`) : 'none');
-  const rows = CONDITIONS.flatMap((c) => PROFILES.map((p) => {
+  const rows = CONDITIONS.flatMap((c) => PROFILES.filter((p) => !c.profiles || c.profiles.includes(p)).map((p) => {
     const mine = c.values.map((v) => cells.find((e) => e.profile === p && e.kind === c.kind && e.value === v)!);
     return [c.kind, p, fmt(readableWindow(mine, 'own selection', c.baseline)), fmt(readableWindow(mine, '+ native module', c.baseline)), c.unit];
   }));

@@ -16,7 +16,8 @@ export function renderJob(job: Job, width = GRID_WIDTH, height = GRID_HEIGHT): F
   const v = job.value;
   switch (job.kind) {
     case 'size': opts.scale = unit * v; break;
-    case 'rotation': opts.rotationDeg = v; break;
+    case 'rotation': case 'angle': opts.rotationDeg = v; break;
+    case 'size turned 37°': opts.scale = unit * v; opts.rotationDeg = 37; break;
     case 'tilt': opts.tilt = { x: v, y: v / 2 }; break;
     case 'blur': opts.blurSigma = v; break;
     case 'noise': opts.noiseSigma = v; break;
