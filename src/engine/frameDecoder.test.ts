@@ -230,6 +230,14 @@ describe('processFrame', () => {
       if (asked) expect(result).toMatchObject({ detected: true, fiducialLock: wideRead.lock, opticalAudit: AUDIT });
     });
 
+    it('a carton lock without a read and without a printed ring gives way to the next lock, or to none', () => {
+      const ringless = { lock: lockOf('STANDARD', { corners: square }), payload: null, multipleCodesDetected: false };
+      const withMicro = fakes({ locateStandard: () => ringless, locateMicro: () => answer('MICRO', null) });
+      expect(withMicro.decoder.processFrame(splitFrame(200, 200)).fiducialLock?.profile).toBe('MICRO');
+      const alone = fakes({ locateStandard: () => ringless });
+      expect(alone.decoder.processFrame(splitFrame(200, 200), 'STANDARD').fiducialLock).toBeNull();
+    });
+
     it('its lock without a read stands only where no locator locked', () => {
       const lockOnly = { lock: lockOf('STANDARD', { centerX: 9 }), payload: null };
       const alone = fakes({ locateStandardWide: () => lockOnly }).decoder.processFrame(splitFrame(64, 64));

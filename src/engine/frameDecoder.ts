@@ -131,6 +131,55 @@ function greyFromBytes(
   }
 }
 
+/**
+ * Frames larger than a 4K frame in area, or with a shorter side over 4K's (whose scan square would be larger), are
+ * read at 4K's size: a 4K frame's cost bounds a phone photo's.
+ */
+export const LARGEST_FRAME_AREA = 3840 * 2160;
+const LARGEST_SHORT_SIDE = 2160;
+
+let scaledWords = new Uint32Array(0);
+
+/**
+ * A frame over the largest area, sampled down (nearest pixel) to fit it, and the factor that maps its coordinates
+ * back; the frame itself when it fits. The scaled pixels live in one reused buffer.
+ */
+function boundedFrame(frame: Frame): { frame: Frame; factor: number } {
+  const { width, height } = frame;
+  const factor = Math.max(Math.sqrt((width * height) / LARGEST_FRAME_AREA), Math.min(width, height) / LARGEST_SHORT_SIDE);
+  if (factor <= 1) return { frame, factor: 1 };
+  const w = Math.max(1, Math.floor(width / factor));
+  const h = Math.max(1, Math.floor(height / factor));
+  const fx = width / w, fy = height / h;
+  if (scaledWords.length < w * h) scaledWords = new Uint32Array(w * h);
+  const out = new Uint8ClampedArray(scaledWords.buffer, 0, w * h * 4);
+  const words = pixelWords(frame.data, width * height);
+  const cols = new Int32Array(w);
+  for (let x = 0; x < w; x++) cols[x] = Math.min(width - 1, Math.floor((x + 0.5) * fx));
+  for (let y = 0; y < h; y++) {
+    const row = Math.min(height - 1, Math.floor((y + 0.5) * fy)) * width;
+    const at = y * w;
+    if (words) {
+      for (let x = 0; x < w; x++) scaledWords[at + x] = words[row + cols[x]];
+    } else {
+      for (let x = 0; x < w; x++) {
+        const i = (row + cols[x]) * 4, j = (at + x) * 4;
+        out[j] = frame.data[i]; out[j + 1] = frame.data[i + 1]; out[j + 2] = frame.data[i + 2]; out[j + 3] = frame.data[i + 3];
+      }
+    }
+  }
+  return { frame: { width: w, height: h, data: out }, factor: (fx + fy) / 2 };
+}
+
+function scaleLock(lock: FiducialLock, f: number): FiducialLock {
+  const p = (q: Point): Point => ({ x: q.x * f, y: q.y * f });
+  const scaled: FiducialLock = {
+    ...lock, centerX: Math.round(lock.centerX * f), centerY: Math.round(lock.centerY * f), radius: Math.round(lock.radius * f),
+  };
+  if (lock.corners) scaled.corners = { tl: p(lock.corners.tl), tr: p(lock.corners.tr), bl: p(lock.corners.bl), br: p(lock.corners.br) };
+  return scaled;
+}
+
 interface GreyStats {
   count: number;
   variance: number;
@@ -179,7 +228,11 @@ export class FrameDecoder {
       detected: false, fiducialLock: null, payload: null, opticalAudit: null, processingTimeMs: 0,
       isNonVdotObject: false, multipleCodesDetected: false,
     };
-    if (isUsableFrame(frame)) this.decodeFrame(frame, profile, result);
+    if (isUsableFrame(frame)) {
+      const bounded = boundedFrame(frame);
+      this.decodeFrame(bounded.frame, profile, result);
+      if (bounded.factor !== 1 && result.fiducialLock) result.fiducialLock = scaleLock(result.fiducialLock, bounded.factor);
+    }
     result.processingTimeMs = Math.round(this.deps.now() - started);
     return result;
   }
@@ -301,6 +354,11 @@ export class FrameDecoder {
   deepDecodeSnapshot(frame: Frame, lock: FiducialLock): SnapshotResult {
     const none: SnapshotResult = { payload: null, opticalAudit: null };
     if (!isUsableFrame(frame) || !lock) return none;
+    const bounded = boundedFrame(frame);
+    if (bounded.factor !== 1) {
+      frame = bounded.frame;
+      lock = scaleLock(lock, 1 / bounded.factor);
+    }
     const { width, height, data } = frame;
     const sq = scanSquare(width, height);
     const grey = this.populateGrayBuffer(data, width, height, sq.left, sq.top, sq.right, sq.bottom);

@@ -20,6 +20,8 @@ const MAX_WINDOWS = 4;
 /** A lattice this large is a dot texture, not one mark: it stops growing there. */
 const MAX_COMPONENT = 900;
 const MAX_DOTS = 20000;
+/** Dots grown into lattices over one search, at most (a mark's own is under 300). */
+const GROWTH_BUDGET = 3 * MAX_COMPONENT;
 
 const STEPS: readonly (readonly [number, number])[] = [
   [1, 0], [-1, 0], [0, 1], [0, -1], [1, 1], [1, -1], [-1, 1], [-1, -1], [2, 0], [-2, 0], [0, 2], [0, -2],
@@ -364,14 +366,6 @@ export function readHomographyGrid(grey: Uint8Array, width: number, height: numb
   let ringDark = 0;
   for (const v of ring) if (v < threshold) ringDark++;
   if (ringDark < RING_DARK_MIN) return null;
-  let inner = 0, innerDark = 0;
-  for (let r = 1; r < GRID_LAST; r++) {
-    for (let c = 1; c < GRID_LAST; c++) {
-      if ((r === 1 || r === 14) && (c === 1 || c === 14)) continue;
-      inner++;
-      if (cellDarkest[r * 16 + c] < threshold) innerDark++;
-    }
-  }
   const step = Math.max(4, Math.round(0.12 * contrast));
   const payload = readStandardCells(cellDarkest, threshold, [0, -step, step, -2 * step, 2 * step]);
   const lock: FiducialLock = {
@@ -383,7 +377,7 @@ export function readHomographyGrid(grey: Uint8Array, width: number, height: numb
     profile: 'STANDARD',
     corners: { tl, tr, bl, br },
   };
-  const markLike = !payload && innerDark >= 0.25 * inner && innerDark <= 0.75 * inner
+  const markLike = !payload
     && looksLikeStandardMark(grey, width, height, (c, r) => applyHomography(h, c, r), threshold);
   return { lock, payload, markLike };
 }
@@ -448,6 +442,8 @@ export function locateStandardWide(
   let bestRead: LocatorAnswer | null = null;
   let held: FiducialLock | null = null;
   let tried = 0;
+  let textures = 0;
+  let grown = 0;
   for (const seed of seeds) {
     if (tried >= MAX_SEEDS) break;
     if (visited[seed] >= 0) continue;
@@ -461,6 +457,11 @@ export function locateStandardWide(
     tried++;
     const lat = growLattice(d, seed, ux, uy, visited, tried);
     for (const k of lat.dots) visited[k] = tried;
+    // A lattice that outgrows any mark is a dot texture; a second one says the square is full of it.
+    if (lat.dots.length >= MAX_COMPONENT && ++textures >= 2) break;
+    // Text and busy prints grow lattice after lattice: the search is bounded in dots grown, not only in seeds.
+    grown += lat.dots.length;
+    if (grown > GROWTH_BUDGET) break;
     if (lat.dots.length < RING_FOUND_MIN) continue;
     for (const [a, b] of ringWindows(lat)) {
       const h = fitWindow(d, lat, a, b);

@@ -11,7 +11,7 @@ import { FrameDecoder, scanSquare } from '../../src/engine/frameDecoder';
 import { NativeDecoder } from '../../src/engine/native';
 import type { FiducialLock, Frame, FrameResult, ProfileSelection } from '../../src/engine/types';
 import { benchNative } from './native';
-import { loadZxingWasm, peers, ZXING_DEFAULT } from './peers';
+import { cropFrame, loadZxingWasm, peers, ZXING_REFERENCE, zxingReference } from './peers';
 import { scanLoopCases } from './scanLoop';
 import {
   clutterScene, lockedUnreadableScene, markScene, paperScene, qrScene, type MarkProfile,
@@ -23,6 +23,8 @@ import {
 
 const OUT_DIR = 'bench-output';
 const SIZES = [[1920, 1080], [1280, 720]] as const;
+/** A 4K frame and a 12 MP phone photo: the second must cost no more than the first. */
+const LARGE = [[3840, 2160], [4000, 3000]] as const;
 const SELECTIONS: ProfileSelection[] = ['AUTO', 'STANDARD', 'MICRO', 'RADIAL'];
 const MARKS: MarkProfile[] = ['STANDARD', 'MICRO', 'RADIAL'];
 
@@ -43,7 +45,7 @@ interface Row {
   scene: string;
   frame: string;
   call: string;
-  /** Key of the row whose median is this row's "peer" reference (ZXing's default read of a like frame). */
+  /** Key of the row whose median is this row's reference (ZXing-C++ QR only on the scan square of a like frame). */
   peerRef?: string;
   floorRef?: string;
   key?: string;
@@ -89,6 +91,7 @@ async function main(): Promise<void> {
   await loadZxingWasm();
   const decoder = new FrameDecoder({ native });
   const peerList = peers();
+  const reference = zxingReference();
 
   const rows: Row[] = [];
   const notes: string[] = [];
@@ -97,7 +100,7 @@ async function main(): Promise<void> {
 
   for (const [w, h] of SIZES) {
     const frame = sizeName(w, h);
-    const zx = (scene: string) => `${frame}|${scene}|${ZXING_DEFAULT}`;
+    const zx = (scene: string) => `${frame}|${scene}|${ZXING_REFERENCE}`;
     const floorKey = `${frame}|floor`;
     const scenes: { name: string; frame: Frame; peerScene: string }[] = [
       ...MARKS.map((p) => ({ name: `${p} mark`, frame: markScene(p, w, h), peerScene: 'QR code' })),
@@ -110,8 +113,15 @@ async function main(): Promise<void> {
 
     const sq = scanSquare(w, h);
     const standardFrame = byName.get('STANDARD mark')!;
-    add({ section: 'engine', scene: 'STANDARD mark', frame, call: 'floor: scan square to grey', key: floorKey, peerRef: zx('QR code') },
+    const luma = new Uint8Array(w * h);
+    add({ section: 'engine', scene: 'STANDARD mark', frame, call: 'floor: one plain luma pass over the scan square', key: floorKey, peerRef: zx('QR code') },
+      () => { plainLuma(standardFrame, luma, sq.left, sq.top, sq.right, sq.bottom); return ''; });
+    add({ section: 'engine', scene: 'STANDARD mark', frame, call: 'grey conversion (populateGrayBuffer)', peerRef: zx('QR code'), floorRef: floorKey },
       () => { decoder.populateGrayBuffer(standardFrame.data, w, h, sq.left, sq.top, sq.right, sq.bottom); return ''; });
+    for (const name of ['QR code', 'paper, no mark', 'cluttered scene, no mark']) {
+      const square = cropFrame(byName.get(name)!, sq.left, sq.top, sq.right - sq.left);
+      add({ section: 'engine', scene: name, frame, call: ZXING_REFERENCE, key: zx(name), floorRef: floorKey }, () => reference.read(square));
+    }
 
     for (const s of scenes) {
       for (const sel of SELECTIONS) {
@@ -151,10 +161,17 @@ async function main(): Promise<void> {
     }
   }
 
+  for (const [w, h] of LARGE) {
+    const f = markScene('STANDARD', w, h);
+    add({ section: 'large', scene: 'STANDARD mark', frame: sizeName(w, h), call: 'processFrame AUTO', key: `${sizeName(w, h)}|large` },
+      () => outcome(decoder.processFrame(f, 'AUTO')));
+  }
+
   for (const c of scanLoopCases) {
     const tick = c.prepare();
+    const answer = c.answer?.() ?? '';
     add({ section: 'loop', scene: c.name, frame: '1920×1080', call: 'scan loop tick (AUTO)', floorRef: '1920×1080|floor' },
-      async () => { await tick(); return ''; });
+      async () => { await tick(); return answer; });
   }
 
   const medians = new Map<string, number>();
@@ -167,7 +184,7 @@ async function main(): Promise<void> {
   }
   process.stderr.write('\n');
 
-  const header = ['frame', 'scene', 'call', 'median ms', 'p90 ms', 'runs', '× ZXing', '× floor', 'result'];
+  const header = ['frame', 'scene', 'call', 'median ms', 'p90 ms', 'runs', '× ref', '× floor', 'result'];
   const render = (...sections: string[]) => textTable(header, rows.filter((r) => sections.includes(r.section)).map((r) => [
     r.frame, r.scene, r.call, r.summary!.median.toFixed(2), r.summary!.p90.toFixed(2), String(r.summary!.runs),
     formatRatio(ratio(r.summary!.median, r.peerRef ? medians.get(r.peerRef) : undefined)),
@@ -181,15 +198,18 @@ async function main(): Promise<void> {
   const out: string[] = [];
   out.push(`Decoder bench, ${new Date().toISOString()}, node ${process.version}; native module ${nativeReady ? 'attached' : 'NOT loaded'}.`);
   out.push(`Median and p90 of up to ${BUDGET.maxRuns} runs (at least ${BUDGET.minRuns}, about ${BUDGET.budgetMs} ms a row) after a short warm-up.`);
-  out.push('× ZXing: over ZXing-C++ wasm\'s default read of a like frame of the same size (a QR code of the carton mark\'s');
-  out.push('size for frames with a mark, the same scene without one). × floor: over one grey pass of the scan square.');
-  out.push('', 'Engine and peers (peers read the whole frame, as their users call them)', render('engine', 'peers'), ...notes);
+  out.push(`× ref: over ${ZXING_REFERENCE}: ZXing-C++ wasm told to look for one QR code, given the RGBA pixels of the`);
+  out.push('same scan square (it pays its own grey conversion), on a like frame of the same size (a QR code as wide as the');
+  out.push('carton mark for frames with a mark, the same scene for those without). × floor: over one plain luma pass of the');
+  out.push('scan square. Peer rows read the whole frame, as their users call them, beside the same reference.');
+  out.push('', 'Engine and peers', render('engine', 'peers'), ...notes);
+  out.push('', 'Frames over 4K (a phone photo is read at 4K\'s size)', render('large'));
   out.push('', 'Scanning loop (decoder call plus the loop\'s decisions)', render('loop'));
 
   const extra = await optionalSections();
   out.push(...extra);
 
-  out.push('', `Heap growth over ${heap.calls} consecutive processFrame calls (1280×720 carton and blister frames, AUTO): `
+  out.push('', `Heap growth over ${heap.calls} consecutive processFrame calls (the six 1080p scenes in turn, AUTO): `
     + `${(heap.growth / 1024).toFixed(1)} KiB (heap and array buffers, after a full collection)${heap.exact ? '' : ' [no gc available: rough]'}`);
   out.push('', 'Targets');
   for (const t of targets) out.push(verdictLine(judge(t)));
@@ -207,16 +227,17 @@ async function main(): Promise<void> {
 
 function collectTargets(medians: Map<string, number>, heap: { calls: number; growth: number }): Target[] {
   const f = '1920×1080';
-  const zx = (scene: string) => medians.get(`${f}|${scene}|${ZXING_DEFAULT}`);
+  const zx = (scene: string) => medians.get(`${f}|${scene}|${ZXING_REFERENCE}`);
   const floor = medians.get(`${f}|floor`);
   const auto = (scene: string) => medians.get(`${f}|${scene}|AUTO`);
   const targets: Target[] = [];
   for (const p of MARKS) {
-    targets.push({ name: `AUTO on a 1080p ${p} mark vs ZXing default on a 1080p QR code`, value: ratio(auto(`${p} mark`), zx('QR code')), limit: 0.5, unit: '×' });
+    targets.push({ name: `AUTO on a 1080p ${p} mark vs ZXing-C++ QR only on a 1080p QR code's scan square`, value: ratio(auto(`${p} mark`), zx('QR code')), limit: 1, unit: '×' });
   }
   for (const scene of ['paper, no mark', 'cluttered scene, no mark']) {
-    targets.push({ name: `AUTO on 1080p ${scene} vs ZXing default on the same frame`, value: ratio(auto(scene), zx(scene)), limit: 0.5, unit: '×' });
+    targets.push({ name: `AUTO on 1080p ${scene} vs ZXing-C++ QR only on the same scan square`, value: ratio(auto(scene), zx(scene)), limit: 1, unit: '×' });
   }
+  targets.push({ name: 'AUTO on a 12 MP photo vs on a 4K frame (same mark)', value: ratio(medians.get('4000×3000|large'), medians.get('3840×2160|large')), limit: 1, unit: '×' });
   for (const scene of [...MARKS.map((p) => `${p} mark`), 'paper, no mark', 'cluttered scene, no mark']) {
     targets.push({ name: `AUTO on 1080p ${scene} vs the grey floor`, value: ratio(auto(scene), floor), limit: 2.5, unit: '×' });
   }
@@ -225,6 +246,16 @@ function collectTargets(medians: Map<string, number>, heap: { calls: number; gro
   }
   targets.push({ name: `heap growth over ${heap.calls} processFrame calls`, value: heap.growth / (1024 * 1024), limit: 1, unit: 'MiB' });
   return targets;
+}
+
+/** One plain luma pass over the square, the least any reader of these pixels must do. */
+function plainLuma(frame: Frame, out: Uint8Array, left: number, top: number, right: number, bottom: number): void {
+  const { width, data } = frame;
+  for (let y = top; y < bottom; y++) {
+    for (let x = left, i = (y * width + left) * 4, g = y * width + left; x < right; x++, i += 4, g++) {
+      out[g] = (77 * data[i] + 150 * data[i + 1] + 29 * data[i + 2]) >> 8;
+    }
+  }
 }
 
 /** Live heap and array-buffer bytes after repeated calls, measured between two full collections. */
@@ -236,8 +267,11 @@ function measureHeapGrowth(decoder: FrameDecoder): { calls: number; growth: numb
   } catch {
     gc = null;
   }
-  const frames = [markScene('STANDARD', 1280, 720), markScene('MICRO', 1280, 720)];
-  for (let i = 0; i < 20; i++) decoder.processFrame(frames[i & 1], 'AUTO');
+  const frames = [
+    ...(['STANDARD', 'MICRO', 'RADIAL'] as const).map((p) => markScene(p, 1920, 1080)),
+    paperScene(1920, 1080), clutterScene(1920, 1080), qrScene(1920, 1080),
+  ];
+  for (let i = 0; i < 20; i++) decoder.processFrame(frames[i % frames.length], 'AUTO');
   const live = () => {
     gc?.();
     gc?.();
@@ -245,7 +279,7 @@ function measureHeapGrowth(decoder: FrameDecoder): { calls: number; growth: numb
     return m.heapUsed + m.arrayBuffers;
   };
   const before = live();
-  for (let i = 0; i < HEAP_CALLS; i++) decoder.processFrame(frames[i & 1], 'AUTO');
+  for (let i = 0; i < HEAP_CALLS; i++) decoder.processFrame(frames[i % frames.length], 'AUTO');
   const after = live();
   return { calls: HEAP_CALLS, growth: Math.max(0, after - before), exact: gc !== null };
 }

@@ -74,8 +74,27 @@ function jsQr(): Peer {
   };
 }
 
-/** The default read of ZXing-C++ (all formats, try harder, rotate, invert, downscale) is the reference peer. */
+/** The default read of ZXing-C++ (all formats, try harder, rotate, invert, downscale), on the whole frame. */
 export const ZXING_DEFAULT = 'ZXing-C++ wasm, default read';
+
+/** The reference peer: ZXing-C++ told to look for one QR code only, on the RGBA pixels of our scan square. */
+export const ZXING_REFERENCE = 'ZXing-C++ wasm, QR only, scan square';
+
+/** The scan square's RGBA pixels as a frame of their own (copied once, outside any timing). */
+export function cropFrame(frame: Frame, left: number, top: number, side: number): Frame {
+  const s = Math.floor(side);
+  const data = new Uint8ClampedArray(s * s * 4);
+  for (let y = 0; y < s; y++) {
+    const from = ((top + y) * frame.width + left) * 4;
+    data.set(frame.data.subarray(from, from + s * 4), y * s * 4);
+  }
+  return { width: s, height: s, data };
+}
+
+/** ZXing-C++ QR only on a frame already cropped to the scan square: it converts the RGBA to grey itself. */
+export function zxingReference(): Peer {
+  return zxingWasm(ZXING_REFERENCE, { formats: ['QRCode'], maxNumberOfSymbols: 1 });
+}
 
 export function peers(): Peer[] {
   return [

@@ -4,6 +4,7 @@ import { FrameDecoder } from '../../src/engine/frameDecoder';
 import type { Frame } from '../../src/engine/types';
 import { ScanLoop, TICK_SPACING_MS, type LoopClock } from '../../src/scanner/scanLoop';
 import { renderMark } from '../marks/raster';
+import { damagedDots } from './scenes';
 import { renderMicroMark } from '../marks/micro';
 import { renderStandardMark } from '../marks/standard';
 
@@ -11,6 +12,8 @@ export interface ScanLoopBenchCase {
   name: string;
   /** Builds the scene and the loop (not timed); returns one tick to time. */
   prepare(): () => Promise<void>;
+  /** What one decoder call answers on the scene, for the table. */
+  answer?(): string;
 }
 
 const W = 1920;
@@ -44,6 +47,9 @@ function loopOver(frame: Frame): () => Promise<void> {
   };
 }
 
+const hardToRead = (): Frame =>
+  renderMark(damagedDots('STANDARD', 30, 0, 77), { width: W, height: H, scale: 18, blurSigma: 1.6, noiseSigma: 6, seed: 15 }).frame;
+
 export const scanLoopCases: ScanLoopBenchCase[] = [
   {
     name: 'loop tick 1080p, paper without a mark',
@@ -63,9 +69,13 @@ export const scanLoopCases: ScanLoopBenchCase[] = [
       loopOver(renderMicroMark({ ...FIELDS, serial: 4321, mac: 0x5a, batchLot: undefined }, { width: W, height: H, scale: 21, blurSigma: 0.8, noiseSigma: 3, seed: 14 }).frame),
   },
   {
-    // Soft and flat enough that the mark locks but seldom reads: snapshot bursts with deep decodes.
+    // Scraped past repair: the printed ring locks, the data never reads, so the loop runs snapshot bursts with
+    // deep decodes.
     name: 'loop tick 1080p, STANDARD mark locked but hard to read',
-    prepare: () =>
-      loopOver(renderStandardMark(FIELDS, { width: W, height: H, pitch: 18, blurSigma: 2.6, contrast: 0.35, noiseSigma: 9, seed: 15 }).frame),
+    prepare: () => loopOver(hardToRead()),
+    answer: () => {
+      const r = new FrameDecoder().processFrame(hardToRead(), 'AUTO');
+      return r.payload ? 'read' : r.fiducialLock ? `${r.fiducialLock.profile} lock only` : 'no lock';
+    },
   },
 ];

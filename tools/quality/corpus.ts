@@ -28,7 +28,7 @@ function entries(seeds: number[]): Entry[] {
   const list: Entry[] = [];
   for (const seed of seeds) {
     for (const job of buildJobs(CONDITIONS, 6, seed)) {
-      list.push({ key: `grid ${seed} ${job.id}`, profile: job.profile, fields: job.fields, make: () => renderJob(job) });
+      list.push({ key: `grid ${seed} ${job.profile} ${job.kind} ${job.value} ${job.mark}`, profile: job.profile, fields: job.fields, make: () => renderJob(job) });
     }
   }
   for (const [w, h] of [[1920, 1080], [1280, 720]]) {

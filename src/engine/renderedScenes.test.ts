@@ -39,3 +39,29 @@ it('a carton mark held close (34 px pitch at 1080p) reads as STANDARD in AUTO', 
   expect(r.fiducialLock?.profile).toBe('STANDARD');
   expect(r.payload).toMatchObject({ profile: 'STANDARD', serialNumber: 'SN-99', tenantId: 4821 });
 });
+
+describe('frames larger than 4K', () => {
+  /** A 1280×720 frame blown up four times: a 5120×2880 photo of the same scene. */
+  function enlarged(frame: Frame, k: number): Frame {
+    const w = frame.width * k, h = frame.height * k;
+    const src = new Uint32Array(frame.data.buffer, frame.data.byteOffset, frame.width * frame.height);
+    const out = new Uint32Array(w * h);
+    for (let y = 0; y < h; y++) {
+      const row = Math.floor(y / k) * frame.width;
+      for (let x = 0; x < w; x++) out[y * w + x] = src[row + Math.floor(x / k)];
+    }
+    return { width: w, height: h, data: new Uint8ClampedArray(out.buffer) };
+  }
+
+  it('are read at 4K size, with the lock in the photo\'s own pixels', () => {
+    const fields = { tenantId: 4821, skuId: 7740, serial: 99, mac: 0xabc, batchLot: 240611 };
+    const { frame, toFrame } = renderStandardMark(fields, { width: 1280, height: 720, pitch: 18, rotationDeg: 20, blurSigma: 0.8, noiseSigma: 3, seed: 5 });
+    const photo = enlarged(frame, 4);
+    const r = decoder.processFrame(photo, 'AUTO');
+    expect(r.payload).toMatchObject({ serialNumber: 'SN-99' });
+    const centre = toFrame({ x: 0, y: 0 });
+    expect(Math.hypot(r.fiducialLock!.centerX - 4 * centre.x, r.fiducialLock!.centerY - 4 * centre.y)).toBeLessThan(4 * 18);
+    expect(r.fiducialLock!.radius).toBeGreaterThan(4 * 18 * 8);
+    expect(decoder.deepDecodeSnapshot(photo, r.fiducialLock!).payload).toMatchObject({ serialNumber: 'SN-99' });
+  });
+});
