@@ -80,6 +80,29 @@ describe('CameraGate', () => {
     expect(c.live()).toBe(0);
     // the next scanner opens a fresh one
     void c.gate.getUserMedia({ video: true });
+    await new Promise((r) => setTimeout(r, 0));
     expect(c.getUserMedia).toHaveBeenCalledTimes(2);
+  });
+
+  it('hands a request to one taker only; the next asks afresh once the first is answered', async () => {
+    for (const start of ['probe', 'early'] as const) {
+      const c = fakeCamera();
+      const probing = start === 'probe' ? c.gate.probe() : Promise.resolve();
+      if (start === 'early') c.gate.openEarly();
+      // a screen mounted, dropped and mounted again while the first request runs
+      const first = c.gate.getUserMedia({ video: true });
+      const second = c.gate.getUserMedia({ video: true });
+      await new Promise((r) => setTimeout(r, 0));
+      expect(c.getUserMedia).toHaveBeenCalledTimes(1);
+      await c.answer();
+      await probing;
+      const dropped = await first;
+      for (const t of dropped?.getTracks() ?? []) t.stop();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(c.getUserMedia).toHaveBeenCalledTimes(2);
+      await c.answer();
+      expect(await second).not.toBe(dropped);
+      expect(c.live()).toBe(1);
+    }
   });
 });

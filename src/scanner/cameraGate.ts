@@ -29,6 +29,8 @@ export class CameraGate {
   /** The permission probe's request, while it runs. */
   private probing: Promise<CameraStream | null> | null = null;
   private probeWanted = false;
+  /** The last request handed to the scanner: a new one waits for it, which the scanner stops when unwanted. */
+  private handed: Promise<unknown> = Promise.resolve();
   /** Requests of the scanner not yet answered, and whether it holds a stream from here. */
   private scannerAsks = 0;
 
@@ -41,7 +43,7 @@ export class CameraGate {
   /** Starts the scanner's request now; the scanner's own request, once it is drawn, takes this one. */
   openEarly(): void {
     if (this.early || this.scannerAsks > 0 || this.scannerHolds()) return;
-    const request = this.probing ? this.takeProbe() : this.request();
+    const request = this.probing && !this.probeWanted ? this.takeProbe() : this.handed.then(() => this.request());
     this.early = request;
     this.unclaimed = this.deps.setTimer(() => {
       if (this.early !== request) return;
@@ -54,14 +56,19 @@ export class CameraGate {
   async getUserMedia(constraints: MediaStreamConstraints): Promise<CameraStream | null> {
     this.scannerAsks++;
     try {
+      let request: Promise<CameraStream | null>;
       if (this.early) {
-        const early = this.early;
+        request = this.early;
         this.early = null;
         this.deps.clearTimer(this.unclaimed);
-        return await early;
+      } else if (this.probing && !this.probeWanted) {
+        request = this.takeProbe();
+      } else {
+        request = this.handed.then(() => this.deps.getUserMedia(constraints));
       }
-      if (this.probing) return await this.takeProbe();
-      return await this.deps.getUserMedia(constraints);
+      // each request goes to one taker only
+      this.handed = request.catch(() => null);
+      return await request;
     } finally {
       this.scannerAsks--;
     }

@@ -1,11 +1,13 @@
 // The application's single camera and decoder. Creating them touches no platform service. The decoder runs in a
 // worker that holds the frame decoder and the native decoder module; where no worker can be started the frame
 // decoder runs here, with a native module attached here.
-import { FrameDecoder, NativeDecoder, type NativeSecondChance } from '../engine';
+import type { NativeSecondChance } from '../engine';
+import type { Frame } from '../engine/types';
 import { clearTimer, getUserMedia, picturePixels, setTimer, startWorker, toggleTorch } from '../platform';
 import { CameraGate } from './cameraGate';
 import { CAMERA_CONSTRAINTS, CameraController, type CameraStream } from './cameraController';
 import type { FromWorker, ToWorker } from './decodeProtocol';
+import type { LoopDecoder } from './scanLoop';
 import { WorkerLoopDecoder } from './workerDecoder';
 
 let native: NativeSecondChance | null = null;
@@ -23,8 +25,22 @@ export function attachNativeDecoder(decoder: NativeSecondChance | null): void {
   native = decoder;
 }
 
+let localDecoder: Promise<LoopDecoder<Frame>> | null = null;
+
+/** The frame decoder on this thread, loaded the first time a platform without workers needs it. */
+function loadLocalDecoder(): Promise<LoopDecoder<Frame>> {
+  localDecoder ??= import('../engine').then(({ FrameDecoder, NativeDecoder }) => {
+    if (!native) native = new NativeDecoder();
+    return new FrameDecoder({ native: nativeSlot });
+  });
+  return localDecoder;
+}
+
 /** Decodes on this thread; the scan screen uses it only where no worker can be started. */
-export const frameDecoder = new FrameDecoder({ native: nativeSlot });
+export const frameDecoder: LoopDecoder<Frame> = {
+  processFrame: async (frame, profile) => (await loadLocalDecoder()).processFrame(frame, profile),
+  deepDecodeSnapshot: async (frame, lock) => (await loadLocalDecoder()).deepDecodeSnapshot(frame, lock),
+};
 
 const cameraGate: CameraGate = new CameraGate(
   {
@@ -60,10 +76,7 @@ export const scanDecoder = new WorkerLoopDecoder({
       onFailure,
     ),
   toPixels: picturePixels,
-  local: () => {
-    if (!native) native = new NativeDecoder();
-    return frameDecoder;
-  },
+  local: () => frameDecoder,
 });
 
 /** Starts the decode worker and its module; call at application start, beside the camera. */
