@@ -1,6 +1,6 @@
 // The root screen of the verifier: draws what the flow's state says, in the order the views take precedence, and
 // hands the children the flow's operations.
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { clearTimer, setTimer } from '../platform';
 import { DecodingProgressScreen, ScanScreen } from '../scanner';
 import type { AuditorSession } from './auditorSession';
@@ -48,10 +48,20 @@ export function AppShell({ services, target, drawProbe }: AppShellProps) {
   const [flow] = useState(() => new ShellFlow<AuditorSession>(services.shell, target ?? chooseAppTarget()));
   useEffect(() => flow.attach(), [flow]);
   const s = useSyncExternalStore(flow.subscribe, flow.getState, flow.getState);
+  // A lazy screen drawn starts its fetch in the middle of drawing: the overlays are drawn (closed) only once their
+  // code is there, or once one of them is opened.
+  const [overlaysLoaded, setOverlaysLoaded] = useState(false);
   useEffect(() => {
-    const timer = setTimer(preloadLaterScreens, PRELOAD_AFTER_MS);
-    return () => clearTimer(timer);
+    let live = true;
+    const timer = setTimer(() => void preloadLaterScreens().then((ok) => live && ok && setOverlaysLoaded(true)), PRELOAD_AFTER_MS);
+    return () => {
+      live = false;
+      clearTimer(timer);
+    };
   }, []);
+  const overlaysOpened = useRef(false);
+  if (s.historyOpen || s.guideOpen || s.demoSuiteOpen) overlaysOpened.current = true;
+  const drawOverlays = overlaysLoaded || overlaysOpened.current;
   // a verdict waits at least 800 ms: time enough to fetch its screen
   useEffect(() => {
     if (s.verifying) preloadResults();
@@ -156,27 +166,33 @@ export function AppShell({ services, target, drawProbe }: AppShellProps) {
       </main>
       {showBottomNav && <BottomNavigation screen={s.screen} onNavigate={flow.navigate} />}
 
-      <Later>
-        <HistoryDrawer isOpen={s.historyOpen} onClose={flow.closeHistory} onSelectItem={flow.selectHistoryItem} onHistoryUpdated={flow.historyUpdated} />
-      </Later>
-      <Later>
-        <ScanningGuide isOpen={s.guideOpen} onClose={flow.closeGuide} />
-      </Later>
+      {drawOverlays && (
+        <>
+          <Later>
+            <HistoryDrawer isOpen={s.historyOpen} onClose={flow.closeHistory} onSelectItem={flow.selectHistoryItem} onHistoryUpdated={flow.historyUpdated} />
+          </Later>
+          <Later>
+            <ScanningGuide isOpen={s.guideOpen} onClose={flow.closeGuide} />
+          </Later>
+        </>
+      )}
       {s.signInOpen && s.target !== 'CONSUMER' && (
         <Later>
           <AuditorSignInPanel isModal onSuccess={flow.signedIn} onCancel={flow.closeSignIn} />
         </Later>
       )}
       {s.target === 'DEMO' && <DemoLauncherButton onClick={flow.openDemoSuite} activeViewMode={s.demoViewMode} />}
-      <Later>
-        <DemoSuiteSheet
-          isOpen={s.demoSuiteOpen}
-          onClose={flow.closeDemoSuite}
-          onRunScenario={flow.runScenario}
-          activeViewMode={s.demoViewMode}
-          onChangeViewMode={flow.setDemoViewMode}
-        />
-      </Later>
+      {drawOverlays && (
+        <Later>
+          <DemoSuiteSheet
+            isOpen={s.demoSuiteOpen}
+            onClose={flow.closeDemoSuite}
+            onRunScenario={flow.runScenario}
+            activeViewMode={s.demoViewMode}
+            onChangeViewMode={flow.setDemoViewMode}
+          />
+        </Later>
+      )}
     </div>
   );
 }

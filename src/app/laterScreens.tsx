@@ -17,8 +17,11 @@ export function preloadResults(): void {
   void results().catch(() => {});
 }
 
-/** Fetches every screen loaded apart. */
-export function preloadLaterScreens(): void {
+/** Fetches every screen loaded apart; true once the overlays are there. */
+export function preloadLaterScreens(): Promise<boolean> {
   preloadResults();
-  void overlays().catch(() => {});
+  return overlays().then(
+    () => true,
+    () => false,
+  );
 }
