@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { useId, useRef, useState, type FormEvent } from 'react';
 import { AlertCircle, Eye, EyeOff, Loader2, LogIn, X } from 'lucide-react';
 import { signInAuditor, type AuditorSession } from './auditorSession';
 import { useDialogFocus } from './dialogFocus';
@@ -22,16 +22,7 @@ export function AuditorSignInPanel({ onSuccess, onCancel, isModal = false }: Aud
   const inFlight = useRef(false);
   const ids = useId();
   const titleId = `${ids}-title`;
-  const dialogRef = useDialogFocus<HTMLDivElement>(isModal);
-
-  useEffect(() => {
-    if (!isModal || !onCancel) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onCancel();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [isModal, onCancel]);
+  const dialogRef = useDialogFocus<HTMLDivElement>(isModal, onCancel);
 
   const submit = async (e: FormEvent) => {
     e.preventDefault();

@@ -1,4 +1,4 @@
-import { useEffect, useId, useState } from 'react';
+import { useId, useState } from 'react';
 import { AlertTriangle, FlaskConical, Play, ShieldAlert, ShieldCheck, X, XCircle } from 'lucide-react';
 import { nowMs } from '../platform';
 import {
@@ -61,16 +61,7 @@ export function DemoSuiteSheet({ isOpen, onClose, onRunScenario, activeViewMode,
   const list = appDemoScenarios();
   const [filter, setFilterState] = useState<DemoFilter>(rememberedFilter);
   const titleId = useId();
-  const dialogRef = useDialogFocus<HTMLDivElement>(isOpen);
-
-  useEffect(() => {
-    if (!isOpen) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [isOpen, onClose]);
+  const dialogRef = useDialogFocus<HTMLDivElement>(isOpen, onClose);
 
   if (!isOpen) return null;
 

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { useId, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import {
   Ban,
   BookOpen,
@@ -220,16 +220,7 @@ export function ScanningGuide({ isOpen = true, onClose }: ScanningGuideProps) {
   const [tab, setTabState] = useState<GuideTab>(rememberedTab);
   const ids = useId();
   const tabRefs = useRef<Array<HTMLButtonElement | null>>([]);
-  const dialogRef = useDialogFocus<HTMLDivElement>(isOpen);
-
-  useEffect(() => {
-    if (!isOpen) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [isOpen, onClose]);
+  const dialogRef = useDialogFocus<HTMLDivElement>(isOpen, onClose);
 
   if (!isOpen) return null;
 
