@@ -82,24 +82,20 @@ export function AppShell({ services, target, drawProbe }: AppShellProps) {
   let main: ReactNode = null;
   if (s.result) {
     view = 'RESULT';
+    const resultProps = {
+      result: s.result,
+      onScanAnother: flow.startScan,
+      onGoHome: flow.goHome,
+      onRetryOnline: flow.retryOnline,
+      isRetryingOnline: s.retryingOnline,
+    };
     main =
       mode === 'CONSUMER' ? (
-        <ConsumerResultScreen
-          key={s.resultSeq}
-          result={s.result}
-          onScanAnother={flow.startScan}
-          onGoHome={flow.goHome}
-          onRetryOnline={flow.retryOnline}
-          isRetryingOnline={s.retryingOnline}
-        />
+        <ConsumerResultScreen key={s.resultSeq} {...resultProps} />
       ) : (
         <AuditorReportScreen
           key={s.resultSeq}
-          result={s.result}
-          onScanAnother={flow.startScan}
-          onGoHome={flow.goHome}
-          onRetryOnline={flow.retryOnline}
-          isRetryingOnline={s.retryingOnline}
+          {...resultProps}
           isContinuousMode={s.continuousMode}
           onToggleContinuousMode={flow.toggleContinuousMode}
         />

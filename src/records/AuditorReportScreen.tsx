@@ -12,6 +12,7 @@ import {
   opticalFiducialText,
   sharpnessText,
 } from './auditTexts';
+import type { ConsumerResultScreenProps } from './ConsumerResultScreen';
 import { ImportedProductPanel } from './ImportedProductPanel';
 import { hasText } from './resultTexts';
 import { scanHistoryStore } from './sharedHistory';
@@ -19,14 +20,10 @@ import { FOCUS, VerdictAnnouncement, WRAP } from './ui';
 import { UnverifiedOfflinePanel } from './UnverifiedOfflinePanel';
 import { resultView } from './verdicts';
 
-export interface AuditorReportScreenProps {
-  result: VerificationResponse;
-  onScanAnother: () => void;
-  onGoHome?: () => void;
+/** What the shell hands both result screens, and the inspector's continuous-scan switch. */
+export interface AuditorReportScreenProps extends ConsumerResultScreenProps {
   isContinuousMode?: boolean;
   onToggleContinuousMode?: () => void;
-  onRetryOnline?: () => void;
-  isRetryingOnline?: boolean;
 }
 
 export const EXPORT_CONFIRMATION_MS = 2500;
