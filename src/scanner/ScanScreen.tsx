@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ChangeEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ChangeEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { ArrowLeft, CircleHelp, Flashlight, ImagePlus, ScanLine, ZoomIn } from 'lucide-react';
 import type { DecodedPayload, FiducialLock, OpticalAudit, ProfileSelection } from '../engine/types';
 import {
@@ -94,7 +94,8 @@ export function ScanScreen(props: ScanScreenProps) {
       });
   }, [camera, ownDecoder, clock]);
 
-  useEffect(() => {
+  // Before the screen's first paint: the camera's stream is often there already.
+  useLayoutEffect(() => {
     let open = true;
     mounted.current = true;
     const video = videoRef.current;
