@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
-import { startPagePlugin } from './tools/startPage/plugin';
+import { startPagePlugin } from './tools/startPage/plugin.ts';
 
 const INK = '#030712';
 
