@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
+import { startPagePlugin } from './tools/startPage/plugin.ts';
 
 const INK = '#030712';
 
@@ -32,6 +33,7 @@ export default defineConfig({
   plugins: [
     react(),
     tailwindcss(),
+    startPagePlugin(),
     VitePWA({
       // A script file rather than an inline one: the page needs no inline-script allowance.
       injectRegister: 'script-defer',

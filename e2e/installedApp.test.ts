@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { startRegistry, type RunningRegistry } from '../server/registry/server';
+import { TEXT_TABLES } from '../src/i18n/languages';
 import { ROOT, findChromium, freePort } from './harness';
 
 const INK = '#030712';
@@ -80,6 +81,87 @@ describe('installable build', () => {
     expect(urls.filter((u) => /^[a-z]+:|^\/\//i.test(u))).toEqual([]);
     expect(worker).not.toMatch(/importScripts|blob:/);
   });
+
+  it('shows its home screen before its code has run, in the stored language, and a scan pressed there opens one camera', async () => {
+    // on the port the registry lets in
+    const start = await preview({ root: ROOT, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } });
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error('Chromium was not found on PATH; install it with `apt-get install -y chromium` or set CHROMIUM_PATH');
+    const browser = await chromium.launch({
+      executablePath,
+      args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', '--disable-gpu', '--no-first-run'],
+    });
+    try {
+      const open = async (stored: Record<string, string>) => {
+        const ctx = await browser.newContext({ viewport: { width: 412, height: 860 }, permissions: ['camera'], serviceWorkers: 'block' });
+        const page = await ctx.newPage();
+        const problems: string[] = [];
+        page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
+        page.on('console', (m) => {
+          if (m.type() === 'error') problems.push(`console: ${m.text()}`);
+        });
+        await page.addInitScript((items) => {
+          for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+          const w = window as unknown as { __cameraAsks: number };
+          w.__cameraAsks = 0;
+          const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+          navigator.mediaDevices.getUserMedia = (c) => {
+            w.__cameraAsks++;
+            return ask(c);
+          };
+        }, stored);
+        // The application's code arrives late, as on a slow phone: what shows before it is the start page's own.
+        let release = () => {};
+        const held = new Promise<void>((r) => (release = r));
+        await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+          await held;
+          await route.continue();
+        });
+        await page.goto(`http://127.0.0.1:${port}/`, { waitUntil: 'commit' });
+        return { ctx, page, problems, release };
+      };
+
+      const first = await open({});
+      const scan = first.page.getByTestId('home-scan-card');
+      await scan.waitFor();
+      expect(await first.page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['en', 'ltr']);
+      expect(await scan.textContent()).toContain(TEXT_TABLES.EN.scanCardTitle);
+      await scan.click();
+      first.release();
+      await first.page.getByTestId('scan-screen').waitFor();
+      await first.page.waitForFunction(() => {
+        const v = document.querySelector('[data-testid="camera-preview"]') as HTMLVideoElement | null;
+        return !!v && v.readyState >= 2 && (v.srcObject as MediaStream | null)?.getVideoTracks()[0]?.readyState === 'live';
+      });
+      // the first-run camera prompt and the scanner both ride on the request made at the press
+      await first.page.waitForTimeout(1500);
+      expect(await first.page.evaluate(() => (window as unknown as { __cameraAsks: number }).__cameraAsks)).toBe(1);
+      expect(first.problems).toEqual([]);
+      await first.ctx.close();
+
+      const arabic = await open({ vdot_mobile_lang: 'AR' });
+      await arabic.page.getByTestId('home-scan-card').waitFor();
+      expect(await arabic.page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['ar', 'rtl']);
+      expect(await arabic.page.getByTestId('home-scan-card').textContent()).toContain(TEXT_TABLES.AR.scanCardTitle);
+      arabic.release();
+      await arabic.ctx.close();
+
+      // recent scans to list, or another audience: the launch screen waits for the application's own drawing
+      const others: Record<string, string>[] = [{ vdot_scan_history: '[{"id":"1"}]' }, { vdot_app_target: 'AUDITOR' }];
+      for (const stored of others) {
+        const other = await open(stored);
+        // parsed, the start page's script run, the application's code still held
+        await other.page.waitForFunction(() => document.readyState !== 'loading');
+        expect(await other.page.getByTestId('home-scan-card').count()).toBe(0);
+        expect(await other.page.evaluate(() => (window as unknown as { __cameraAsks: number }).__cameraAsks)).toBe(0);
+        other.release();
+        await other.ctx.close();
+      }
+    } finally {
+      await browser.close();
+      await new Promise<void>((r) => start.httpServer.close(() => r()));
+    }
+  }, 90_000);
 
   it('loads with no failed request and none off the machine, can be installed, then starts and reads its decoder module with every server gone', async () => {
     server = await preview({ root: ROOT, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } });

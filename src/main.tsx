@@ -1,7 +1,13 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import './index.css';
 import { AppRoot } from './app/root';
 import { startAppServices } from './app/services';
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<AppRoot services={startAppServices()} />);
+if (root) {
+  const services = startAppServices();
+  const scanFirst = services.earlyStart.takeScan();
+  // Drawn in slices: a camera opened from the start page gets the thread between them.
+  startTransition(() => createRoot(root).render(<AppRoot services={services} scanFirst={scanFirst} />));
+}

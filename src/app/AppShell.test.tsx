@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { LanguageProvider } from '../i18n';
 import { AppShell, type AppShellProps } from './AppShell';
 import type { AuditorSession } from './auditorSession';
@@ -8,7 +8,7 @@ import type { AppTarget } from './target';
 
 const SESSION: AuditorSession = { token: 't', user: { role: 'PLATFORM_AUDITOR', full_name: 'Farida Rahman' } };
 
-function show(target: AppTarget, session: AuditorSession | null = null) {
+function show(target: AppTarget, session: AuditorSession | null = null, extra: Partial<AppShellProps> & { earlyStart?: unknown } = {}) {
   const shell: ShellDeps<AuditorSession> = {
     verify: vi.fn(),
     playFeedback: () => {},
@@ -18,11 +18,13 @@ function show(target: AppTarget, session: AuditorSession | null = null) {
     requestInitialPermissions: async () => {},
     catalog: { init: async () => true, syncFromCloud: async () => 0 },
     network: { isOnline: () => true, onOnlineChange: () => () => {}, probeHealth: async () => true },
+    openCamera: vi.fn(),
   };
-  const services = { shell, camera: {}, } as unknown as AppShellProps['services'];
+  const camera = { startCamera: vi.fn(async () => false), stopCamera: vi.fn(), captureFrame: () => null, toggleTorch: async () => false, triggerRefocus: async () => {} };
+  const services = { shell, camera, earlyStart: extra.earlyStart } as unknown as AppShellProps['services'];
   render(
     <LanguageProvider>
-      <AppShell services={services} target={target} />
+      <AppShell services={services} target={target} scanFirst={extra.scanFirst} />
     </LanguageProvider>,
   );
   return shell;
@@ -60,6 +62,20 @@ describe('AppShell', () => {
     expect([...nav.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Home', 'Scan', 'History']);
     await act(async () => fireEvent.click(history));
     expect(history).toHaveAttribute('aria-current', 'page');
+  });
+
+  it('opens on the scanner when scan was pressed on the start page, before or while the first screen was drawn', async () => {
+    for (const [scanFirst, pressedWhileDrawn] of [[true, false], [false, true], [false, false]]) {
+      const earlyStart = { takeScan: vi.fn(() => pressedWhileDrawn), end: vi.fn() };
+      const shell = show('CONSUMER', null, { scanFirst, earlyStart });
+      await act(async () => {});
+      expect(earlyStart.end).toHaveBeenCalledTimes(1);
+      const scanning = scanFirst || pressedWhileDrawn;
+      expect(screen.queryByTestId('home-screen') === null).toBe(scanning);
+      expect(screen.queryByTestId('scan-screen') !== null).toBe(scanning);
+      expect(shell.openCamera).toHaveBeenCalledTimes(scanning ? 1 : 0);
+      cleanup();
+    }
   });
 
   it('shows only the operations console in the OPS target', async () => {

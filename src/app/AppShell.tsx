@@ -1,6 +1,6 @@
 // The root screen of the verifier: draws what the flow's state says, in the order the views take precedence, and
 // hands the children the flow's operations.
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { clearTimer, setTimer } from '../platform';
 import { DecodingProgressScreen, ScanScreen } from '../scanner';
 import type { AuditorSession } from './auditorSession';
@@ -25,11 +25,13 @@ import type { AppServices } from './services';
 const OpsConsoleGate = lazy(() => import('../ops/OpsConsoleGate').then((m) => ({ default: m.OpsConsoleGate })));
 
 export interface AppShellProps {
-  services: Pick<AppServices, 'camera'> & { shell: ShellDeps<AuditorSession> };
+  services: Pick<AppServices, 'camera'> & { shell: ShellDeps<AuditorSession>; earlyStart?: AppServices['earlyStart'] };
   /** The target to start in; chosen from the build, the start address and the store when absent. */
   target?: AppTarget;
   /** Told the name of the main view about to be drawn (development builds use it to break a view on purpose). */
   drawProbe?: (view: string) => void;
+  /** Scan was pressed on the start page before the application ran: the first screen is the scanner. */
+  scanFirst?: boolean;
 }
 
 const ignoreFps = () => {};
@@ -44,8 +46,18 @@ function fullNameOf(session: AuditorSession | null): string | null {
   return typeof name === 'string' && name.trim() ? name : 'Auditor';
 }
 
-export function AppShell({ services, target, drawProbe }: AppShellProps) {
-  const [flow] = useState(() => new ShellFlow<AuditorSession>(services.shell, target ?? chooseAppTarget()));
+export function AppShell({ services, target, drawProbe, scanFirst = false }: AppShellProps) {
+  const [flow] = useState(() => {
+    const created = new ShellFlow<AuditorSession>(services.shell, target ?? chooseAppTarget());
+    // scan pressed on the start page: its camera is already opening, so the scanner is the first screen drawn
+    if (scanFirst) created.startScan();
+    return created;
+  });
+  useLayoutEffect(() => {
+    services.earlyStart?.end();
+    // pressed while this first screen was being drawn
+    if (services.earlyStart?.takeScan()) flow.startScan();
+  }, [flow, services.earlyStart]);
   useEffect(() => flow.attach(), [flow]);
   const s = useSyncExternalStore(flow.subscribe, flow.getState, flow.getState);
   // A lazy screen drawn starts its fetch in the middle of drawing: the overlays are drawn (closed) only once their

@@ -25,12 +25,12 @@ async function sendReport(report: string): Promise<void> {
   if (!(await sendErrorBeacon(report))) throw new Error('The report was not delivered');
 }
 
-export function AppRoot({ services }: { services: AppServices }) {
+export function AppRoot({ services, scanFirst }: { services: AppServices; scanFirst?: boolean }) {
   return (
     <StrictMode>
       <AppErrorGuard onSendReport={sendReport}>
         <LanguageProvider>
-          <AppShell services={services} drawProbe={breakProbe()} />
+          <AppShell services={services} drawProbe={breakProbe()} scanFirst={scanFirst} />
         </LanguageProvider>
       </AppErrorGuard>
     </StrictMode>

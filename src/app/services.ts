@@ -1,7 +1,9 @@
 // The composition root: the app's single camera, frame decoder, native decoder module, catalog vault,
 // verification client and history store, connected here and nowhere else. Nothing is wired on import;
 // `startAppServices` runs once, at start.
-import { clearTimer, httpRequest, isOnline, onOnlineChange, registerNativePlugins, setTimer } from '../platform';
+import {
+  clearTimer, endEarlyStart, httpRequest, isOnline, onOnlineChange, registerNativePlugins, setTimer, takeEarlyScan,
+} from '../platform';
 import { scanHistoryStore } from '../records/sharedHistory';
 import {
   catalogVault,
@@ -11,7 +13,8 @@ import {
   resolveHealthBaseUrl,
   verificationService,
 } from '../registry';
-import { cameraController, openCameraEarly, probeCamera, scanDecoder, startDecoder } from '../scanner';
+import { adoptEarlyCamera, cameraController, openCameraEarly, probeCamera, scanDecoder, startDecoder } from '../scanner';
+import type { CameraStream } from '../scanner/cameraController';
 import { clearAuditorSession, loadAuditorSession, type AuditorSession } from './auditorSession';
 import type { ShellDeps } from './flow';
 
@@ -24,7 +27,25 @@ export interface AppServices {
   history: typeof scanHistoryStore;
   /** What the shell's flow runs on. */
   shell: ShellDeps<AuditorSession>;
+  earlyStart: EarlyStartHandOver;
 }
+
+/** The start page drawn before the application's code: a scan pressed there, and the end of its part. */
+export interface EarlyStartHandOver {
+  /** True once when scan was pressed there; its camera request becomes the scanner's. */
+  takeScan(): boolean;
+  end(): void;
+}
+
+const earlyStart: EarlyStartHandOver = {
+  takeScan: () => {
+    const camera = takeEarlyScan();
+    if (!camera) return false;
+    adoptEarlyCamera(camera as Promise<CameraStream | null>);
+    return true;
+  },
+  end: endEarlyStart,
+};
 
 /** GET /health on the API's origin, never cached and without client headers. */
 async function probeHealth(): Promise<boolean> {
@@ -71,6 +92,7 @@ export function connectServices(): AppServices {
     verification: verificationService,
     history: scanHistoryStore,
     shell,
+    earlyStart,
   };
 }
 

@@ -26,8 +26,9 @@ function applyToDocument(code: LanguageCode): void {
   root.lang = code.toLowerCase();
 }
 
-export function LanguageProvider({ children }: { children?: ReactNode }) {
-  const [language, setCurrent] = useState<LanguageCode>(readStoredLanguage);
+/** `initial` stands in for the stored choice (the start page drawn at build time has no store). */
+export function LanguageProvider({ children, initial }: { children?: ReactNode; initial?: LanguageCode }) {
+  const [language, setCurrent] = useState<LanguageCode>(() => initial ?? readStoredLanguage());
 
   // Layout effect: the direction flips before the first paint in the new language.
   useLayoutEffect(() => applyToDocument(language), [language]);

@@ -30,6 +30,16 @@ export function monotonicMs(): number {
   return perf && typeof perf.now === 'function' ? perf.now() : Date.now();
 }
 
+/** A named instant on the page's performance timeline (for profilers and benches); nothing where there is none. */
+export function markTime(name: string): void {
+  const perf = (globalThis as { performance?: Performance }).performance;
+  try {
+    perf?.mark?.(name);
+  } catch {
+    // a timeline that refuses marks loses nothing
+  }
+}
+
 type FrameCallback = (timeMs: number) => void;
 
 // Frame ids of the fallback are negative so they never collide with the platform's.

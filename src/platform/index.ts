@@ -24,3 +24,4 @@ export * from './capture';
 export * from './worker';
 export * from './dialogs';
 export * from './memory';
+export * from './earlyStart';

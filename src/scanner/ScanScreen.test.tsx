@@ -4,7 +4,7 @@ import { useState } from 'react';
 import type { DecodedPayload, FiducialLock, Frame, FrameResult, OpticalAudit, ProfileSelection, SnapshotResult } from '../engine/types';
 import { LanguageProvider } from '../i18n';
 import { setHapticsAdapter, setPhotoReader } from '../platform';
-import type { LoopClock } from './scanLoop';
+import { HAND_OVER_MARK, type LoopClock } from './scanLoop';
 import { ScanScreen, type ScanScreenProps } from './ScanScreen';
 
 const FRAME: Frame = { width: 2, height: 2, data: new Uint8ClampedArray(16) };
@@ -126,7 +126,8 @@ describe('ScanScreen', () => {
     expect(camera.stopCamera).toHaveBeenCalled();
   });
 
-  it('follows the loop: a lock, then a read handed over after the haptic tap', async () => {
+  it('follows the loop: a lock, then a read handed over after the haptic tap, marked on the timeline', async () => {
+    performance.clearMarks(HAND_OVER_MARK);
     const impacts: string[] = [];
     setHapticsAdapter({ impact: async (s) => { impacts.push(s); }, notification: async () => {} });
     const { tick, onScanResult } = setup();
@@ -135,8 +136,10 @@ describe('ScanScreen', () => {
     await tick(LOCK_ONLY);
     expect(heading()).toBe('⚡ STANDARD Code Locked');
     expect(screen.getByTestId('reticle-frame').dataset.tone).toBe('green');
+    expect(performance.getEntriesByName(HAND_OVER_MARK)).toHaveLength(0);
     await tick(READ);
     expect(onScanResult).toHaveBeenCalledWith(PAYLOAD, LOCK, AUDIT);
+    expect(performance.getEntriesByName(HAND_OVER_MARK)).toHaveLength(1);
     await settle();
     expect(impacts).toEqual(['LIGHT']);
   });

@@ -1,13 +1,13 @@
-import { useEffect, useMemo, useRef, useState, type ChangeEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ChangeEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { ArrowLeft, CircleHelp, Flashlight, ImagePlus, ScanLine, ZoomIn } from 'lucide-react';
 import type { DecodedPayload, FiducialLock, OpticalAudit, ProfileSelection } from '../engine/types';
 import {
-  canCapturePictures, cancelFrame, clearTimer, hapticImpact, monotonicMs, readPhoto, requestFrame, setTimer, type TimerId,
+  canCapturePictures, cancelFrame, clearTimer, hapticImpact, markTime, monotonicMs, readPhoto, requestFrame, setTimer, type TimerId,
 } from '../platform';
 import { clamp01, type CameraController, type ZoomRange } from './cameraController';
 import type { ScanFrame } from './decodeProtocol';
 import { photoScanSize } from './photo';
-import { ScanLoop, type FrameSource, type LoopClock, type LoopDecoder, type ManualOutcome, type ScanView } from './scanLoop';
+import { HAND_OVER_MARK, ScanLoop, type FrameSource, type LoopClock, type LoopDecoder, type ManualOutcome, type ScanView } from './scanLoop';
 import { ScanReticle } from './ScanReticle';
 import { bannerFor, headingAndHint, manualAlertMessage, text, type Message } from './texts';
 import { useScanTexts } from './useScanTexts';
@@ -85,13 +85,17 @@ export function ScanScreen(props: ScanScreenProps) {
         decoder: (ownDecoder as LoopDecoder<ScanFrame> | undefined) ?? scanDecoder,
         clock: clock ?? platformClock,
         haptic: () => void hapticImpact('LIGHT').catch(() => false),
-        onScanResult: (p, l, a) => latest.current.onScanResult(p, l, a),
+        onScanResult: (p, l, a) => {
+          markTime(HAND_OVER_MARK);
+          latest.current.onScanResult(p, l, a);
+        },
         onViewChange: setView,
         onFpsUpdate: (fps, ms) => latest.current.onFpsUpdate(fps, ms),
       });
   }, [camera, ownDecoder, clock]);
 
-  useEffect(() => {
+  // Before the screen's first paint: the camera's stream is often there already.
+  useLayoutEffect(() => {
     let open = true;
     mounted.current = true;
     const video = videoRef.current;

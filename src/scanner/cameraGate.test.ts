@@ -84,6 +84,48 @@ describe('CameraGate', () => {
     expect(c.getUserMedia).toHaveBeenCalledTimes(2);
   });
 
+  it("a request made before the application ran is the scanner's stream, and only the probe's when none is held", async () => {
+    const track = (): { stopped: boolean; stop(): void } => {
+      const t = { stopped: false, stop: () => (t.stopped = true) };
+      return t;
+    };
+    const made = (t: { stop(): void }): CameraStream => ({ getVideoTracks: () => [], getTracks: () => [t] });
+    const tick = () => new Promise((r) => setTimeout(r, 0));
+
+    // taken by the scanner: no second request, and the first-run probe opens nothing beside it
+    const c = fakeCamera();
+    const first = track();
+    c.gate.adoptEarly(Promise.resolve(made(first)));
+    await c.gate.probe();
+    const got = await c.gate.getUserMedia({ video: true });
+    expect(got?.getTracks()[0]).toBe(first);
+    expect(c.getUserMedia).not.toHaveBeenCalled();
+    expect(first.stopped).toBe(false);
+    // the scanner has its stream in hand but is not yet playing it: still no probe stream beside it
+    await c.gate.probe();
+    expect(c.getUserMedia).not.toHaveBeenCalled();
+
+    // nobody claims it: given back after the same wait as any early stream
+    const d = fakeCamera();
+    const lost = track();
+    d.gate.adoptEarly(Promise.resolve(made(lost)));
+    d.timers[0].cb();
+    await tick();
+    expect(lost.stopped).toBe(true);
+
+    // the scanner already holds one: the extra stream is stopped; a refused request is no stream
+    const e = fakeCamera();
+    e.hold(true);
+    const extra = track();
+    e.gate.adoptEarly(Promise.resolve(made(extra)));
+    await tick();
+    expect(extra.stopped).toBe(true);
+    e.hold(false);
+    const f = fakeCamera();
+    f.gate.adoptEarly(Promise.reject(new Error('denied')));
+    expect(await f.gate.getUserMedia({ video: true })).toBeNull();
+  });
+
   it('hands a request to one taker only; the next asks afresh once the first is answered', async () => {
     for (const start of ['probe', 'early'] as const) {
       const c = fakeCamera();

@@ -33,6 +33,8 @@ export class CameraGate {
   private handed: Promise<unknown> = Promise.resolve();
   /** Requests of the scanner not yet answered, and whether it holds a stream from here. */
   private scannerAsks = 0;
+  /** The scanner (or the start page for it) has asked already: that request raised the prompt. */
+  private scannerAsked = false;
 
   constructor(
     private readonly deps: CameraGateDeps,
@@ -43,7 +45,24 @@ export class CameraGate {
   /** Starts the scanner's request now; the scanner's own request, once it is drawn, takes this one. */
   openEarly(): void {
     if (this.early || this.scannerAsks > 0 || this.scannerHolds()) return;
-    const request = this.probing && !this.probeWanted ? this.takeProbe() : this.handed.then(() => this.request());
+    this.holdEarly(this.probing && !this.probeWanted ? this.takeProbe() : this.handed.then(() => this.request()));
+  }
+
+  /**
+   * Takes a request made before the application ran (the start page's scan button) as the early one; where the
+   * scanner already has its own, that stream is given back.
+   */
+  adoptEarly(request: Promise<CameraStream | null>): void {
+    this.scannerAsked = true;
+    const settled = request.catch(() => null);
+    if (this.early || this.probing || this.scannerAsks > 0 || this.scannerHolds()) {
+      void settled.then(stopAll);
+      return;
+    }
+    this.holdEarly(settled);
+  }
+
+  private holdEarly(request: Promise<CameraStream | null>): void {
     this.early = request;
     this.unclaimed = this.deps.setTimer(() => {
       if (this.early !== request) return;
@@ -55,6 +74,7 @@ export class CameraGate {
   /** The scanner's request: the early one when there is one, else the probe's, else a new one. */
   async getUserMedia(constraints: MediaStreamConstraints): Promise<CameraStream | null> {
     this.scannerAsks++;
+    this.scannerAsked = true;
     try {
       let request: Promise<CameraStream | null>;
       if (this.early) {
@@ -79,7 +99,7 @@ export class CameraGate {
    * request raises the prompt instead; when it asks while the probe runs, the probe's stream becomes its own.
    */
   async probe(): Promise<void> {
-    if (this.probing || this.early || this.scannerAsks > 0 || this.scannerHolds()) return;
+    if (this.probing || this.early || this.scannerAsked || this.scannerHolds()) return;
     this.probeWanted = false;
     const request = this.request();
     this.probing = request;

@@ -14,6 +14,6 @@ export {
 export { ScanScreen, type ScanScreenProps } from './ScanScreen';
 export { ScanReticle, type ScanReticleProps } from './ScanReticle';
 export { DecodingProgressScreen, type DecodingProgressScreenProps } from './DecodingProgressScreen';
-export { attachNativeDecoder, cameraController, frameDecoder, openCameraEarly, probeCamera, scanDecoder, startDecoder } from './instances';
+export { adoptEarlyCamera, attachNativeDecoder, cameraController, frameDecoder, openCameraEarly, probeCamera, scanDecoder, startDecoder } from './instances';
 export { WorkerLoopDecoder, type SpawnWorker, type WorkerPort } from './workerDecoder';
 export { photoScanSize, PHOTO_MAX_SIDE } from './photo';

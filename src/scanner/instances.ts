@@ -57,6 +57,11 @@ export const cameraController: CameraController = new CameraController(() => ({
   toggleTorch: (enabled, track) => toggleTorch(enabled, track as MediaStreamTrack | null),
 }));
 
+/** A camera request made before the application ran, taken as the scanner's early one. */
+export function adoptEarlyCamera(request: Promise<CameraStream | null>): void {
+  cameraGate.adoptEarly(request);
+}
+
 /** Opens the scanner's camera now, while its screen is still being drawn. */
 export function openCameraEarly(): void {
   cameraGate.openEarly();

@@ -16,6 +16,9 @@ import type {
   SnapshotResult,
 } from '../engine/types';
 
+/** The page's timeline mark at each hand-over of a scan, where benches and profilers find it. */
+export const HAND_OVER_MARK = 'scan-hand-over';
+
 export const TICK_SPACING_MS = 33;
 export const SNAPSHOT_PAUSE_MS = 750;
 export const BURST_END_MS = 220;

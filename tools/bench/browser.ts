@@ -4,7 +4,7 @@
 // from navigation start to the first hand-over, unslowed and with the page's CPU slowed 4×. Slowing reaches only
 // the page's own thread, so a decode worker's busy time up to the hand-over is added three more times ("counted").
 // By default the page is the scan screen alone, scanning at once; `-- --app` runs the real application instead,
-// pressing the home screen's scan button the moment it shows and taking the progress view as the hand-over.
+// pressing the home screen's scan button the moment it shows; the scan screen's timeline mark gives the hand-over.
 // Service workers are blocked: a first visit's one-time install of the offline cache is not what is measured.
 // Usage: npm run bench:browser [-- --app]   (BENCH_BROWSER_SECONDS, BENCH_BROWSER_RUNS override the defaults;
 // BENCH_BROWSER_ONLY=live or load runs one half)
@@ -16,6 +16,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build, preview } from 'vite';
 import type { Frame } from '../../src/engine/types';
 import { writeY4m } from '../marks/raster';
+import { HAND_OVER_MARK } from '../../src/scanner/scanLoop';
 import { clutterScene, markScene, SERIALS } from './scenes';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -90,17 +91,23 @@ const INSTRUMENT = `(() => {
   }).observe({ type: 'longtask', buffered: true });
 })();`;
 
-/** The real application: its scan button pressed as soon as it exists; the progress view marks the hand-over. */
+/**
+ * The real application: its scan button pressed as soon as it exists; the scan screen's timeline mark, set as it
+ * hands a scan over, gives the hand-over's instant.
+ */
 const DRIVE_APP = `(() => {
   const rec = { handOvers: [], pressed: 0 };
   window.__scanBench = rec;
-  new MutationObserver(() => {
+  const seen = new MutationObserver(() => {
     const scan = document.querySelector('[data-testid="home-scan-card"]');
-    if (scan && !rec.pressed) { rec.pressed = performance.now(); scan.click(); }
-    if (rec.handOvers.length === 0 && document.querySelector('[data-testid="decoding-step"]')) {
-      rec.handOvers.push({ at: performance.now(), serial: '' });
+    if (scan && !rec.pressed) { rec.pressed = performance.now(); seen.disconnect(); scan.click(); }
+  });
+  seen.observe(document, { childList: true, subtree: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.name === ${JSON.stringify(HAND_OVER_MARK)}) rec.handOvers.push({ at: e.startTime, serial: '' });
     }
-  }).observe(document, { childList: true, subtree: true });
+  }).observe({ type: 'mark' });
 })();`;
 
 async function preparePage(page: Page): Promise<void> {

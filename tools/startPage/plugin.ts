@@ -1,0 +1,48 @@
+// Build step: the start page carries the home screen, drawn by the application's own components in each language,
+// and the small script (public/start.js) that shows it and answers its scan button until the application runs.
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
+import { createServer, type Plugin, type ResolvedConfig } from 'vite';
+import type { StartPage } from './render';
+
+/** JSON inside a script element: nothing in it can close the element. */
+const scriptSafe = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
+
+export function startPagePlugin(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'vdot-start-page',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const server = await createServer({
+          configFile: false,
+          root: config.root,
+          mode: config.mode,
+          envDir: config.envDir,
+          logLevel: 'error',
+          appType: 'custom',
+          server: { middlewareMode: true, hmr: false, ws: false },
+          plugins: [react()],
+        });
+        let page: StartPage;
+        try {
+          page = (await server.ssrLoadModule(path.join(config.root, 'tools/startPage/render.tsx'))).renderStartPage() as StartPage;
+        } finally {
+          await server.close();
+        }
+        if (!page.screens) return html;
+        const templates = Object.entries(page.screens)
+          .map(([code, markup]) => `<template id="start-${code}">${markup}</template>`)
+          .join('');
+        const tail = `${templates}<script type="application/json" id="start-config">${scriptSafe(page.config)}</script>`
+          + '<script src="/start.js"></script>';
+        return html.replace('</body>', `    ${tail}\n  </body>`);
+      },
+    },
+  };
+}
