@@ -34,8 +34,8 @@
   if (history && history !== '[]') return;
   var language = stored(config.languageKey);
   if (!config.directions[language]) language = config.defaultLanguage;
-  var screen = document.getElementById('start-' + language);
-  if (!screen || !screen.content) return;
+  var screen = config.screens && config.screens[language];
+  if (typeof screen !== 'string') return;
 
   root.addEventListener('click', function (event) {
     var button = event.target && event.target.closest ? event.target.closest('[data-testid="home-scan-card"]') : null;
@@ -54,5 +54,5 @@
   var launch = Array.prototype.slice.call(root.childNodes);
   document.documentElement.lang = language.toLowerCase();
   document.documentElement.dir = config.directions[language];
-  root.replaceChildren(screen.content.cloneNode(true));
+  root.innerHTML = screen;
 })();

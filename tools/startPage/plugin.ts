@@ -36,10 +36,8 @@ export function startPagePlugin(): Plugin {
           await server.close();
         }
         if (!page.screens) return html;
-        const templates = Object.entries(page.screens)
-          .map(([code, markup]) => `<template id="start-${code}">${markup}</template>`)
-          .join('');
-        const tail = `${templates}<script type="application/json" id="start-config">${scriptSafe(page.config)}</script>`
+        // As text, not markup: the page parses only the one screen it shows.
+        const tail = `<script type="application/json" id="start-config">${scriptSafe({ ...page.config, screens: page.screens })}</script>`
           + '<script src="/start.js"></script>';
         return html.replace('</body>', `    ${tail}\n  </body>`);
       },
