@@ -1,6 +1,7 @@
 // RADIAL mark: a centre dot, three concentric dot tracks and a notch near the rim.
 // Sampling starts at the notch's angle, so the mark reads the same at any rotation.
 import { candidateBlobs, isSolid, type Blob } from './blobs';
+import { gfExp, gfLog, gfMul } from './gf256';
 import { scanGrey } from './grey';
 import { decodeRadialPayload } from './payload';
 import { percentOf } from './percent';
@@ -210,6 +211,63 @@ function readTracks(threshold: number): number {
   return dark;
 }
 
+// A payload needs a codeword that decodes with at most one corrected byte (the profile's error budget), and the six
+// syndromes tell that apart from the rest without decoding. They are linear in the codeword's bits: position k adds
+// its own six syndrome bytes, kept here as S0..S3 in one word and S4, S5 in another.
+const PARITY = 6;
+const SYNDROME_LOW = new Int32Array(RADIAL_DATA_BITS);
+const SYNDROME_HIGH = new Int32Array(RADIAL_DATA_BITS);
+for (let k = 0; k < RADIAL_DATA_BITS; k++) {
+  const bit = 0x80 >> (k & 7);
+  const power = CODEWORD_BYTES - 1 - (k >> 3);
+  for (let j = 0; j < PARITY; j++) {
+    const s = gfMul(bit, gfExp[(j * power) % 255]);
+    if (j < 4) SYNDROME_LOW[k] |= s << (8 * j);
+    else SYNDROME_HIGH[k] |= s << (8 * (j - 4));
+  }
+}
+const LOG = gfLog;
+
+/**
+ * Whether syndromes S0..S5 (packed as above) belong to a word the decoder corrects with at most one error: all zero,
+ * or S(j) = S(j−1)·α^p for one byte position p of the codeword, i.e. S0·α^(p·j) for an error at byte 17 − p.
+ */
+function withinOneError(low: number, high: number): boolean {
+  if (low === 0 && high === 0) return true;
+  const s0 = low & 0xff;
+  if (s0 === 0) return false;
+  let previous = LOG[s0];
+  let step = -1;
+  for (let j = 1; j < PARITY; j++) {
+    const s = j < 4 ? (low >>> (8 * j)) & 0xff : (high >>> (8 * (j - 4))) & 0xff;
+    if (s === 0) return false;
+    const log = LOG[s];
+    let d = log - previous;
+    if (d < 0) d += 255;
+    if (step < 0) {
+      if (d >= CODEWORD_BYTES) return false;
+      step = d;
+    } else if (d !== step) {
+      return false;
+    }
+    previous = log;
+  }
+  return true;
+}
+
+/** The same test on a whole codeword, from its bits. */
+export function radialWithinOneError(word: ArrayLike<number>): boolean {
+  let low = 0;
+  let high = 0;
+  for (let k = 0; k < RADIAL_DATA_BITS; k++) {
+    if (word[k >> 3] & (0x80 >> (k & 7))) {
+      low ^= SYNDROME_LOW[k];
+      high ^= SYNDROME_HIGH[k];
+    }
+  }
+  return withinOneError(low, high);
+}
+
 export function locateRadial(
   rgba: Frame['data'], grey: Uint8Array, width: number, height: number,
   left: number, top: number, right: number, bottom: number,
@@ -330,7 +388,16 @@ function readAt(
     const seen = placeAndMeasure(grey, width, height, area, seed.x, seed.y, R, theta + offset);
     let tried = 0;
     for (const threshold of thresholds) {
-      const dark = readTracks(threshold);
+      let dark = 0;
+      let syndromeLow = 0;
+      let syndromeHigh = 0;
+      for (let k = 0; k < RADIAL_DATA_BITS; k++) {
+        if (decisive[k] < threshold) {
+          syndromeLow ^= SYNDROME_LOW[k];
+          syndromeHigh ^= SYNDROME_HIGH[k];
+          dark++;
+        }
+      }
       // Positions off the frame are unseen, not light: without this a dark blank scene whose fake
       // "mark" hangs over the frame edge would pass as a lock.
       if (dark >= 20 && dark <= 120 && seen - dark >= RADIAL_DATA_BITS - 120) lockOnly = true;
@@ -340,6 +407,8 @@ function readAt(
       for (let t = 0; t < tried && !again; t++) again = triedCounts[t] === dark;
       if (again) continue;
       triedCounts[tried++] = dark;
+      if (!withinOneError(syndromeLow, syndromeHigh)) continue;
+      readTracks(threshold);
       const rs = rsDecodeRadial(codeword);
       if (rs.success && rs.data) {
         const payload = decodeRadialPayload(rs.data, rs.errorsCorrected ?? 0);
