@@ -40,11 +40,22 @@ export function radialThresholds(min: number, range: number): number[] {
  */
 const NOTCH_TRIES = 24;
 
-// Scratch, allocated once: the grey level that decides each position (see `placeAndMeasure`),
+// Scratch, allocated once: what decides each position at every threshold (see `placeAndMeasure`),
 // the window being ranked and the codeword being assembled.
-const UNSEEN = 256;
-const decisive = new Int16Array(RADIAL_DATA_BITS);
 const windowValues = new Int16Array(9);
+/**
+ * Per position, one 4-bit field per threshold (field t for the t-th threshold tried): for a whole 3×3 window the
+ * number of its pixels below that threshold, else 4 when the position is dark there and 0 when not. Either way the
+ * position is dark at threshold t exactly when field t has bit 2 or 3 set (a count of 4 to 9).
+ */
+const darkCounts = new Int32Array(RADIAL_DATA_BITS);
+const DARK_FIELD = 0xc;
+/** For each grey level, a 1 in the field of every threshold above it: nine of them summed count a window. */
+const belowThreshold = new Int32Array(256);
+/** For each grey level, a 4 in the field of every threshold above it: the verdict of a window ranked in full. */
+const darkBelowThreshold = new Int32Array(256);
+/** Thresholds one packed field holds. */
+const PACKED_THRESHOLDS = 7;
 const codeword = new Uint8Array(CODEWORD_BYTES);
 const triedCounts = new Int16Array(8);
 const readNotches: Blob[] = new Array<Blob>(SIZE_GUESSES.length * NOTCH_TRIES);
@@ -78,10 +89,10 @@ function nearHalf(v: number): boolean {
 }
 
 /**
- * Places the 144 positions and ranks each one's 3×3 window (the pixels inside the frame).
- * A position is dark at a threshold when more than 0.35 of its window lies below it, i.e. when the
- * k-th darkest pixel does, k = floor(0.35·n) + 1 of n; that pixel's grey is kept, so every threshold
- * costs one comparison per position. Returns the positions with at least one pixel in the frame.
+ * Places the 144 positions and measures each one's 3×3 window (the pixels inside the frame) against every threshold
+ * at once, into `darkCounts`. A position is dark at a threshold when more than 0.35 of its window lies below it,
+ * i.e. when the k-th darkest pixel does, k = floor(0.35·n) + 1 of n: 4 of a whole window. Returns the positions with
+ * at least one pixel in the frame.
  */
 function placeAndMeasure(
   grey: Uint8Array, width: number, height: number, area: Area,
@@ -99,6 +110,7 @@ function placeAndMeasure(
   const frameRows = Math.min(height, Math.floor(limit / Math.max(1, width)));
   const cosTheta = Math.cos(theta);
   const sinTheta = Math.sin(theta);
+  const below = belowThreshold;
   let seen = 0;
   let k = 0;
   for (let t = 0; t < RADIAL_TRACKS.length; t++) {
@@ -115,36 +127,20 @@ function placeAndMeasure(
       const px = nearHalf(fx) ? Math.round(cx + rad * Math.cos(theta + i * step)) : Math.round(fx);
       const py = nearHalf(fy) ? Math.round(cy + rad * Math.sin(theta + i * step)) : Math.round(fy);
       if (px - 1 >= xMin && px + 1 < xMax && py - 1 >= yMin && py + 1 < yMax) {
-        // The whole window lies in the square: the fourth darkest of nine, kept in a0 ≤ a1 ≤ a2 ≤ a3.
-        let at = (py - 1) * width + px - 1;
-        let a0 = 256;
-        let a1 = 256;
-        let a2 = 256;
-        let a3 = 256;
-        for (let dy = 0; dy < 3; dy++, at += width) {
-          for (let dx = 0; dx < 3; dx++) {
-            const v = grey[at + dx];
-            if (v >= a3) continue;
-            if (v < a2) {
-              a3 = a2;
-              if (v < a1) {
-                a2 = a1;
-                if (v < a0) { a1 = a0; a0 = v; } else a1 = v;
-              } else a2 = v;
-            } else a3 = v;
-          }
-        }
+        // The whole window lies in the square: its pixels below each threshold, counted by table without a branch.
+        const a = (py - 1) * width + px - 1;
+        const b = a + width;
+        const c = b + width;
+        darkCounts[k] = below[grey[a]] + below[grey[a + 1]] + below[grey[a + 2]]
+          + below[grey[b]] + below[grey[b + 1]] + below[grey[b + 2]]
+          + below[grey[c]] + below[grey[c + 1]] + below[grey[c + 2]];
         seen++;
-        decisive[k] = a3;
         continue;
       }
       if (whole && px >= 1 && px + 1 < width && py >= 1 && py + 1 < frameRows) {
-        // The window lies in the frame but crosses out of the square: the same four darkest, converting the
-        // pixels outside the square from the frame's colours.
-        let a0 = 256;
-        let a1 = 256;
-        let a2 = 256;
-        let a3 = 256;
+        // The window lies in the frame but crosses out of the square: the same count, converting the pixels outside
+        // the square from the frame's colours.
+        let counts = 0;
         for (let y = py - 1; y <= py + 1; y++) {
           const rowInSquare = y >= area.top && y < area.bottom;
           for (let x = px - 1; x <= px + 1; x++) {
@@ -156,18 +152,11 @@ function placeAndMeasure(
               const j = at * 4;
               v = scanGrey(rgba[j], rgba[j + 1], rgba[j + 2]);
             }
-            if (v >= a3) continue;
-            if (v < a2) {
-              a3 = a2;
-              if (v < a1) {
-                a2 = a1;
-                if (v < a0) { a1 = a0; a0 = v; } else a1 = v;
-              } else a2 = v;
-            } else a3 = v;
+            counts += below[v];
           }
         }
         seen++;
-        decisive[k] = a3;
+        darkCounts[k] = counts;
         continue;
       }
       let n = 0;
@@ -188,22 +177,23 @@ function placeAndMeasure(
         }
       }
       if (n === 0) {
-        decisive[k] = UNSEEN;
+        darkCounts[k] = 0;
       } else {
         seen++;
-        decisive[k] = windowValues[Math.floor(0.35 * n)];
+        darkCounts[k] = darkBelowThreshold[windowValues[Math.floor(0.35 * n)]];
       }
     }
   }
   return seen;
 }
 
-/** Fills the codeword at one threshold; returns the number of dark positions. */
-function readTracks(threshold: number): number {
+/** Fills the codeword at the t-th threshold; returns the number of dark positions. */
+function readTracks(t: number): number {
   codeword.fill(0);
   let dark = 0;
+  const shift = 4 * t;
   for (let k = 0; k < RADIAL_DATA_BITS; k++) {
-    if (decisive[k] < threshold) {
+    if ((darkCounts[k] >>> shift) & DARK_FIELD) {
       codeword[k >> 3] |= 0x80 >> (k & 7);
       dark++;
     }
@@ -268,6 +258,17 @@ export function radialWithinOneError(word: ArrayLike<number>): boolean {
   return withinOneError(low, high);
 }
 
+/** Fills the tables `placeAndMeasure` counts with, for these thresholds in this order. */
+function packThresholds(thresholds: readonly number[]): void {
+  if (thresholds.length > PACKED_THRESHOLDS) throw new Error('too many RADIAL thresholds to pack');
+  for (let v = 0; v < 256; v++) {
+    let one = 0;
+    for (let t = 0; t < thresholds.length; t++) if (v < thresholds[t]) one |= 1 << (4 * t);
+    belowThreshold[v] = one;
+    darkBelowThreshold[v] = 4 * one;
+  }
+}
+
 export function locateRadial(
   rgba: Frame['data'], grey: Uint8Array, width: number, height: number,
   left: number, top: number, right: number, bottom: number,
@@ -281,6 +282,7 @@ export function locateRadial(
   if (round.length === 0) return null;
 
   const thresholds = radialThresholds(min, range);
+  packThresholds(thresholds);
   const maxGuess = 0.65 * width;
   const area: Area = { rgba, left, top, right, bottom };
   let held: FiducialLock | null = null;
@@ -387,12 +389,13 @@ function readAt(
   for (const offset of ANGLE_OFFSETS) {
     const seen = placeAndMeasure(grey, width, height, area, seed.x, seed.y, R, theta + offset);
     let tried = 0;
-    for (const threshold of thresholds) {
+    for (let t = 0; t < thresholds.length; t++) {
+      const shift = 4 * t;
       let dark = 0;
       let syndromeLow = 0;
       let syndromeHigh = 0;
       for (let k = 0; k < RADIAL_DATA_BITS; k++) {
-        if (decisive[k] < threshold) {
+        if ((darkCounts[k] >>> shift) & DARK_FIELD) {
           syndromeLow ^= SYNDROME_LOW[k];
           syndromeHigh ^= SYNDROME_HIGH[k];
           dark++;
@@ -408,7 +411,7 @@ function readAt(
       if (again) continue;
       triedCounts[tried++] = dark;
       if (!withinOneError(syndromeLow, syndromeHigh)) continue;
-      readTracks(threshold);
+      readTracks(t);
       const rs = rsDecodeRadial(codeword);
       if (rs.success && rs.data) {
         const payload = decodeRadialPayload(rs.data, rs.errorsCorrected ?? 0);
