@@ -40,22 +40,37 @@ export function radialThresholds(min: number, range: number): number[] {
  */
 const NOTCH_TRIES = 24;
 
-// Scratch, allocated once: what decides each position at every threshold (see `placeAndMeasure`),
-// the window being ranked and the codeword being assembled.
+// Scratch, allocated once: how many thresholds find each position dark (see `placeAndMeasure`), the window being
+// ranked and the codeword being assembled.
 const windowValues = new Int16Array(9);
 /**
- * Per position, one 4-bit field per threshold (field t for the t-th threshold tried): for a whole 3×3 window the
- * number of its pixels below that threshold, else 4 when the position is dark there and 0 when not. Either way the
- * position is dark at threshold t exactly when field t has bit 2 or 3 set (a count of 4 to 9).
+ * Per position, at how many of the thresholds it is dark. A position dark at one threshold is dark at every higher
+ * one, so it is dark at the t-th threshold tried exactly when this reaches `depthNeeded[t]`.
  */
-const darkCounts = new Int32Array(RADIAL_DATA_BITS);
-const DARK_FIELD = 0xc;
-/** For each grey level, a 1 in the field of every threshold above it: nine of them summed count a window. */
-const belowThreshold = new Int32Array(256);
-/** For each grey level, a 4 in the field of every threshold above it: the verdict of a window ranked in full. */
-const darkBelowThreshold = new Int32Array(256);
-/** Thresholds one packed field holds. */
+const darkDepth = new Uint8Array(RADIAL_DATA_BITS);
+/** Thresholds that one 32-bit word of 4-bit counts holds. */
 const PACKED_THRESHOLDS = 7;
+/** For each grey level, a 1 in the 4-bit field of every threshold above it: nine of them summed count a window. */
+const belowThreshold = new Int32Array(256);
+/** For each grey level, the number of thresholds above it. */
+const thresholdsAbove = new Uint8Array(256);
+/** Per threshold in the order tried: the depth at which a position is dark there (1 for the highest, …). */
+const depthNeeded = new Uint8Array(PACKED_THRESHOLDS);
+// Per depth, the dark positions of that depth: their syndromes XORed, and their number; then the same summed over
+// every depth from that one up, which is what a threshold needing that depth sees.
+const depthLow = new Int32Array(PACKED_THRESHOLDS + 1);
+const depthHigh = new Int32Array(PACKED_THRESHOLDS + 1);
+const depthCount = new Int32Array(PACKED_THRESHOLDS + 1);
+
+/**
+ * The thresholds at which a whole window is dark, from its pixels' `belowThreshold` entries summed: field t holds
+ * the window's pixels below threshold t, dark when 4 or more (bit 2 or 3 set); the fields' verdicts are then added
+ * up by one multiplication into bits 24 to 27.
+ */
+function depthOfCounts(counts: number): number {
+  const dark = ((counts | (counts >>> 1)) >>> 2) & 0x1111111;
+  return (Math.imul(dark, 0x1111111) >>> 24) & 0xf;
+}
 const codeword = new Uint8Array(CODEWORD_BYTES);
 const triedCounts = new Int16Array(8);
 const readNotches: Blob[] = new Array<Blob>(SIZE_GUESSES.length * NOTCH_TRIES);
@@ -90,7 +105,7 @@ function nearHalf(v: number): boolean {
 
 /**
  * Places the 144 positions and measures each one's 3×3 window (the pixels inside the frame) against every threshold
- * at once, into `darkCounts`. A position is dark at a threshold when more than 0.35 of its window lies below it,
+ * at once, into `darkDepth`. A position is dark at a threshold when more than 0.35 of its window lies below it,
  * i.e. when the k-th darkest pixel does, k = floor(0.35·n) + 1 of n: 4 of a whole window. Returns the positions with
  * at least one pixel in the frame.
  */
@@ -131,9 +146,9 @@ function placeAndMeasure(
         const a = (py - 1) * width + px - 1;
         const b = a + width;
         const c = b + width;
-        darkCounts[k] = below[grey[a]] + below[grey[a + 1]] + below[grey[a + 2]]
+        darkDepth[k] = depthOfCounts(below[grey[a]] + below[grey[a + 1]] + below[grey[a + 2]]
           + below[grey[b]] + below[grey[b + 1]] + below[grey[b + 2]]
-          + below[grey[c]] + below[grey[c + 1]] + below[grey[c + 2]];
+          + below[grey[c]] + below[grey[c + 1]] + below[grey[c + 2]]);
         seen++;
         continue;
       }
@@ -156,7 +171,7 @@ function placeAndMeasure(
           }
         }
         seen++;
-        darkCounts[k] = counts;
+        darkDepth[k] = depthOfCounts(counts);
         continue;
       }
       let n = 0;
@@ -177,10 +192,10 @@ function placeAndMeasure(
         }
       }
       if (n === 0) {
-        darkCounts[k] = 0;
+        darkDepth[k] = 0;
       } else {
         seen++;
-        darkCounts[k] = darkBelowThreshold[windowValues[Math.floor(0.35 * n)]];
+        darkDepth[k] = thresholdsAbove[windowValues[Math.floor(0.35 * n)]];
       }
     }
   }
@@ -191,9 +206,9 @@ function placeAndMeasure(
 function readTracks(t: number): number {
   codeword.fill(0);
   let dark = 0;
-  const shift = 4 * t;
+  const depth = depthNeeded[t];
   for (let k = 0; k < RADIAL_DATA_BITS; k++) {
-    if ((darkCounts[k] >>> shift) & DARK_FIELD) {
+    if (darkDepth[k] >= depth) {
       codeword[k >> 3] |= 0x80 >> (k & 7);
       dark++;
     }
@@ -263,9 +278,24 @@ function packThresholds(thresholds: readonly number[]): void {
   if (thresholds.length > PACKED_THRESHOLDS) throw new Error('too many RADIAL thresholds to pack');
   for (let v = 0; v < 256; v++) {
     let one = 0;
-    for (let t = 0; t < thresholds.length; t++) if (v < thresholds[t]) one |= 1 << (4 * t);
+    let above = 0;
+    for (let t = 0; t < thresholds.length; t++) {
+      if (v < thresholds[t]) {
+        one |= 1 << (4 * t);
+        above++;
+      }
+    }
     belowThreshold[v] = one;
-    darkBelowThreshold[v] = 4 * one;
+    thresholdsAbove[v] = above;
+  }
+  // Threshold t is dark for a position when it is dark at the thresholds from t's rank upwards (equal ones in the
+  // order tried, which gives equal thresholds the same dark positions either way).
+  for (let t = 0; t < thresholds.length; t++) {
+    let rank = 0;
+    for (let u = 0; u < thresholds.length; u++) {
+      if (thresholds[u] < thresholds[t] || (thresholds[u] === thresholds[t] && u < t)) rank++;
+    }
+    depthNeeded[t] = thresholds.length - rank;
   }
 }
 
@@ -388,19 +418,26 @@ function readAt(
   let lockOnly = false;
   for (const offset of ANGLE_OFFSETS) {
     const seen = placeAndMeasure(grey, width, height, area, seed.x, seed.y, R, theta + offset);
+    depthLow.fill(0);
+    depthHigh.fill(0);
+    depthCount.fill(0);
+    for (let k = 0; k < RADIAL_DATA_BITS; k++) {
+      const depth = darkDepth[k];
+      depthLow[depth] ^= SYNDROME_LOW[k];
+      depthHigh[depth] ^= SYNDROME_HIGH[k];
+      depthCount[depth]++;
+    }
+    for (let depth = thresholds.length - 1; depth >= 1; depth--) {
+      depthLow[depth] ^= depthLow[depth + 1];
+      depthHigh[depth] ^= depthHigh[depth + 1];
+      depthCount[depth] += depthCount[depth + 1];
+    }
     let tried = 0;
     for (let t = 0; t < thresholds.length; t++) {
-      const shift = 4 * t;
-      let dark = 0;
-      let syndromeLow = 0;
-      let syndromeHigh = 0;
-      for (let k = 0; k < RADIAL_DATA_BITS; k++) {
-        if ((darkCounts[k] >>> shift) & DARK_FIELD) {
-          syndromeLow ^= SYNDROME_LOW[k];
-          syndromeHigh ^= SYNDROME_HIGH[k];
-          dark++;
-        }
-      }
+      const depth = depthNeeded[t];
+      const dark = depthCount[depth];
+      const syndromeLow = depthLow[depth];
+      const syndromeHigh = depthHigh[depth];
       // Positions off the frame are unseen, not light: without this a dark blank scene whose fake
       // "mark" hangs over the frame edge would pass as a lock.
       if (dark >= 20 && dark <= 120 && seen - dark >= RADIAL_DATA_BITS - 120) lockOnly = true;
