@@ -153,6 +153,18 @@ function placeAndMeasure(
         continue;
       }
       if (whole && px >= 1 && px + 1 < width && py >= 1 && py + 1 < frameRows) {
+        if (px + 1 < area.left || px - 1 >= area.right || py + 1 < area.top || py - 1 >= area.bottom) {
+          // The window lies in the frame, wholly outside the square: every pixel converted from the frame's colours.
+          let counts = 0;
+          for (let j = ((py - 1) * width + px - 1) * 4, row = 0; row < 3; row++, j += 4 * width) {
+            counts += below[scanGrey(rgba[j], rgba[j + 1], rgba[j + 2])]
+              + below[scanGrey(rgba[j + 4], rgba[j + 5], rgba[j + 6])]
+              + below[scanGrey(rgba[j + 8], rgba[j + 9], rgba[j + 10])];
+          }
+          seen++;
+          darkDepth[k] = depthOfCounts(counts);
+          continue;
+        }
         // The window lies in the frame but crosses out of the square: the same count, converting the pixels outside
         // the square from the frame's colours.
         let counts = 0;
@@ -172,6 +184,11 @@ function placeAndMeasure(
         }
         seen++;
         darkDepth[k] = depthOfCounts(counts);
+        continue;
+      }
+      if (px + 1 < 0 || px - 1 >= width || py + 1 < 0 || py - 1 >= height) {
+        // Off the frame: unseen.
+        darkDepth[k] = 0;
         continue;
       }
       let n = 0;
