@@ -365,6 +365,40 @@ export function locateRadial(
 /** Radii, as fractions of R, of the paper between the centre dot and the tracks, and between the tracks. */
 const CLEAR_RINGS = [0.245, 0.45, 0.65] as const;
 const CLEAR_SAMPLES = 72;
+/** Angles from the notch of the samples on each clear ring, and of the gaps between each track's positions. */
+const RING_TURNS = Float64Array.from({ length: CLEAR_SAMPLES }, (_, k) => ((k + 0.5) * 2 * Math.PI) / CLEAR_SAMPLES);
+const GAP_TURNS = RADIAL_TRACKS.map((t) => Float64Array.from({ length: t.positions }, (_, i) => (i + 0.5) * ((2 * Math.PI) / t.positions)));
+const RING_COS = RING_TURNS.map(Math.cos);
+const RING_SIN = RING_TURNS.map(Math.sin);
+const GAP_COS = GAP_TURNS.map((turns) => turns.map(Math.cos));
+const GAP_SIN = GAP_TURNS.map((turns) => turns.map(Math.sin));
+const RING_COUNT = CLEAR_RINGS.length * CLEAR_SAMPLES;
+// The samples (rings, then gaps; −1 off the frame) and a histogram of them, kept between calls.
+const clearSamples = new Int16Array(RING_COUNT + RADIAL_DATA_BITS);
+const clearHistogram = new Int32Array(257);
+
+/** Grey at a pixel, −1 off the frame: nothing shows paper there. */
+function clearGrey(grey: Uint8Array, width: number, height: number, area: Area, x: number, y: number): number {
+  if (!(x >= 0 && y >= 0 && x < width && y < height)) return -1;
+  const i = y * width + x;
+  return x >= area.left && x < area.right && y >= area.top && y < area.bottom ? grey[i] : outsideGrey(area, grey, i);
+}
+
+/**
+ * Grey at the pixel nearest to the point at `radius` and angle θ + turn from (cx, cy), given cos θ, sin θ and the
+ * turn's cos and sin: the angle sum rounds to the pixel that cos and sin of θ + turn give, and near a half the
+ * direct form decides.
+ */
+function clearSample(
+  grey: Uint8Array, width: number, height: number, area: Area, cx: number, cy: number, radius: number,
+  theta: number, cosTheta: number, sinTheta: number, turn: number, turnCos: number, turnSin: number,
+): number {
+  const fx = cx + radius * (cosTheta * turnCos - sinTheta * turnSin);
+  const fy = cy + radius * (sinTheta * turnCos + cosTheta * turnSin);
+  const x = nearHalf(fx) ? Math.round(cx + radius * Math.cos(theta + turn)) : Math.round(fx);
+  const y = nearHalf(fy) ? Math.round(cy + radius * Math.sin(theta + turn)) : Math.round(fy);
+  return clearGrey(grey, width, height, area, x, y);
+}
 
 /**
  * A printed cap shows paper between its centre dot and the tracks, between the tracks, and between neighbouring track
@@ -379,43 +413,55 @@ function ringsClear(
   const notchSize = Math.max(notch.w, notch.h);
   if (rho < 0.08 * R || rho > 0.22 * R || !isSolid(notch) || notchSize < 0.05 * R || notchSize > 0.2 * R) return false;
   const theta = Math.atan2(notch.y - seed.y, notch.x - seed.x);
-  const greyAt = (fx: number, fy: number): number => {
-    const x = Math.round(fx), y = Math.round(fy);
-    // Off the frame nothing shows paper.
-    if (!(x >= 0 && y >= 0 && x < width && y < height)) return -1;
-    const i = y * width + x;
-    return x >= area.left && x < area.right && y >= area.top && y < area.bottom ? grey[i] : outsideGrey(area, grey, i);
-  };
+  const cosTheta = Math.cos(theta);
+  const sinTheta = Math.sin(theta);
+  const cx = seed.x;
+  const cy = seed.y;
   // Paper and ink judged here, not over the square: light falls off across a frame.
-  const rings: number[] = [];
+  let n = 0;
   for (const f of CLEAR_RINGS) {
+    const radius = f * R;
     for (let k = 0; k < CLEAR_SAMPLES; k++) {
-      const a = theta + ((k + 0.5) * 2 * Math.PI) / CLEAR_SAMPLES;
-      rings.push(greyAt(seed.x + f * R * Math.cos(a), seed.y + f * R * Math.sin(a)));
+      clearSamples[n++] = clearSample(grey, width, height, area, cx, cy, radius, theta, cosTheta, sinTheta, RING_TURNS[k], RING_COS[k], RING_SIN[k]);
     }
   }
-  const between: number[] = [];
-  for (const track of RADIAL_TRACKS) {
-    const step = (2 * Math.PI) / track.positions;
-    for (let i = 0; i < track.positions; i++) {
-      const a = theta + (i + 0.5) * step;
-      between.push(greyAt(seed.x + track.radius * R * Math.cos(a), seed.y + track.radius * R * Math.sin(a)));
+  for (let t = 0; t < RADIAL_TRACKS.length; t++) {
+    const radius = RADIAL_TRACKS[t].radius * R;
+    const turns = GAP_TURNS[t];
+    const cos = GAP_COS[t];
+    const sin = GAP_SIN[t];
+    for (let i = 0; i < turns.length; i++) {
+      clearSamples[n++] = clearSample(grey, width, height, area, cx, cy, radius, theta, cosTheta, sinTheta, turns[i], cos[i], sin[i]);
     }
   }
-  const sorted = [...rings, ...between].sort((a, b) => a - b);
-  const paper = sorted[Math.floor(0.9 * sorted.length)];
+  // The sample of rank 0.9·n, darkest first, from a histogram of the levels (−1 to 255).
+  clearHistogram.fill(0);
+  for (let i = 0; i < n; i++) clearHistogram[clearSamples[i] + 1]++;
+  const rank = Math.floor(0.9 * n);
+  let paper = -1;
+  for (let level = 0, below = 0; level < clearHistogram.length; level++) {
+    below += clearHistogram[level];
+    if (below > rank) {
+      paper = level - 1;
+      break;
+    }
+  }
   let ink = 255;
-  for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) ink = Math.min(ink, Math.max(0, greyAt(seed.x + dx, seed.y + dy)));
+  for (let dy = -1; dy <= 1; dy++) {
+    for (let dx = -1; dx <= 1; dx++) {
+      ink = Math.min(ink, Math.max(0, clearGrey(grey, width, height, area, Math.round(cx + dx), Math.round(cy + dy))));
+    }
+  }
   const cut = Math.min(threshold, (ink + paper) / 2);
   if (!(paper - ink >= 20)) return false;
   for (let f = 0; f < CLEAR_RINGS.length; f++) {
     let dark = 0;
-    for (let k = 0; k < CLEAR_SAMPLES; k++) if (rings[f * CLEAR_SAMPLES + k] < cut) dark++;
+    for (let k = 0; k < CLEAR_SAMPLES; k++) if (clearSamples[f * CLEAR_SAMPLES + k] < cut) dark++;
     if (dark > 0.1 * CLEAR_SAMPLES) return false;
   }
   let dark = 0;
-  for (const v of between) if (v < cut) dark++;
-  return dark <= 0.2 * between.length;
+  for (let i = RING_COUNT; i < n; i++) if (clearSamples[i] < cut) dark++;
+  return dark <= 0.2 * (n - RING_COUNT);
 }
 
 function readAt(
