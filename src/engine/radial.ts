@@ -104,6 +104,14 @@ function nearHalf(v: number): boolean {
 }
 
 /**
+ * Math.round of a v at least 1e-9 from any half-integer, which Math.round costs several times more for here: below
+ * 2^22 in size, v + 0.5 is off by at most half a unit in its last place, too little to cross an integer.
+ */
+function nearestAwayFromHalf(v: number): number {
+  return v < 4e6 && v > -4e6 ? Math.floor(v + 0.5) : Math.round(v);
+}
+
+/**
  * Places the 144 positions and measures each one's 3×3 window (the pixels inside the frame) against every threshold
  * at once, into `darkDepth`. A position is dark at a threshold when more than 0.35 of its window lies below it,
  * i.e. when the k-th darkest pixel does, k = floor(0.35·n) + 1 of n: 4 of a whole window. Returns the positions with
@@ -139,8 +147,8 @@ function placeAndMeasure(
       // unless it lands within 1e-9 of a half; there the direct form decides.
       const fx = cx + rad * (cosTheta * turnCos[i] - sinTheta * turnSin[i]);
       const fy = cy + rad * (sinTheta * turnCos[i] + cosTheta * turnSin[i]);
-      const px = nearHalf(fx) ? Math.round(cx + rad * Math.cos(theta + i * step)) : Math.round(fx);
-      const py = nearHalf(fy) ? Math.round(cy + rad * Math.sin(theta + i * step)) : Math.round(fy);
+      const px = nearHalf(fx) ? Math.round(cx + rad * Math.cos(theta + i * step)) : nearestAwayFromHalf(fx);
+      const py = nearHalf(fy) ? Math.round(cy + rad * Math.sin(theta + i * step)) : nearestAwayFromHalf(fy);
       if (px - 1 >= xMin && px + 1 < xMax && py - 1 >= yMin && py + 1 < yMax) {
         // The whole window lies in the square: its pixels below each threshold, counted by table without a branch.
         const a = (py - 1) * width + px - 1;
