@@ -285,6 +285,12 @@ function withinOneError(low: number, high: number): boolean {
   return true;
 }
 
+/** Whether a codeword of no dark position at all decodes to a payload (a blank placement is the commonest). */
+const BLANK_WORD_READS = ((): boolean => {
+  const rs = rsDecodeRadial(new Uint8Array(CODEWORD_BYTES));
+  return rs.success && decodeRadialPayload(rs.data, rs.errorsCorrected) !== null;
+})();
+
 /** The same test on a whole codeword, from its bits. */
 export function radialWithinOneError(word: ArrayLike<number>): boolean {
   let low = 0;
@@ -403,8 +409,8 @@ function clearSample(
 ): number {
   const fx = cx + radius * (cosTheta * turnCos - sinTheta * turnSin);
   const fy = cy + radius * (sinTheta * turnCos + cosTheta * turnSin);
-  const x = nearHalf(fx) ? Math.round(cx + radius * Math.cos(theta + turn)) : Math.round(fx);
-  const y = nearHalf(fy) ? Math.round(cy + radius * Math.sin(theta + turn)) : Math.round(fy);
+  const x = nearHalf(fx) ? Math.round(cx + radius * Math.cos(theta + turn)) : nearestAwayFromHalf(fx);
+  const y = nearHalf(fy) ? Math.round(cy + radius * Math.sin(theta + turn)) : nearestAwayFromHalf(fy);
   return clearGrey(grey, width, height, area, x, y);
 }
 
@@ -518,7 +524,7 @@ function readAt(
       for (let t = 0; t < tried && !again; t++) again = triedCounts[t] === dark;
       if (again) continue;
       triedCounts[tried++] = dark;
-      if (!withinOneError(syndromeLow, syndromeHigh)) continue;
+      if (!withinOneError(syndromeLow, syndromeHigh) || (dark === 0 && !BLANK_WORD_READS)) continue;
       readTracks(t);
       const rs = rsDecodeRadial(codeword);
       if (rs.success && rs.data) {
