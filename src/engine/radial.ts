@@ -113,7 +113,7 @@ function nearestAwayFromHalf(v: number): number {
 
 /**
  * Places the 144 positions and measures each one's 3×3 window (the pixels inside the frame) against every threshold
- * at once, into `darkDepth`. A position is dark at a threshold when more than 0.35 of its window lies below it,
+ * at once, into `darkDepth` and the per-depth sums. A position is dark at a threshold when more than 0.35 of its window lies below it,
  * i.e. when the k-th darkest pixel does, k = floor(0.35·n) + 1 of n: 4 of a whole window. Returns the positions with
  * at least one pixel in the frame.
  */
@@ -134,6 +134,9 @@ function placeAndMeasure(
   const cosTheta = Math.cos(theta);
   const sinTheta = Math.sin(theta);
   const below = belowThreshold;
+  depthLow.fill(0);
+  depthHigh.fill(0);
+  depthCount.fill(0);
   let seen = 0;
   let k = 0;
   for (let t = 0; t < RADIAL_TRACKS.length; t++) {
@@ -149,82 +152,92 @@ function placeAndMeasure(
       const fy = cy + rad * (sinTheta * turnCos[i] + cosTheta * turnSin[i]);
       const px = nearHalf(fx) ? Math.round(cx + rad * Math.cos(theta + i * step)) : nearestAwayFromHalf(fx);
       const py = nearHalf(fy) ? Math.round(cy + rad * Math.sin(theta + i * step)) : nearestAwayFromHalf(fy);
+      let depth: number;
       if (px - 1 >= xMin && px + 1 < xMax && py - 1 >= yMin && py + 1 < yMax) {
         // The whole window lies in the square: its pixels below each threshold, counted by table without a branch.
         const a = (py - 1) * width + px - 1;
         const b = a + width;
         const c = b + width;
-        darkDepth[k] = depthOfCounts(below[grey[a]] + below[grey[a + 1]] + below[grey[a + 2]]
+        depth = depthOfCounts(below[grey[a]] + below[grey[a + 1]] + below[grey[a + 2]]
           + below[grey[b]] + below[grey[b + 1]] + below[grey[b + 2]]
           + below[grey[c]] + below[grey[c + 1]] + below[grey[c + 2]]);
         seen++;
-        continue;
-      }
-      if (whole && px >= 1 && px + 1 < width && py >= 1 && py + 1 < frameRows) {
-        if (px + 1 < area.left || px - 1 >= area.right || py + 1 < area.top || py - 1 >= area.bottom) {
-          // The window lies in the frame, wholly outside the square: every pixel converted from the frame's colours.
-          let counts = 0;
-          for (let j = ((py - 1) * width + px - 1) * 4, row = 0; row < 3; row++, j += 4 * width) {
-            counts += below[scanGrey(rgba[j], rgba[j + 1], rgba[j + 2])]
-              + below[scanGrey(rgba[j + 4], rgba[j + 5], rgba[j + 6])]
-              + below[scanGrey(rgba[j + 8], rgba[j + 9], rgba[j + 10])];
-          }
-          seen++;
-          darkDepth[k] = depthOfCounts(counts);
-          continue;
-        }
-        // The window lies in the frame but crosses out of the square: the same count, converting the pixels outside
-        // the square from the frame's colours.
+      } else if (whole && px >= 1 && px + 1 < width && py >= 1 && py + 1 < frameRows
+        && (px + 1 < area.left || px - 1 >= area.right || py + 1 < area.top || py - 1 >= area.bottom)) {
+        // The window lies in the frame, wholly outside the square: every pixel converted from the frame's colours.
         let counts = 0;
-        for (let y = py - 1; y <= py + 1; y++) {
-          const rowInSquare = y >= area.top && y < area.bottom;
-          for (let x = px - 1; x <= px + 1; x++) {
-            const at = y * width + x;
-            let v: number;
-            if (rowInSquare && x >= area.left && x < area.right) {
-              v = grey[at];
-            } else {
-              const j = at * 4;
-              v = scanGrey(rgba[j], rgba[j + 1], rgba[j + 2]);
-            }
-            counts += below[v];
-          }
+        for (let j = ((py - 1) * width + px - 1) * 4, row = 0; row < 3; row++, j += 4 * width) {
+          counts += below[scanGrey(rgba[j], rgba[j + 1], rgba[j + 2])]
+            + below[scanGrey(rgba[j + 4], rgba[j + 5], rgba[j + 6])]
+            + below[scanGrey(rgba[j + 8], rgba[j + 9], rgba[j + 10])];
         }
+        depth = depthOfCounts(counts);
         seen++;
-        darkDepth[k] = depthOfCounts(counts);
-        continue;
-      }
-      if (px + 1 < 0 || px - 1 >= width || py + 1 < 0 || py - 1 >= height) {
-        // Off the frame: unseen.
-        darkDepth[k] = 0;
-        continue;
-      }
-      let n = 0;
-      for (let dy = -1; dy <= 1; dy++) {
-        const y = py + dy;
-        if (!(y >= 0 && y < height)) continue;
-        const rowInSquare = y >= area.top && y < area.bottom;
-        for (let dx = -1; dx <= 1; dx++) {
-          const x = px + dx;
-          if (!(x >= 0 && x < width)) continue;
-          const at = y * width + x;
-          if (at >= limit) continue;
-          const v = rowInSquare && x >= area.left && x < area.right ? grey[at] : outsideGrey(area, grey, at);
-          // Insertion keeps the window sorted, darkest first.
-          let j = n++;
-          while (j > 0 && windowValues[j - 1] > v) { windowValues[j] = windowValues[j - 1]; j--; }
-          windowValues[j] = v;
-        }
-      }
-      if (n === 0) {
-        darkDepth[k] = 0;
       } else {
-        seen++;
-        darkDepth[k] = thresholdsAbove[windowValues[Math.floor(0.35 * n)]];
+        depth = edgeDepth(grey, width, height, area, limit, whole, frameRows, px, py);
+        if (depth < 0) depth = 0;
+        else seen++;
       }
+      darkDepth[k] = depth;
+      // Syndromes and counts per depth, for the thresholds to read from (see `readAt`).
+      depthLow[depth] ^= SYNDROME_LOW[k];
+      depthHigh[depth] ^= SYNDROME_HIGH[k];
+      depthCount[depth]++;
     }
   }
   return seen;
+}
+
+/**
+ * The depth of a window that lies partly in the square or partly off the frame, by the same rule; −1 when none of
+ * its pixels is in the frame.
+ */
+function edgeDepth(
+  grey: Uint8Array, width: number, height: number, area: Area, limit: number, whole: boolean, frameRows: number,
+  px: number, py: number,
+): number {
+  const below = belowThreshold;
+  const rgba = area.rgba;
+  if (whole && px >= 1 && px + 1 < width && py >= 1 && py + 1 < frameRows) {
+    // The window lies in the frame but crosses out of the square: the same count, converting the pixels outside
+    // the square from the frame's colours.
+    let counts = 0;
+    for (let y = py - 1; y <= py + 1; y++) {
+      const rowInSquare = y >= area.top && y < area.bottom;
+      for (let x = px - 1; x <= px + 1; x++) {
+        const at = y * width + x;
+        let v: number;
+        if (rowInSquare && x >= area.left && x < area.right) {
+          v = grey[at];
+        } else {
+          const j = at * 4;
+          v = scanGrey(rgba[j], rgba[j + 1], rgba[j + 2]);
+        }
+        counts += below[v];
+      }
+    }
+    return depthOfCounts(counts);
+  }
+  // Off the frame: unseen.
+  if (px + 1 < 0 || px - 1 >= width || py + 1 < 0 || py - 1 >= height) return -1;
+  let n = 0;
+  for (let dy = -1; dy <= 1; dy++) {
+    const y = py + dy;
+    if (!(y >= 0 && y < height)) continue;
+    const rowInSquare = y >= area.top && y < area.bottom;
+    for (let dx = -1; dx <= 1; dx++) {
+      const x = px + dx;
+      if (!(x >= 0 && x < width)) continue;
+      const at = y * width + x;
+      if (at >= limit) continue;
+      const v = rowInSquare && x >= area.left && x < area.right ? grey[at] : outsideGrey(area, grey, at);
+      // Insertion keeps the window sorted, darkest first.
+      let j = n++;
+      while (j > 0 && windowValues[j - 1] > v) { windowValues[j] = windowValues[j - 1]; j--; }
+      windowValues[j] = v;
+    }
+  }
+  return n === 0 ? -1 : thresholdsAbove[windowValues[Math.floor(0.35 * n)]];
 }
 
 /** Fills the codeword at the t-th threshold; returns the number of dark positions. */
@@ -495,15 +508,6 @@ function readAt(
   let lockOnly = false;
   for (const offset of ANGLE_OFFSETS) {
     const seen = placeAndMeasure(grey, width, height, area, seed.x, seed.y, R, theta + offset);
-    depthLow.fill(0);
-    depthHigh.fill(0);
-    depthCount.fill(0);
-    for (let k = 0; k < RADIAL_DATA_BITS; k++) {
-      const depth = darkDepth[k];
-      depthLow[depth] ^= SYNDROME_LOW[k];
-      depthHigh[depth] ^= SYNDROME_HIGH[k];
-      depthCount[depth]++;
-    }
     for (let depth = thresholds.length - 1; depth >= 1; depth--) {
       depthLow[depth] ^= depthLow[depth + 1];
       depthHigh[depth] ^= depthHigh[depth + 1];
