@@ -113,9 +113,9 @@ function nearestAwayFromHalf(v: number): number {
 
 /**
  * Places the 144 positions and measures each one's 3×3 window (the pixels inside the frame) against every threshold
- * at once, into `darkDepth` and the per-depth sums. A position is dark at a threshold when more than 0.35 of its window lies below it,
- * i.e. when the k-th darkest pixel does, k = floor(0.35·n) + 1 of n: 4 of a whole window. Returns the positions with
- * at least one pixel in the frame.
+ * at once, into `darkDepth` and the per-depth sums. A position is dark at a threshold when more than 0.35 of its
+ * window lies below it, i.e. when the k-th darkest pixel does, k = floor(0.35·n) + 1 of n: 4 of a whole window.
+ * Returns the positions with at least one pixel in the frame.
  */
 function placeAndMeasure(
   grey: Uint8Array, width: number, height: number, area: Area,
@@ -394,7 +394,8 @@ const CLEAR_RINGS = [0.245, 0.45, 0.65] as const;
 const CLEAR_SAMPLES = 72;
 /** Angles from the notch of the samples on each clear ring, and of the gaps between each track's positions. */
 const RING_TURNS = Float64Array.from({ length: CLEAR_SAMPLES }, (_, k) => ((k + 0.5) * 2 * Math.PI) / CLEAR_SAMPLES);
-const GAP_TURNS = RADIAL_TRACKS.map((t) => Float64Array.from({ length: t.positions }, (_, i) => (i + 0.5) * ((2 * Math.PI) / t.positions)));
+const GAP_TURNS = RADIAL_TRACKS.map((t) =>
+  Float64Array.from({ length: t.positions }, (_, i) => (i + 0.5) * ((2 * Math.PI) / t.positions)));
 const RING_COS = RING_TURNS.map(Math.cos);
 const RING_SIN = RING_TURNS.map(Math.sin);
 const GAP_COS = GAP_TURNS.map((turns) => turns.map(Math.cos));
@@ -449,7 +450,9 @@ function ringsClear(
   for (const f of CLEAR_RINGS) {
     const radius = f * R;
     for (let k = 0; k < CLEAR_SAMPLES; k++) {
-      clearSamples[n++] = clearSample(grey, width, height, area, cx, cy, radius, theta, cosTheta, sinTheta, RING_TURNS[k], RING_COS[k], RING_SIN[k]);
+      clearSamples[n++] = clearSample(
+        grey, width, height, area, cx, cy, radius, theta, cosTheta, sinTheta, RING_TURNS[k], RING_COS[k], RING_SIN[k],
+      );
     }
   }
   for (let t = 0; t < RADIAL_TRACKS.length; t++) {
@@ -458,7 +461,9 @@ function ringsClear(
     const cos = GAP_COS[t];
     const sin = GAP_SIN[t];
     for (let i = 0; i < turns.length; i++) {
-      clearSamples[n++] = clearSample(grey, width, height, area, cx, cy, radius, theta, cosTheta, sinTheta, turns[i], cos[i], sin[i]);
+      clearSamples[n++] = clearSample(
+        grey, width, height, area, cx, cy, radius, theta, cosTheta, sinTheta, turns[i], cos[i], sin[i],
+      );
     }
   }
   // The sample of rank 0.9·n, darkest first, from a histogram of the levels (−1 to 255).
