@@ -179,10 +179,13 @@ function placeAndMeasure(
         else seen++;
       }
       darkDepth[k] = depth;
-      // Syndromes and counts per depth, for the thresholds to read from (see `readAt`).
-      depthLow[depth] ^= SYNDROME_LOW[k];
-      depthHigh[depth] ^= SYNDROME_HIGH[k];
-      depthCount[depth]++;
+      // Syndromes and counts per depth, for the thresholds to read from (see `readAt`); a position dark at no
+      // threshold (most of them) adds to none.
+      if (depth !== 0) {
+        depthLow[depth] ^= SYNDROME_LOW[k];
+        depthHigh[depth] ^= SYNDROME_HIGH[k];
+        depthCount[depth]++;
+      }
     }
   }
   return seen;
