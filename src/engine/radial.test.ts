@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { encodeRadialCodeword } from '../../tools/marks/encode';
+import { encodeRadialCodeword, rsEncode } from '../../tools/marks/encode';
 import { radialMarkDots, renderRadialMark } from '../../tools/marks/radial';
 import { renderMark, mulberry32, type MarkDot } from '../../tools/marks/raster';
 import { FrameDecoder, scanSquare } from './frameDecoder';
-import { locateRadial } from './radial';
+import { locateRadial, radialWithinOneError } from './radial';
+import { rsDecodeRadial } from './reedSolomon';
 import type { FiducialLock, Frame, Point } from './types';
 
 const FIELDS = { tenantId: 90210, skuId: 777, serial: 3_000_000_001, mac: 0xabcdef1 };
@@ -123,5 +124,30 @@ describe('locateRadial on frames without a mark', () => {
     expect(() => locateRadial(new Uint8Array(0), grey, 100, 100, 0, 0, 100, 100)).not.toThrow();
     expect(() => locateRadial(new Uint8Array(0), grey, 0, 0, 0, 0, 0, 0)).not.toThrow();
     expect(() => locateRadial(new Uint8Array(0), grey, 10, 1, -50, -50, 500, 500)).not.toThrow();
+  });
+});
+
+describe('the one-error test that spares hopeless codewords the decoder', () => {
+  it('agrees with the decoder on clean words, one to four corrupted bytes and random words', () => {
+    const rand = mulberry32(7);
+    const byte = () => Math.floor(rand() * 256);
+    const words: Uint8Array[] = [];
+    for (let n = 0; n < 3000; n++) {
+      const word = rsEncode(Uint8Array.from({ length: 12 }, byte), 6);
+      const errors = n % 6;
+      const at = new Set<number>();
+      while (at.size < Math.min(errors, 5)) at.add(Math.floor(rand() * 18));
+      for (const i of at) word[i] ^= 1 + Math.floor(rand() * 255);
+      // Every sixth word is not near a codeword at all.
+      words.push(errors === 5 ? Uint8Array.from({ length: 18 }, byte) : word);
+    }
+    let possible = 0;
+    for (const word of words) {
+      const rs = rsDecodeRadial(word);
+      const decodes = rs.success && rs.errorsCorrected <= 1;
+      expect(radialWithinOneError(word)).toBe(decodes);
+      if (decodes) possible++;
+    }
+    expect(possible).toBe(1000);
   });
 });

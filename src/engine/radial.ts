@@ -1,6 +1,7 @@
 // RADIAL mark: a centre dot, three concentric dot tracks and a notch near the rim.
 // Sampling starts at the notch's angle, so the mark reads the same at any rotation.
 import { candidateBlobs, isSolid, type Blob } from './blobs';
+import { gfExp, gfLog, gfMul } from './gf256';
 import { scanGrey } from './grey';
 import { decodeRadialPayload } from './payload';
 import { percentOf } from './percent';
@@ -39,11 +40,37 @@ export function radialThresholds(min: number, range: number): number[] {
  */
 const NOTCH_TRIES = 24;
 
-// Scratch, allocated once: the grey level that decides each position (see `placeAndMeasure`),
-// the window being ranked and the codeword being assembled.
-const UNSEEN = 256;
-const decisive = new Int16Array(RADIAL_DATA_BITS);
+// Scratch, allocated once: how many thresholds find each position dark (see `placeAndMeasure`), the window being
+// ranked and the codeword being assembled.
 const windowValues = new Int16Array(9);
+/**
+ * Per position, at how many of the thresholds it is dark. A position dark at one threshold is dark at every higher
+ * one, so it is dark at the t-th threshold tried exactly when this reaches `depthNeeded[t]`.
+ */
+const darkDepth = new Uint8Array(RADIAL_DATA_BITS);
+/** Thresholds that one 32-bit word of 4-bit counts holds. */
+const PACKED_THRESHOLDS = 7;
+/** For each grey level, a 1 in the 4-bit field of every threshold above it: nine of them summed count a window. */
+const belowThreshold = new Int32Array(256);
+/** For each grey level, the number of thresholds above it. */
+const thresholdsAbove = new Uint8Array(256);
+/** Per threshold in the order tried: the depth at which a position is dark there (1 for the highest, …). */
+const depthNeeded = new Uint8Array(PACKED_THRESHOLDS);
+// Per depth, the dark positions of that depth: their syndromes XORed, and their number; then the same summed over
+// every depth from that one up, which is what a threshold needing that depth sees.
+const depthLow = new Int32Array(PACKED_THRESHOLDS + 1);
+const depthHigh = new Int32Array(PACKED_THRESHOLDS + 1);
+const depthCount = new Int32Array(PACKED_THRESHOLDS + 1);
+
+/**
+ * The thresholds at which a whole window is dark, from its pixels' `belowThreshold` entries summed: field t holds
+ * the window's pixels below threshold t, dark when 4 or more (bit 2 or 3 set); the fields' verdicts are then added
+ * up by one multiplication into bits 24 to 27.
+ */
+function depthOfCounts(counts: number): number {
+  const dark = ((counts | (counts >>> 1)) >>> 2) & 0x1111111;
+  return (Math.imul(dark, 0x1111111) >>> 24) & 0xf;
+}
 const codeword = new Uint8Array(CODEWORD_BYTES);
 const triedCounts = new Int16Array(8);
 const readNotches: Blob[] = new Array<Blob>(SIZE_GUESSES.length * NOTCH_TRIES);
@@ -77,10 +104,18 @@ function nearHalf(v: number): boolean {
 }
 
 /**
- * Places the 144 positions and ranks each one's 3×3 window (the pixels inside the frame).
- * A position is dark at a threshold when more than 0.35 of its window lies below it, i.e. when the
- * k-th darkest pixel does, k = floor(0.35·n) + 1 of n; that pixel's grey is kept, so every threshold
- * costs one comparison per position. Returns the positions with at least one pixel in the frame.
+ * Math.round of a v at least 1e-9 from any half-integer, which Math.round costs several times more for here: below
+ * 2^22 in size, v + 0.5 is off by at most half a unit in its last place, too little to cross an integer.
+ */
+function nearestAwayFromHalf(v: number): number {
+  return v < 4e6 && v > -4e6 ? Math.floor(v + 0.5) : Math.round(v);
+}
+
+/**
+ * Places the 144 positions and measures each one's 3×3 window (the pixels inside the frame) against every threshold
+ * at once, into `darkDepth` and the per-depth sums. A position is dark at a threshold when more than 0.35 of its
+ * window lies below it, i.e. when the k-th darkest pixel does, k = floor(0.35·n) + 1 of n: 4 of a whole window.
+ * Returns the positions with at least one pixel in the frame.
  */
 function placeAndMeasure(
   grey: Uint8Array, width: number, height: number, area: Area,
@@ -98,6 +133,10 @@ function placeAndMeasure(
   const frameRows = Math.min(height, Math.floor(limit / Math.max(1, width)));
   const cosTheta = Math.cos(theta);
   const sinTheta = Math.sin(theta);
+  const below = belowThreshold;
+  depthLow.fill(0);
+  depthHigh.fill(0);
+  depthCount.fill(0);
   let seen = 0;
   let k = 0;
   for (let t = 0; t < RADIAL_TRACKS.length; t++) {
@@ -111,103 +150,200 @@ function placeAndMeasure(
       // unless it lands within 1e-9 of a half; there the direct form decides.
       const fx = cx + rad * (cosTheta * turnCos[i] - sinTheta * turnSin[i]);
       const fy = cy + rad * (sinTheta * turnCos[i] + cosTheta * turnSin[i]);
-      const px = nearHalf(fx) ? Math.round(cx + rad * Math.cos(theta + i * step)) : Math.round(fx);
-      const py = nearHalf(fy) ? Math.round(cy + rad * Math.sin(theta + i * step)) : Math.round(fy);
+      const px = nearHalf(fx) ? Math.round(cx + rad * Math.cos(theta + i * step)) : nearestAwayFromHalf(fx);
+      const py = nearHalf(fy) ? Math.round(cy + rad * Math.sin(theta + i * step)) : nearestAwayFromHalf(fy);
+      let depth: number;
       if (px - 1 >= xMin && px + 1 < xMax && py - 1 >= yMin && py + 1 < yMax) {
-        // The whole window lies in the square: the fourth darkest of nine, kept in a0 ≤ a1 ≤ a2 ≤ a3.
-        let at = (py - 1) * width + px - 1;
-        let a0 = 256;
-        let a1 = 256;
-        let a2 = 256;
-        let a3 = 256;
-        for (let dy = 0; dy < 3; dy++, at += width) {
-          for (let dx = 0; dx < 3; dx++) {
-            const v = grey[at + dx];
-            if (v >= a3) continue;
-            if (v < a2) {
-              a3 = a2;
-              if (v < a1) {
-                a2 = a1;
-                if (v < a0) { a1 = a0; a0 = v; } else a1 = v;
-              } else a2 = v;
-            } else a3 = v;
-          }
-        }
+        // The whole window lies in the square: its pixels below each threshold, counted by table without a branch.
+        const a = (py - 1) * width + px - 1;
+        const b = a + width;
+        const c = b + width;
+        depth = depthOfCounts(below[grey[a]] + below[grey[a + 1]] + below[grey[a + 2]]
+          + below[grey[b]] + below[grey[b + 1]] + below[grey[b + 2]]
+          + below[grey[c]] + below[grey[c + 1]] + below[grey[c + 2]]);
         seen++;
-        decisive[k] = a3;
-        continue;
-      }
-      if (whole && px >= 1 && px + 1 < width && py >= 1 && py + 1 < frameRows) {
-        // The window lies in the frame but crosses out of the square: the same four darkest, converting the
-        // pixels outside the square from the frame's colours.
-        let a0 = 256;
-        let a1 = 256;
-        let a2 = 256;
-        let a3 = 256;
-        for (let y = py - 1; y <= py + 1; y++) {
-          const rowInSquare = y >= area.top && y < area.bottom;
-          for (let x = px - 1; x <= px + 1; x++) {
-            const at = y * width + x;
-            let v: number;
-            if (rowInSquare && x >= area.left && x < area.right) {
-              v = grey[at];
-            } else {
-              const j = at * 4;
-              v = scanGrey(rgba[j], rgba[j + 1], rgba[j + 2]);
-            }
-            if (v >= a3) continue;
-            if (v < a2) {
-              a3 = a2;
-              if (v < a1) {
-                a2 = a1;
-                if (v < a0) { a1 = a0; a0 = v; } else a1 = v;
-              } else a2 = v;
-            } else a3 = v;
-          }
+      } else if (whole && px >= 1 && px + 1 < width && py >= 1 && py + 1 < frameRows
+        && (px + 1 < area.left || px - 1 >= area.right || py + 1 < area.top || py - 1 >= area.bottom)) {
+        // The window lies in the frame, wholly outside the square: every pixel converted from the frame's colours.
+        let counts = 0;
+        for (let j = ((py - 1) * width + px - 1) * 4, row = 0; row < 3; row++, j += 4 * width) {
+          counts += below[scanGrey(rgba[j], rgba[j + 1], rgba[j + 2])]
+            + below[scanGrey(rgba[j + 4], rgba[j + 5], rgba[j + 6])]
+            + below[scanGrey(rgba[j + 8], rgba[j + 9], rgba[j + 10])];
         }
+        depth = depthOfCounts(counts);
         seen++;
-        decisive[k] = a3;
-        continue;
-      }
-      let n = 0;
-      for (let dy = -1; dy <= 1; dy++) {
-        const y = py + dy;
-        if (!(y >= 0 && y < height)) continue;
-        const rowInSquare = y >= area.top && y < area.bottom;
-        for (let dx = -1; dx <= 1; dx++) {
-          const x = px + dx;
-          if (!(x >= 0 && x < width)) continue;
-          const at = y * width + x;
-          if (at >= limit) continue;
-          const v = rowInSquare && x >= area.left && x < area.right ? grey[at] : outsideGrey(area, grey, at);
-          // Insertion keeps the window sorted, darkest first.
-          let j = n++;
-          while (j > 0 && windowValues[j - 1] > v) { windowValues[j] = windowValues[j - 1]; j--; }
-          windowValues[j] = v;
-        }
-      }
-      if (n === 0) {
-        decisive[k] = UNSEEN;
       } else {
-        seen++;
-        decisive[k] = windowValues[Math.floor(0.35 * n)];
+        depth = edgeDepth(grey, width, height, area, limit, whole, frameRows, px, py);
+        if (depth < 0) depth = 0;
+        else seen++;
+      }
+      darkDepth[k] = depth;
+      // Syndromes and counts per depth, for the thresholds to read from (see `readAt`); a position dark at no
+      // threshold (most of them) adds to none.
+      if (depth !== 0) {
+        depthLow[depth] ^= SYNDROME_LOW[k];
+        depthHigh[depth] ^= SYNDROME_HIGH[k];
+        depthCount[depth]++;
       }
     }
   }
   return seen;
 }
 
-/** Fills the codeword at one threshold; returns the number of dark positions. */
-function readTracks(threshold: number): number {
+/**
+ * The depth of a window that lies partly in the square or partly off the frame, by the same rule; −1 when none of
+ * its pixels is in the frame.
+ */
+function edgeDepth(
+  grey: Uint8Array, width: number, height: number, area: Area, limit: number, whole: boolean, frameRows: number,
+  px: number, py: number,
+): number {
+  const below = belowThreshold;
+  const rgba = area.rgba;
+  if (whole && px >= 1 && px + 1 < width && py >= 1 && py + 1 < frameRows) {
+    // The window lies in the frame but crosses out of the square: the same count, converting the pixels outside
+    // the square from the frame's colours.
+    let counts = 0;
+    for (let y = py - 1; y <= py + 1; y++) {
+      const rowInSquare = y >= area.top && y < area.bottom;
+      for (let x = px - 1; x <= px + 1; x++) {
+        const at = y * width + x;
+        let v: number;
+        if (rowInSquare && x >= area.left && x < area.right) {
+          v = grey[at];
+        } else {
+          const j = at * 4;
+          v = scanGrey(rgba[j], rgba[j + 1], rgba[j + 2]);
+        }
+        counts += below[v];
+      }
+    }
+    return depthOfCounts(counts);
+  }
+  // Off the frame: unseen.
+  if (px + 1 < 0 || px - 1 >= width || py + 1 < 0 || py - 1 >= height) return -1;
+  let n = 0;
+  for (let dy = -1; dy <= 1; dy++) {
+    const y = py + dy;
+    if (!(y >= 0 && y < height)) continue;
+    const rowInSquare = y >= area.top && y < area.bottom;
+    for (let dx = -1; dx <= 1; dx++) {
+      const x = px + dx;
+      if (!(x >= 0 && x < width)) continue;
+      const at = y * width + x;
+      if (at >= limit) continue;
+      const v = rowInSquare && x >= area.left && x < area.right ? grey[at] : outsideGrey(area, grey, at);
+      // Insertion keeps the window sorted, darkest first.
+      let j = n++;
+      while (j > 0 && windowValues[j - 1] > v) { windowValues[j] = windowValues[j - 1]; j--; }
+      windowValues[j] = v;
+    }
+  }
+  return n === 0 ? -1 : thresholdsAbove[windowValues[Math.floor(0.35 * n)]];
+}
+
+/** Fills the codeword at the t-th threshold; returns the number of dark positions. */
+function readTracks(t: number): number {
   codeword.fill(0);
   let dark = 0;
+  const depth = depthNeeded[t];
   for (let k = 0; k < RADIAL_DATA_BITS; k++) {
-    if (decisive[k] < threshold) {
+    if (darkDepth[k] >= depth) {
       codeword[k >> 3] |= 0x80 >> (k & 7);
       dark++;
     }
   }
   return dark;
+}
+
+// A payload needs a codeword that decodes with at most one corrected byte (the profile's error budget), and the six
+// syndromes tell that apart from the rest without decoding. They are linear in the codeword's bits: position k adds
+// its own six syndrome bytes, kept here as S0..S3 in one word and S4, S5 in another.
+const PARITY = 6;
+const SYNDROME_LOW = new Int32Array(RADIAL_DATA_BITS);
+const SYNDROME_HIGH = new Int32Array(RADIAL_DATA_BITS);
+for (let k = 0; k < RADIAL_DATA_BITS; k++) {
+  const bit = 0x80 >> (k & 7);
+  const power = CODEWORD_BYTES - 1 - (k >> 3);
+  for (let j = 0; j < PARITY; j++) {
+    const s = gfMul(bit, gfExp[(j * power) % 255]);
+    if (j < 4) SYNDROME_LOW[k] |= s << (8 * j);
+    else SYNDROME_HIGH[k] |= s << (8 * (j - 4));
+  }
+}
+const LOG = gfLog;
+
+/**
+ * Whether syndromes S0..S5 (packed as above) belong to a word the decoder corrects with at most one error: all zero,
+ * or S(j) = S(j−1)·α^p for one byte position p of the codeword, i.e. S0·α^(p·j) for an error at byte 17 − p.
+ */
+function withinOneError(low: number, high: number): boolean {
+  if (low === 0 && high === 0) return true;
+  const s0 = low & 0xff;
+  if (s0 === 0) return false;
+  let previous = LOG[s0];
+  let step = -1;
+  for (let j = 1; j < PARITY; j++) {
+    const s = j < 4 ? (low >>> (8 * j)) & 0xff : (high >>> (8 * (j - 4))) & 0xff;
+    if (s === 0) return false;
+    const log = LOG[s];
+    let d = log - previous;
+    if (d < 0) d += 255;
+    if (step < 0) {
+      if (d >= CODEWORD_BYTES) return false;
+      step = d;
+    } else if (d !== step) {
+      return false;
+    }
+    previous = log;
+  }
+  return true;
+}
+
+/** Whether a codeword of no dark position at all decodes to a payload (a blank placement is the commonest). */
+const BLANK_WORD_READS = ((): boolean => {
+  const rs = rsDecodeRadial(new Uint8Array(CODEWORD_BYTES));
+  return rs.success && decodeRadialPayload(rs.data, rs.errorsCorrected) !== null;
+})();
+
+/** The same test on a whole codeword, from its bits. */
+export function radialWithinOneError(word: ArrayLike<number>): boolean {
+  let low = 0;
+  let high = 0;
+  for (let k = 0; k < RADIAL_DATA_BITS; k++) {
+    if (word[k >> 3] & (0x80 >> (k & 7))) {
+      low ^= SYNDROME_LOW[k];
+      high ^= SYNDROME_HIGH[k];
+    }
+  }
+  return withinOneError(low, high);
+}
+
+/** Fills the tables `placeAndMeasure` counts with, for these thresholds in this order. */
+function packThresholds(thresholds: readonly number[]): void {
+  if (thresholds.length > PACKED_THRESHOLDS) throw new Error('too many RADIAL thresholds to pack');
+  for (let v = 0; v < 256; v++) {
+    let one = 0;
+    let above = 0;
+    for (let t = 0; t < thresholds.length; t++) {
+      if (v < thresholds[t]) {
+        one |= 1 << (4 * t);
+        above++;
+      }
+    }
+    belowThreshold[v] = one;
+    thresholdsAbove[v] = above;
+  }
+  // Threshold t is dark for a position when it is dark at the thresholds from t's rank upwards (equal ones in the
+  // order tried, which gives equal thresholds the same dark positions either way).
+  for (let t = 0; t < thresholds.length; t++) {
+    let rank = 0;
+    for (let u = 0; u < thresholds.length; u++) {
+      if (thresholds[u] < thresholds[t] || (thresholds[u] === thresholds[t] && u < t)) rank++;
+    }
+    depthNeeded[t] = thresholds.length - rank;
+  }
 }
 
 export function locateRadial(
@@ -223,6 +359,7 @@ export function locateRadial(
   if (round.length === 0) return null;
 
   const thresholds = radialThresholds(min, range);
+  packThresholds(thresholds);
   const maxGuess = 0.65 * width;
   const area: Area = { rgba, left, top, right, bottom };
   let held: FiducialLock | null = null;
@@ -258,6 +395,41 @@ export function locateRadial(
 /** Radii, as fractions of R, of the paper between the centre dot and the tracks, and between the tracks. */
 const CLEAR_RINGS = [0.245, 0.45, 0.65] as const;
 const CLEAR_SAMPLES = 72;
+/** Angles from the notch of the samples on each clear ring, and of the gaps between each track's positions. */
+const RING_TURNS = Float64Array.from({ length: CLEAR_SAMPLES }, (_, k) => ((k + 0.5) * 2 * Math.PI) / CLEAR_SAMPLES);
+const GAP_TURNS = RADIAL_TRACKS.map((t) =>
+  Float64Array.from({ length: t.positions }, (_, i) => (i + 0.5) * ((2 * Math.PI) / t.positions)));
+const RING_COS = RING_TURNS.map(Math.cos);
+const RING_SIN = RING_TURNS.map(Math.sin);
+const GAP_COS = GAP_TURNS.map((turns) => turns.map(Math.cos));
+const GAP_SIN = GAP_TURNS.map((turns) => turns.map(Math.sin));
+const RING_COUNT = CLEAR_RINGS.length * CLEAR_SAMPLES;
+// The samples (rings, then gaps; −1 off the frame) and a histogram of them, kept between calls.
+const clearSamples = new Int16Array(RING_COUNT + RADIAL_DATA_BITS);
+const clearHistogram = new Int32Array(257);
+
+/** Grey at a pixel, −1 off the frame: nothing shows paper there. */
+function clearGrey(grey: Uint8Array, width: number, height: number, area: Area, x: number, y: number): number {
+  if (!(x >= 0 && y >= 0 && x < width && y < height)) return -1;
+  const i = y * width + x;
+  return x >= area.left && x < area.right && y >= area.top && y < area.bottom ? grey[i] : outsideGrey(area, grey, i);
+}
+
+/**
+ * Grey at the pixel nearest to the point at `radius` and angle θ + turn from (cx, cy), given cos θ, sin θ and the
+ * turn's cos and sin: the angle sum rounds to the pixel that cos and sin of θ + turn give, and near a half the
+ * direct form decides.
+ */
+function clearSample(
+  grey: Uint8Array, width: number, height: number, area: Area, cx: number, cy: number, radius: number,
+  theta: number, cosTheta: number, sinTheta: number, turn: number, turnCos: number, turnSin: number,
+): number {
+  const fx = cx + radius * (cosTheta * turnCos - sinTheta * turnSin);
+  const fy = cy + radius * (sinTheta * turnCos + cosTheta * turnSin);
+  const x = nearHalf(fx) ? Math.round(cx + radius * Math.cos(theta + turn)) : nearestAwayFromHalf(fx);
+  const y = nearHalf(fy) ? Math.round(cy + radius * Math.sin(theta + turn)) : nearestAwayFromHalf(fy);
+  return clearGrey(grey, width, height, area, x, y);
+}
 
 /**
  * A printed cap shows paper between its centre dot and the tracks, between the tracks, and between neighbouring track
@@ -272,43 +444,59 @@ function ringsClear(
   const notchSize = Math.max(notch.w, notch.h);
   if (rho < 0.08 * R || rho > 0.22 * R || !isSolid(notch) || notchSize < 0.05 * R || notchSize > 0.2 * R) return false;
   const theta = Math.atan2(notch.y - seed.y, notch.x - seed.x);
-  const greyAt = (fx: number, fy: number): number => {
-    const x = Math.round(fx), y = Math.round(fy);
-    // Off the frame nothing shows paper.
-    if (!(x >= 0 && y >= 0 && x < width && y < height)) return -1;
-    const i = y * width + x;
-    return x >= area.left && x < area.right && y >= area.top && y < area.bottom ? grey[i] : outsideGrey(area, grey, i);
-  };
+  const cosTheta = Math.cos(theta);
+  const sinTheta = Math.sin(theta);
+  const cx = seed.x;
+  const cy = seed.y;
   // Paper and ink judged here, not over the square: light falls off across a frame.
-  const rings: number[] = [];
+  let n = 0;
   for (const f of CLEAR_RINGS) {
+    const radius = f * R;
     for (let k = 0; k < CLEAR_SAMPLES; k++) {
-      const a = theta + ((k + 0.5) * 2 * Math.PI) / CLEAR_SAMPLES;
-      rings.push(greyAt(seed.x + f * R * Math.cos(a), seed.y + f * R * Math.sin(a)));
+      clearSamples[n++] = clearSample(
+        grey, width, height, area, cx, cy, radius, theta, cosTheta, sinTheta, RING_TURNS[k], RING_COS[k], RING_SIN[k],
+      );
     }
   }
-  const between: number[] = [];
-  for (const track of RADIAL_TRACKS) {
-    const step = (2 * Math.PI) / track.positions;
-    for (let i = 0; i < track.positions; i++) {
-      const a = theta + (i + 0.5) * step;
-      between.push(greyAt(seed.x + track.radius * R * Math.cos(a), seed.y + track.radius * R * Math.sin(a)));
+  for (let t = 0; t < RADIAL_TRACKS.length; t++) {
+    const radius = RADIAL_TRACKS[t].radius * R;
+    const turns = GAP_TURNS[t];
+    const cos = GAP_COS[t];
+    const sin = GAP_SIN[t];
+    for (let i = 0; i < turns.length; i++) {
+      clearSamples[n++] = clearSample(
+        grey, width, height, area, cx, cy, radius, theta, cosTheta, sinTheta, turns[i], cos[i], sin[i],
+      );
     }
   }
-  const sorted = [...rings, ...between].sort((a, b) => a - b);
-  const paper = sorted[Math.floor(0.9 * sorted.length)];
+  // The sample of rank 0.9·n, darkest first, from a histogram of the levels (−1 to 255).
+  clearHistogram.fill(0);
+  for (let i = 0; i < n; i++) clearHistogram[clearSamples[i] + 1]++;
+  const rank = Math.floor(0.9 * n);
+  let paper = -1;
+  for (let level = 0, below = 0; level < clearHistogram.length; level++) {
+    below += clearHistogram[level];
+    if (below > rank) {
+      paper = level - 1;
+      break;
+    }
+  }
   let ink = 255;
-  for (let dy = -1; dy <= 1; dy++) for (let dx = -1; dx <= 1; dx++) ink = Math.min(ink, Math.max(0, greyAt(seed.x + dx, seed.y + dy)));
+  for (let dy = -1; dy <= 1; dy++) {
+    for (let dx = -1; dx <= 1; dx++) {
+      ink = Math.min(ink, Math.max(0, clearGrey(grey, width, height, area, Math.round(cx + dx), Math.round(cy + dy))));
+    }
+  }
   const cut = Math.min(threshold, (ink + paper) / 2);
   if (!(paper - ink >= 20)) return false;
   for (let f = 0; f < CLEAR_RINGS.length; f++) {
     let dark = 0;
-    for (let k = 0; k < CLEAR_SAMPLES; k++) if (rings[f * CLEAR_SAMPLES + k] < cut) dark++;
+    for (let k = 0; k < CLEAR_SAMPLES; k++) if (clearSamples[f * CLEAR_SAMPLES + k] < cut) dark++;
     if (dark > 0.1 * CLEAR_SAMPLES) return false;
   }
   let dark = 0;
-  for (const v of between) if (v < cut) dark++;
-  return dark <= 0.2 * between.length;
+  for (let i = RING_COUNT; i < n; i++) if (clearSamples[i] < cut) dark++;
+  return dark <= 0.2 * (n - RING_COUNT);
 }
 
 function readAt(
@@ -328,9 +516,17 @@ function readAt(
   let lockOnly = false;
   for (const offset of ANGLE_OFFSETS) {
     const seen = placeAndMeasure(grey, width, height, area, seed.x, seed.y, R, theta + offset);
+    for (let depth = thresholds.length - 1; depth >= 1; depth--) {
+      depthLow[depth] ^= depthLow[depth + 1];
+      depthHigh[depth] ^= depthHigh[depth + 1];
+      depthCount[depth] += depthCount[depth + 1];
+    }
     let tried = 0;
-    for (const threshold of thresholds) {
-      const dark = readTracks(threshold);
+    for (let t = 0; t < thresholds.length; t++) {
+      const depth = depthNeeded[t];
+      const dark = depthCount[depth];
+      const syndromeLow = depthLow[depth];
+      const syndromeHigh = depthHigh[depth];
       // Positions off the frame are unseen, not light: without this a dark blank scene whose fake
       // "mark" hangs over the frame edge would pass as a lock.
       if (dark >= 20 && dark <= 120 && seen - dark >= RADIAL_DATA_BITS - 120) lockOnly = true;
@@ -340,6 +536,8 @@ function readAt(
       for (let t = 0; t < tried && !again; t++) again = triedCounts[t] === dark;
       if (again) continue;
       triedCounts[tried++] = dark;
+      if (!withinOneError(syndromeLow, syndromeHigh) || (dark === 0 && !BLANK_WORD_READS)) continue;
+      readTracks(t);
       const rs = rsDecodeRadial(codeword);
       if (rs.success && rs.data) {
         const payload = decodeRadialPayload(rs.data, rs.errorsCorrected ?? 0);
