@@ -65,18 +65,20 @@ export function markDarker(grey: Uint8Array, mask: Uint8Array, start: number, en
   let i = start;
   const gOff = grey.byteOffset, mOff = mask.byteOffset;
   if (((gOff - mOff) & 3) === 0 && end - start >= 8) {
-    greyWords = wordsOf(grey, greyWords);
-    maskWords = wordsOf(mask, maskWords);
+    // Locals, not the module's cache variables, inside the loop: the loop is the hottest of the locator.
+    const gw = (greyWords = wordsOf(grey, greyWords));
+    const mw = (maskWords = wordsOf(mask, maskWords));
     for (; ((gOff + i) & 3) !== 0; i++) mask[i] = grey[i] < threshold ? 1 : 0;
     const t = Math.imul(threshold, 0x01010101);
     const tLow = t & LOW;
+    const nt = ~t;
     const wEnd = (gOff + end) >> 2;
     const shift = (mOff - gOff) >> 2;
     for (let w = (gOff + i) >> 2; w < wEnd; w++) {
-      const g = greyWords[w];
+      const g = gw[w];
       const lowReach = ((g | HIGH) - tLow) & HIGH;
-      const atLeast = ((g & ~t) | (~(g ^ t) & lowReach)) & HIGH;
-      maskWords[w + shift] = (~atLeast & HIGH) >>> 7;
+      const atLeast = ((g & nt) | (~(g ^ t) & lowReach)) & HIGH;
+      mw[w + shift] = (~atLeast & HIGH) >>> 7;
     }
     i = (wEnd << 2) - gOff;
   }
@@ -97,15 +99,25 @@ export function findStandardDots(
   const sq = clipSquare(width, Math.floor(mask.length / width), left, top, right, bottom);
   if (!sq) return dots;
   const { x0, y0, x1, y1 } = sq;
-  const last = (y1 - 1) * width + x1 - 1;
-  // The next unvisited dark pixel in scan order, by the array's own search (far faster than a per-pixel
-  // test over the paper between dots); a hit outside the square's columns resumes where the square does.
-  for (let at = mask.indexOf(1, y0 * width + x0); at !== -1 && at <= last; at = mask.indexOf(1, at + 1)) {
-    const y = Math.floor(at / width);
-    const x = at - y * width;
-    if (x < x0) { at = y * width + x0 - 1; continue; }
-    if (x >= x1) { at = (y + 1) * width + x0 - 1; continue; }
-    {
+  // The next unvisited dark pixel in scan order, searched four pixels a step inside the square's columns only: the
+  // paper between dots is most of the square, and a word none of whose bytes is odd holds no 1 (the mask holds 0, 1
+  // and 2). The words are read afresh each step, since the fill below rewrites the mask as it goes.
+  const words = (maskWords = wordsOf(mask, maskWords));
+  const base = mask.byteOffset;
+  for (let y = y0; y < y1; y++) {
+    const rowEnd = y * width + x1;
+    // Whole words run from the first aligned pixel to the last whole word before the row's end.
+    const wEnd = (base + rowEnd) >> 2;
+    for (let at = y * width + x0; at < rowEnd; at++) {
+      const b = base + at;
+      if ((b & 3) === 0) {
+        let w = b >> 2;
+        while (w < wEnd && (words[w] & 0x01010101) === 0) w++;
+        at = (w << 2) - base;
+        if (at >= rowEnd) break;
+      }
+      if (mask[at] !== 1) continue;
+      const x = at - y * width;
       mask[at] = 2;
       queueX[0] = x; queueY[0] = y;
       let tail = 1, head = 0;
