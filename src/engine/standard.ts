@@ -167,6 +167,42 @@ function makeLine(dots: StandardDot[]): Line {
   return { dots, midX: (b.x + v.x) / 2, midY: (b.y + v.y) / 2, length, spacing, maxDeviation };
 }
 
+let acrossOf = new Float64Array(0);
+let alongOf = new Float64Array(0);
+let order = new Int32Array(0);
+let sortSpare = new Int32Array(0);
+
+/**
+ * Sorts idx[from..to) by key[idx[k]], ascending and stable (ties keep their order): the order the array sort with a
+ * comparator gives, without a call per comparison. Insertion sort over short stretches, then merges.
+ */
+function sortByKey(idx: Int32Array, from: number, to: number, key: Float64Array): void {
+  const n = to - from;
+  if (sortSpare.length < idx.length) sortSpare = new Int32Array(idx.length);
+  const RUN = 16;
+  for (let a = from; a < to; a += RUN) {
+    const b = Math.min(to, a + RUN);
+    for (let i = a + 1; i < b; i++) {
+      const v = idx[i], kv = key[v];
+      let j = i - 1;
+      while (j >= a && key[idx[j]] > kv) { idx[j + 1] = idx[j]; j--; }
+      idx[j + 1] = v;
+    }
+  }
+  let src: Int32Array = idx, dst: Int32Array = sortSpare;
+  for (let width = RUN; width < n; width *= 2) {
+    for (let a = from; a < to; a += 2 * width) {
+      const m = Math.min(to, a + width), b = Math.min(to, a + 2 * width);
+      let i = a, j = m, k = a;
+      while (i < m && j < b) dst[k++] = key[src[j]] < key[src[i]] ? src[j++] : src[i++];
+      while (i < m) dst[k++] = src[i++];
+      while (j < b) dst[k++] = src[j++];
+    }
+    const t = src; src = dst; dst = t;
+  }
+  if (src !== idx) idx.set(src.subarray(from, to), from);
+}
+
 /**
  * Rows (across = 'y') or columns (across = 'x'): cluster the dots by their running mean across the line,
  * then cut each cluster into runs where neighbours lie too far apart along it.
@@ -174,19 +210,32 @@ function makeLine(dots: StandardDot[]): Line {
 function collectLines(
   dots: readonly StandardDot[], across: 'x' | 'y', tolerance: number, largestGap: number, out: Line[],
 ): void {
-  const along = across === 'y' ? 'x' : 'y';
-  const sorted = dots.slice().sort((a, b) => a[across] - b[across]);
-  interface Group { sum: number; n: number; dots: StandardDot[] }
+  const n = dots.length;
+  if (acrossOf.length < n) {
+    acrossOf = new Float64Array(n);
+    alongOf = new Float64Array(n);
+    order = new Int32Array(n);
+  }
+  const ca = acrossOf, al = alongOf, idx = order;
+  for (let i = 0; i < n; i++) {
+    const d = dots[i];
+    ca[i] = across === 'y' ? d.y : d.x;
+    al[i] = across === 'y' ? d.x : d.y;
+    idx[i] = i;
+  }
+  sortByKey(idx, 0, n, ca);
+  interface Group { sum: number; n: number; members: number[] }
   const groups: Group[] = [];
   // Groups whose mean fell more than the tolerance behind the sorted sweep can never take another dot;
   // dropping them keeps creation order, so the first group within the tolerance is still the one chosen.
-  let live: Group[] = [];
-  for (const d of sorted) {
-    const c = d[across];
+  const live: Group[] = [];
+  for (let k = 0; k < n; k++) {
+    const i = idx[k];
+    const c = ca[i];
     let home: Group | null = null;
     let keep = 0;
-    for (let i = 0; i < live.length; i++) {
-      const g = live[i];
+    for (let l = 0; l < live.length; l++) {
+      const g = live[l];
       const mean = g.sum / g.n;
       if (mean < c - tolerance) continue;
       live[keep++] = g;
@@ -194,21 +243,27 @@ function collectLines(
     }
     live.length = keep;
     if (home) {
-      home.sum += c; home.n++; home.dots.push(d);
+      home.sum += c; home.n++; home.members.push(i);
     } else {
-      const g = { sum: c, n: 1, dots: [d] };
+      const g = { sum: c, n: 1, members: [i] };
       groups.push(g);
       live.push(g);
     }
   }
   for (const g of groups) {
-    if (g.dots.length < 8) continue;
-    const run = g.dots.sort((a, b) => a[along] - b[along]);
+    const m = g.members.length;
+    if (m < 8) continue;
+    for (let k = 0; k < m; k++) idx[k] = g.members[k];
+    sortByKey(idx, 0, m, al);
     let start = 0;
-    for (let i = 1; i <= run.length; i++) {
-      if (i === run.length || run[i][along] - run[i - 1][along] > largestGap) {
-        if (i - start >= 8) out.push(makeLine(run.slice(start, i)));
-        start = i;
+    for (let k = 1; k <= m; k++) {
+      if (k === m || al[idx[k]] - al[idx[k - 1]] > largestGap) {
+        if (k - start >= 8) {
+          const run: StandardDot[] = [];
+          for (let t = start; t < k; t++) run.push(dots[idx[t]]);
+          out.push(makeLine(run));
+        }
+        start = k;
       }
     }
   }
