@@ -99,6 +99,36 @@ export function findStandardDots(
   const sq = clipSquare(width, Math.floor(mask.length / width), left, top, right, bottom);
   if (!sq) return dots;
   const { x0, y0, x1, y1 } = sq;
+  // A one-pixel frame round the square, inside the array and holding no 1, stops the fill at the square's edge by
+  // itself, and the fill can go without bounds tests. The locator's own mask never holds a 1 outside the square;
+  // any other mask has its frame's 1s set aside for the search and put back after.
+  const ringed = x0 >= 1 && y0 >= 1 && x1 < width && (y1 + 1) * width <= mask.length;
+  const lifted = ringed ? liftRing(mask, width, x0, y0, x1, y1) : null;
+  try {
+    scanDots(mask, width, x0, y0, x1, y1, minCount, maxCount, maxBox, ringed, dots);
+  } finally {
+    if (lifted) for (const i of lifted) mask[i] = 1;
+  }
+  return dots;
+}
+
+/** Indices of the 1s on the frame round the square, set to 0; null when there are none. */
+function liftRing(mask: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number): number[] | null {
+  let lifted: number[] | null = null;
+  const lift = (i: number) => {
+    if (mask[i] !== 1) return;
+    mask[i] = 0;
+    (lifted ??= []).push(i);
+  };
+  for (let x = x0; x < x1; x++) { lift((y0 - 1) * width + x); lift(y1 * width + x); }
+  for (let y = y0; y < y1; y++) { lift(y * width + x0 - 1); lift(y * width + x1); }
+  return lifted;
+}
+
+function scanDots(
+  mask: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number,
+  minCount: number, maxCount: number, maxBox: number, ringed: boolean, dots: StandardDot[],
+): void {
   // The next unvisited dark pixel in scan order, searched four pixels a step inside the square's columns only: the
   // paper between dots is most of the square, and a word none of whose bytes is odd holds no 1 (the mask holds 0, 1
   // and 2). The words are read afresh each step, since the fill below rewrites the mask as it goes.
@@ -118,41 +148,93 @@ export function findStandardDots(
       }
       if (mask[at] !== 1) continue;
       const x = at - y * width;
-      mask[at] = 2;
-      queueX[0] = x; queueY[0] = y;
-      let tail = 1, head = 0;
-      let sumX = 0, sumY = 0, count = 0;
-      let minX = x, maxX = x, minY = y, maxY = y;
-      while (head < tail) {
-        const px = queueX[head], py = queueY[head];
-        head++;
-        sumX += px; sumY += py; count++;
-        if (px < minX) minX = px; else if (px > maxX) maxX = px;
-        if (py < minY) minY = py; else if (py > maxY) maxY = py;
-        const i = py * width + px;
-        if (px > x0 && mask[i - 1] === 1) {
-          mask[i - 1] = 2;
-          if (tail < QUEUE_CAPACITY) { queueX[tail] = px - 1; queueY[tail] = py; tail++; }
-        }
-        if (px + 1 < x1 && mask[i + 1] === 1) {
-          mask[i + 1] = 2;
-          if (tail < QUEUE_CAPACITY) { queueX[tail] = px + 1; queueY[tail] = py; tail++; }
-        }
-        if (py > y0 && mask[i - width] === 1) {
-          mask[i - width] = 2;
-          if (tail < QUEUE_CAPACITY) { queueX[tail] = px; queueY[tail] = py - 1; tail++; }
-        }
-        if (py + 1 < y1 && mask[i + width] === 1) {
-          mask[i + width] = 2;
-          if (tail < QUEUE_CAPACITY) { queueX[tail] = px; queueY[tail] = py + 1; tail++; }
-        }
-      }
-      if (count >= minCount && count <= maxCount && maxX - minX + 1 <= maxBox && maxY - minY + 1 <= maxBox) {
+      const count = ringed ? fillRinged(mask, width, x, y) : fillBounded(mask, width, x, y, x0, y0, x1, y1);
+      const minX = region[0], maxX = region[1], maxY = region[2];
+      const sumX = region[3], sumY = region[4];
+      // The fill starts at the region's first pixel in scan order: its top row is the start's.
+      if (count >= minCount && count <= maxCount && maxX - minX + 1 <= maxBox && maxY - y + 1 <= maxBox) {
         dots.push({ x: sumX / count, y: sumY / count, count });
       }
     }
   }
-  return dots;
+}
+
+/** What the last fill found: least and greatest column, greatest row, sums of columns and rows. */
+const region = new Float64Array(5);
+
+/**
+ * Breadth-first fill of the region through (x, y) over value 1, marking it 2, within a square whose frame holds no
+ * 1; returns the pixels counted. Once the queue is full, further neighbours are marked but not counted.
+ */
+function fillRinged(mask: Uint8Array, width: number, x: number, y: number): number {
+  mask[y * width + x] = 2;
+  queueX[0] = x; queueY[0] = y;
+  let tail = 1, head = 0;
+  let sumX = 0, sumY = 0;
+  let minX = x, maxX = x, maxY = y;
+  while (head < tail) {
+    const px = queueX[head], py = queueY[head];
+    head++;
+    sumX += px; sumY += py;
+    if (px < minX) minX = px; else if (px > maxX) maxX = px;
+    if (py > maxY) maxY = py;
+    const i = py * width + px;
+    if (mask[i - 1] === 1) {
+      mask[i - 1] = 2;
+      if (tail < QUEUE_CAPACITY) { queueX[tail] = px - 1; queueY[tail] = py; tail++; }
+    }
+    if (mask[i + 1] === 1) {
+      mask[i + 1] = 2;
+      if (tail < QUEUE_CAPACITY) { queueX[tail] = px + 1; queueY[tail] = py; tail++; }
+    }
+    if (mask[i - width] === 1) {
+      mask[i - width] = 2;
+      if (tail < QUEUE_CAPACITY) { queueX[tail] = px; queueY[tail] = py - 1; tail++; }
+    }
+    if (mask[i + width] === 1) {
+      mask[i + width] = 2;
+      if (tail < QUEUE_CAPACITY) { queueX[tail] = px; queueY[tail] = py + 1; tail++; }
+    }
+  }
+  region[0] = minX; region[1] = maxX; region[2] = maxY; region[3] = sumX; region[4] = sumY;
+  return tail;
+}
+
+/** The same fill for a square that reaches the array's edge, bounded by tests at the square's sides. */
+function fillBounded(
+  mask: Uint8Array, width: number, x: number, y: number, x0: number, y0: number, x1: number, y1: number,
+): number {
+  mask[y * width + x] = 2;
+  queueX[0] = x; queueY[0] = y;
+  let tail = 1, head = 0;
+  let sumX = 0, sumY = 0;
+  let minX = x, maxX = x, maxY = y;
+  while (head < tail) {
+    const px = queueX[head], py = queueY[head];
+    head++;
+    sumX += px; sumY += py;
+    if (px < minX) minX = px; else if (px > maxX) maxX = px;
+    if (py > maxY) maxY = py;
+    const i = py * width + px;
+    if (px > x0 && mask[i - 1] === 1) {
+      mask[i - 1] = 2;
+      if (tail < QUEUE_CAPACITY) { queueX[tail] = px - 1; queueY[tail] = py; tail++; }
+    }
+    if (px + 1 < x1 && mask[i + 1] === 1) {
+      mask[i + 1] = 2;
+      if (tail < QUEUE_CAPACITY) { queueX[tail] = px + 1; queueY[tail] = py; tail++; }
+    }
+    if (py > y0 && mask[i - width] === 1) {
+      mask[i - width] = 2;
+      if (tail < QUEUE_CAPACITY) { queueX[tail] = px; queueY[tail] = py - 1; tail++; }
+    }
+    if (py + 1 < y1 && mask[i + width] === 1) {
+      mask[i + width] = 2;
+      if (tail < QUEUE_CAPACITY) { queueX[tail] = px; queueY[tail] = py + 1; tail++; }
+    }
+  }
+  region[0] = minX; region[1] = maxX; region[2] = maxY; region[3] = sumX; region[4] = sumY;
+  return tail;
 }
 
 function makeLine(dots: StandardDot[]): Line {
