@@ -58,8 +58,9 @@ function wordsOf(bytes: Uint8Array, cached: Uint32Array<ArrayBufferLike>): Uint3
 
 /**
  * mask[i] = 1 where grey[i] < threshold (0 to 255), else 0, for start <= i < end. Four pixels a step where
- * both arrays line up on a word: per byte, (g | 0x80) − (t & 0x7f) never borrows, and its high bit says
- * whether g's low seven bits reach t's; the high bits of g and t settle the rest.
+ * both arrays line up on a word: g < t exactly when g + (256 − t) carries out of the byte. Adding the low seven
+ * bits of each byte cannot carry into the next byte, and leaves in each high bit the carry out of the low bits;
+ * the high bits of g and of 256 − t settle the rest.
  */
 export function markDarker(grey: Uint8Array, mask: Uint8Array, start: number, end: number, threshold: number): void {
   let i = start;
@@ -69,16 +70,25 @@ export function markDarker(grey: Uint8Array, mask: Uint8Array, start: number, en
     const gw = (greyWords = wordsOf(grey, greyWords));
     const mw = (maskWords = wordsOf(mask, maskWords));
     for (; ((gOff + i) & 3) !== 0; i++) mask[i] = grey[i] < threshold ? 1 : 0;
-    const t = Math.imul(threshold, 0x01010101);
-    const tLow = t & LOW;
-    const nt = ~t;
+    const add = 256 - threshold;
+    const addLow = Math.imul(add & 0x7f, 0x01010101);
     const wEnd = (gOff + end) >> 2;
     const shift = (mOff - gOff) >> 2;
-    for (let w = (gOff + i) >> 2; w < wEnd; w++) {
-      const g = gw[w];
-      const lowReach = ((g | HIGH) - tLow) & HIGH;
-      const atLeast = ((g & nt) | (~(g ^ t) & lowReach)) & HIGH;
-      mw[w + shift] = (~atLeast & HIGH) >>> 7;
+    let w = (gOff + i) >> 2;
+    if (add > 255) {
+      for (; w < wEnd; w++) mw[w + shift] = 0;
+    } else if (add > 127) {
+      // The added byte's high bit is set: a carry out of either the low bits or g's high bit carries out.
+      for (; w < wEnd; w++) {
+        const g = gw[w];
+        mw[w + shift] = (~(g | (((g & LOW) + addLow) | 0)) & HIGH) >>> 7;
+      }
+    } else {
+      // Its high bit is clear: only a carry out of the low bits into g's high bit carries out.
+      for (; w < wEnd; w++) {
+        const g = gw[w];
+        mw[w + shift] = (~(g & (((g & LOW) + addLow) | 0)) & HIGH) >>> 7;
+      }
     }
     i = (wEnd << 2) - gOff;
   }
