@@ -29,6 +29,7 @@ const LOCK_PROBE_STEPS = [2, 4, 6, 8, 10, 12] as const;
 let maskBuffer = new Uint8Array(0);
 const queueX = new Int32Array(QUEUE_CAPACITY);
 const queueY = new Int32Array(QUEUE_CAPACITY);
+const queueI = new Int32Array(QUEUE_CAPACITY);
 const cellDarkest = new Uint8Array(256);
 const codeword = new Uint8Array(24);
 const triedMaps: Uint8Array[] = [];
@@ -174,39 +175,50 @@ const region = new Float64Array(5);
 
 /**
  * Breadth-first fill of the region through (x, y) over value 1, marking it 2, within a square whose frame holds no
- * 1; returns the pixels counted. Once the queue is full, further neighbours are marked but not counted.
+ * 1; returns the pixels counted. Once the queue is full, further neighbours are marked but not counted. The queue
+ * holds pixel index and column: the sum of rows follows from the sums of both, the extremes from the steps that
+ * can reach them (only a step left lowers the least column, and so on), so each pixel costs little more than its
+ * four neighbour tests.
  */
 function fillRinged(mask: Uint8Array, width: number, x: number, y: number): number {
-  mask[y * width + x] = 2;
-  queueX[0] = x; queueY[0] = y;
+  const start = y * width + x;
+  mask[start] = 2;
+  queueI[0] = start; queueX[0] = x;
   let tail = 1, head = 0;
-  let sumX = 0, sumY = 0;
-  let minX = x, maxX = x, maxY = y;
+  let sumI = 0, sumX = 0;
+  let minX = x, maxX = x, lowest = start;
   while (head < tail) {
-    const px = queueX[head], py = queueY[head];
+    const i = queueI[head], px = queueX[head];
     head++;
-    sumX += px; sumY += py;
-    if (px < minX) minX = px; else if (px > maxX) maxX = px;
-    if (py > maxY) maxY = py;
-    const i = py * width + px;
+    sumI += i; sumX += px;
     if (mask[i - 1] === 1) {
       mask[i - 1] = 2;
-      if (tail < QUEUE_CAPACITY) { queueX[tail] = px - 1; queueY[tail] = py; tail++; }
+      if (tail < QUEUE_CAPACITY) {
+        queueI[tail] = i - 1; queueX[tail] = px - 1; tail++;
+        if (px - 1 < minX) minX = px - 1;
+      }
     }
     if (mask[i + 1] === 1) {
       mask[i + 1] = 2;
-      if (tail < QUEUE_CAPACITY) { queueX[tail] = px + 1; queueY[tail] = py; tail++; }
+      if (tail < QUEUE_CAPACITY) {
+        queueI[tail] = i + 1; queueX[tail] = px + 1; tail++;
+        if (px + 1 > maxX) maxX = px + 1;
+      }
     }
     if (mask[i - width] === 1) {
       mask[i - width] = 2;
-      if (tail < QUEUE_CAPACITY) { queueX[tail] = px; queueY[tail] = py - 1; tail++; }
+      if (tail < QUEUE_CAPACITY) { queueI[tail] = i - width; queueX[tail] = px; tail++; }
     }
     if (mask[i + width] === 1) {
       mask[i + width] = 2;
-      if (tail < QUEUE_CAPACITY) { queueX[tail] = px; queueY[tail] = py + 1; tail++; }
+      if (tail < QUEUE_CAPACITY) {
+        queueI[tail] = i + width; queueX[tail] = px; tail++;
+        if (i + width > lowest) lowest = i + width;
+      }
     }
   }
-  region[0] = minX; region[1] = maxX; region[2] = maxY; region[3] = sumX; region[4] = sumY;
+  region[0] = minX; region[1] = maxX; region[2] = Math.floor(lowest / width);
+  region[3] = sumX; region[4] = (sumI - sumX) / width;
   return tail;
 }
 
