@@ -27,6 +27,7 @@ const LOCK_PROBE_STEPS = [2, 4, 6, 8, 10, 12] as const;
 
 // Scratch space, kept between calls: the frame loop runs on full camera frames many times a second.
 let maskBuffer = new Uint8Array(0);
+let darkRowsBuffer = new Uint8Array(0);
 const queueX = new Int32Array(QUEUE_CAPACITY);
 const queueY = new Int32Array(QUEUE_CAPACITY);
 const queueI = new Int32Array(QUEUE_CAPACITY);
@@ -61,16 +62,17 @@ function wordsOf(bytes: Uint8Array, cached: Uint32Array<ArrayBufferLike>): Uint3
  * mask[i] = 1 where grey[i] < threshold (0 to 255), else 0, for start <= i < end. Four pixels a step where
  * both arrays line up on a word: g < t exactly when g + (256 − t) carries out of the byte. Adding the low seven
  * bits of each byte cannot carry into the next byte, and leaves in each high bit the carry out of the low bits;
- * the high bits of g and of 256 − t settle the rest.
+ * the high bits of g and of 256 − t settle the rest. Returns whether any pixel was marked.
  */
-export function markDarker(grey: Uint8Array, mask: Uint8Array, start: number, end: number, threshold: number): void {
+export function markDarker(grey: Uint8Array, mask: Uint8Array, start: number, end: number, threshold: number): boolean {
   let i = start;
+  let any = 0;
   const gOff = grey.byteOffset, mOff = mask.byteOffset;
   if (((gOff - mOff) & 3) === 0 && end - start >= 8) {
     // Locals, not the module's cache variables, inside the loop: the loop is the hottest of the locator.
     const gw = (greyWords = wordsOf(grey, greyWords));
     const mw = (maskWords = wordsOf(mask, maskWords));
-    for (; ((gOff + i) & 3) !== 0; i++) mask[i] = grey[i] < threshold ? 1 : 0;
+    for (; ((gOff + i) & 3) !== 0; i++) any |= mask[i] = grey[i] < threshold ? 1 : 0;
     const add = 256 - threshold;
     const addLow = Math.imul(add & 0x7f, 0x01010101);
     const wEnd = (gOff + end) >> 2;
@@ -82,28 +84,34 @@ export function markDarker(grey: Uint8Array, mask: Uint8Array, start: number, en
       // The added byte's high bit is set: a carry out of either the low bits or g's high bit carries out.
       for (; w < wEnd; w++) {
         const g = gw[w];
-        mw[w + shift] = (~(g | (((g & LOW) + addLow) | 0)) & HIGH) >>> 7;
+        const m = (~(g | (((g & LOW) + addLow) | 0)) & HIGH) >>> 7;
+        mw[w + shift] = m;
+        any |= m;
       }
     } else {
       // Its high bit is clear: only a carry out of the low bits into g's high bit carries out.
       for (; w < wEnd; w++) {
         const g = gw[w];
-        mw[w + shift] = (~(g & (((g & LOW) + addLow) | 0)) & HIGH) >>> 7;
+        const m = (~(g & (((g & LOW) + addLow) | 0)) & HIGH) >>> 7;
+        mw[w + shift] = m;
+        any |= m;
       }
     }
     i = (wEnd << 2) - gOff;
   }
-  for (; i < end; i++) mask[i] = grey[i] < threshold ? 1 : 0;
+  for (; i < end; i++) any |= mask[i] = grey[i] < threshold ? 1 : 0;
+  return any !== 0;
 }
 
 /**
  * Connected dark regions (value 1, four-neighbour) of the mask inside the square, as centroids.
  * Visited pixels are marked 2. One region is bounded by the queue's capacity; what does not fit is
- * marked but not counted, and its unvisited remainder turns up later as further regions.
+ * marked but not counted, and its unvisited remainder turns up later as further regions. `darkRows[y] === 0`
+ * promises that row y holds no 1: the search passes over it.
  */
 export function findStandardDots(
   mask: Uint8Array, width: number, left: number, top: number, right: number, bottom: number,
-  minCount: number, maxCount: number, maxBox: number,
+  minCount: number, maxCount: number, maxBox: number, darkRows?: Uint8Array,
 ): StandardDot[] {
   const dots: StandardDot[] = [];
   if (!(width > 0) || !Number.isInteger(width)) return dots;
@@ -116,7 +124,7 @@ export function findStandardDots(
   const ringed = x0 >= 1 && y0 >= 1 && x1 < width && (y1 + 1) * width <= mask.length;
   const lifted = ringed ? liftRing(mask, width, x0, y0, x1, y1) : null;
   try {
-    scanDots(mask, width, x0, y0, x1, y1, minCount, maxCount, maxBox, ringed, dots);
+    scanDots(mask, width, x0, y0, x1, y1, minCount, maxCount, maxBox, ringed, darkRows ?? null, dots);
   } finally {
     if (lifted) for (const i of lifted) mask[i] = 1;
   }
@@ -138,7 +146,8 @@ function liftRing(mask: Uint8Array, width: number, x0: number, y0: number, x1: n
 
 function scanDots(
   mask: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number,
-  minCount: number, maxCount: number, maxBox: number, ringed: boolean, dots: StandardDot[],
+  minCount: number, maxCount: number, maxBox: number, ringed: boolean, darkRows: Uint8Array | null,
+  dots: StandardDot[],
 ): void {
   // The next unvisited dark pixel in scan order, searched four pixels a step inside the square's columns only: the
   // paper between dots is most of the square, and a word none of whose bytes is odd holds no 1 (the mask holds 0, 1
@@ -146,6 +155,7 @@ function scanDots(
   const words = (maskWords = wordsOf(mask, maskWords));
   const base = mask.byteOffset;
   for (let y = y0; y < y1; y++) {
+    if (darkRows && darkRows[y] === 0) continue;
     const rowEnd = y * width + x1;
     // Whole words run from the first aligned pixel to the last whole word before the row's end.
     const wEnd = (base + rowEnd) >> 2;
@@ -573,6 +583,9 @@ export function locateStandard(
 
   if (maskBuffer.length < width * height) maskBuffer = new Uint8Array(width * height);
   const mask = maskBuffer;
+  if (darkRowsBuffer.length < height) darkRowsBuffer = new Uint8Array(height);
+  // Rows past the square's are not this call's to vouch for.
+  const darkRows = darkRowsBuffer.subarray(0, y1);
 
   let bestLock: FiducialLock | null = null;
   let bestPayload: DecodedPayload | null = null;
@@ -582,8 +595,8 @@ export function locateStandard(
 
   for (const fraction of THRESHOLD_FRACTIONS) {
     const threshold = min + roundHalfUp(fraction * range);
-    for (let y = y0; y < y1; y++) markDarker(grey, mask, y * width + x0, y * width + x1, threshold);
-    const dots = findStandardDots(mask, width, left, top, right, bottom, 2, largestArea, largestBox);
+    for (let y = y0; y < y1; y++) darkRows[y] = markDarker(grey, mask, y * width + x0, y * width + x1, threshold) ? 1 : 0;
+    const dots = findStandardDots(mask, width, left, top, right, bottom, 2, largestArea, largestBox, darkRows);
     if (dots.length < 24) continue;
 
     const lines: Line[] = [];
