@@ -342,26 +342,28 @@ function collectLines(
   const groups: Group[] = [];
   // Groups whose mean fell more than the tolerance behind the sorted sweep can never take another dot;
   // dropping them keeps creation order, so the first group within the tolerance is still the one chosen.
+  // The first `liveCount` entries of `live` are the live groups (shrinking an array's length is a runtime call).
   const live: Group[] = [];
+  let liveCount = 0;
   for (let k = 0; k < n; k++) {
     const i = idx[k];
     const c = ca[i];
     let home: Group | null = null;
     let keep = 0;
-    for (let l = 0; l < live.length; l++) {
+    for (let l = 0; l < liveCount; l++) {
       const g = live[l];
       const mean = g.sum / g.n;
       if (mean < c - tolerance) continue;
       live[keep++] = g;
       if (!home && Math.abs(mean - c) <= tolerance) home = g;
     }
-    live.length = keep;
+    liveCount = keep;
     if (home) {
       home.sum += c; home.n++; home.members.push(i);
     } else {
       const g = { sum: c, n: 1, members: [i] };
       groups.push(g);
-      live.push(g);
+      live[liveCount++] = g;
     }
   }
   for (const g of groups) {
