@@ -595,9 +595,17 @@ export function locateStandard(
   let multiple = false;
   const probe = { x: 0, y: 0 };
 
+  let previous = -1;
   for (const fraction of THRESHOLD_FRACTIONS) {
     const threshold = min + roundHalfUp(fraction * range);
-    for (let y = y0; y < y1; y++) darkRows[y] = markDarker(grey, mask, y * width + x0, y * width + x1, threshold) ? 1 : 0;
+    // A row that held nothing darker than a higher threshold holds nothing darker than this one, and its mask is
+    // still the zeros that pass wrote.
+    const lower = threshold <= previous;
+    previous = threshold;
+    for (let y = y0; y < y1; y++) {
+      if (lower && darkRows[y] === 0) continue;
+      darkRows[y] = markDarker(grey, mask, y * width + x0, y * width + x1, threshold) ? 1 : 0;
+    }
     const dots = findStandardDots(mask, width, left, top, right, bottom, 2, largestArea, largestBox, darkRows);
     if (dots.length < 24) continue;
 
