@@ -65,42 +65,62 @@ function wordsOf(bytes: Uint8Array, cached: Uint32Array<ArrayBufferLike>): Uint3
  * the high bits of g and of 256 − t settle the rest. Returns whether any pixel was marked.
  */
 export function markDarker(grey: Uint8Array, mask: Uint8Array, start: number, end: number, threshold: number): boolean {
-  let i = start;
-  let any = 0;
+  markRowsDarker(grey, mask, 0, start, 0, end, 1, threshold, oneRow, false);
+  return oneRow[0] === 1;
+}
+
+const oneRow = new Uint8Array(1);
+
+/**
+ * markDarker over columns x0 to x1 − 1 of rows y0 to y1 − 1 of a frame `width` wide, setting darkRows[y] to 1 where
+ * row y got a mark, else 0; with `onlyDark`, rows whose darkRows is 0 already are passed over. One call a pass,
+ * not one a row.
+ */
+function markRowsDarker(
+  grey: Uint8Array, mask: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number,
+  threshold: number, darkRows: Uint8Array, onlyDark: boolean,
+): void {
   const gOff = grey.byteOffset, mOff = mask.byteOffset;
-  if (((gOff - mOff) & 3) === 0 && end - start >= 8) {
-    // Locals, not the module's cache variables, inside the loop: the loop is the hottest of the locator.
-    const gw = (greyWords = wordsOf(grey, greyWords));
-    const mw = (maskWords = wordsOf(mask, maskWords));
-    for (; ((gOff + i) & 3) !== 0; i++) any |= mask[i] = grey[i] < threshold ? 1 : 0;
-    const add = 256 - threshold;
-    const addLow = Math.imul(add & 0x7f, 0x01010101);
-    const wEnd = (gOff + end) >> 2;
-    const shift = (mOff - gOff) >> 2;
-    let w = (gOff + i) >> 2;
-    if (add > 255) {
-      for (; w < wEnd; w++) mw[w + shift] = 0;
-    } else if (add > 127) {
-      // The added byte's high bit is set: a carry out of either the low bits or g's high bit carries out.
-      for (; w < wEnd; w++) {
-        const g = gw[w];
-        const m = (~(g | (((g & LOW) + addLow) | 0)) & HIGH) >>> 7;
-        mw[w + shift] = m;
-        any |= m;
+  const words = ((gOff - mOff) & 3) === 0 && x1 - x0 >= 8;
+  // Locals, not the module's cache variables, inside the loop: the loop is the hottest of the locator.
+  const gw = words ? (greyWords = wordsOf(grey, greyWords)) : null;
+  const mw = words ? (maskWords = wordsOf(mask, maskWords)) : null;
+  const add = 256 - threshold;
+  const addLow = Math.imul(add & 0x7f, 0x01010101);
+  const shift = (mOff - gOff) >> 2;
+  for (let y = y0; y < y1; y++) {
+    if (onlyDark && darkRows[y] === 0) continue;
+    const end = y * width + x1;
+    let i = y * width + x0;
+    let any = 0;
+    if (gw && mw) {
+      for (; ((gOff + i) & 3) !== 0; i++) any |= mask[i] = grey[i] < threshold ? 1 : 0;
+      const wEnd = (gOff + end) >> 2;
+      let w = (gOff + i) >> 2;
+      if (add > 255) {
+        for (; w < wEnd; w++) mw[w + shift] = 0;
+      } else if (add > 127) {
+        // The added byte's high bit is set: a carry out of either the low bits or g's high bit carries out.
+        for (; w < wEnd; w++) {
+          const g = gw[w];
+          const m = (~(g | (((g & LOW) + addLow) | 0)) & HIGH) >>> 7;
+          mw[w + shift] = m;
+          any |= m;
+        }
+      } else {
+        // Its high bit is clear: only a carry out of the low bits into g's high bit carries out.
+        for (; w < wEnd; w++) {
+          const g = gw[w];
+          const m = (~(g & (((g & LOW) + addLow) | 0)) & HIGH) >>> 7;
+          mw[w + shift] = m;
+          any |= m;
+        }
       }
-    } else {
-      // Its high bit is clear: only a carry out of the low bits into g's high bit carries out.
-      for (; w < wEnd; w++) {
-        const g = gw[w];
-        const m = (~(g & (((g & LOW) + addLow) | 0)) & HIGH) >>> 7;
-        mw[w + shift] = m;
-        any |= m;
-      }
+      i = (wEnd << 2) - gOff;
     }
-    i = (wEnd << 2) - gOff;
+    for (; i < end; i++) any |= mask[i] = grey[i] < threshold ? 1 : 0;
+    darkRows[y] = any !== 0 ? 1 : 0;
   }
-  for (; i < end; i++) any |= mask[i] = grey[i] < threshold ? 1 : 0;
-  return any !== 0;
 }
 
 /**
@@ -600,12 +620,8 @@ export function locateStandard(
     const threshold = min + roundHalfUp(fraction * range);
     // A row that held nothing darker than a higher threshold holds nothing darker than this one, and its mask is
     // still the zeros that pass wrote.
-    const lower = threshold <= previous;
+    markRowsDarker(grey, mask, width, x0, y0, x1, y1, threshold, darkRows, threshold <= previous);
     previous = threshold;
-    for (let y = y0; y < y1; y++) {
-      if (lower && darkRows[y] === 0) continue;
-      darkRows[y] = markDarker(grey, mask, y * width + x0, y * width + x1, threshold) ? 1 : 0;
-    }
     const dots = findStandardDots(mask, width, left, top, right, bottom, 2, largestArea, largestBox, darkRows);
     if (dots.length < 24) continue;
 
