@@ -82,6 +82,37 @@ describe('findStandardDots', () => {
     expect(mask.every((v) => v === 2)).toBe(true);
   });
 
+  it('finds the same dots whether the square reaches the array edge or has a margin round it, queue-capped regions included', () => {
+    // The square at the array's edge is filled with bounds tests, the same pixels inside a margin without; the
+    // margin's own dark pixels must stay out of it and be left as they were.
+    fc.assert(fc.property(
+      fc.integer({ min: 20, max: 90 }), fc.integer({ min: 20, max: 90 }), fc.integer({ min: 4, max: 10 }),
+      fc.integer({ min: 0, max: 2 ** 31 - 1 }), fc.boolean(), fc.oneof(fc.integer({ min: 1, max: 40 }), fc.constant(1e9)),
+      (w, h, density, seed, darkMargin, maxBox) => {
+        const random = mulberry32(seed);
+        const mask = Uint8Array.from({ length: w * h }, () => (random() * 10 < density ? 1 : 0));
+        const wide = w + 2;
+        const framed = new Uint8Array(wide * (h + 2)).fill(darkMargin ? 1 : 0);
+        for (let y = 0; y < h; y++) framed.set(mask.subarray(y * w, (y + 1) * w), (y + 1) * wide + 1);
+        const before = framed.slice();
+        const edge = findStandardDots(mask, w, 0, 0, w, h, 1, 1e9, maxBox);
+        const inset = findStandardDots(framed, wide, 1, 1, w + 1, h + 1, 1, 1e9, maxBox);
+        expect(inset.map((d) => d.count)).toEqual(edge.map((d) => d.count));
+        inset.forEach((d, k) => {
+          expect(d.x - 1).toBeCloseTo(edge[k].x, 9);
+          expect(d.y - 1).toBeCloseTo(edge[k].y, 9);
+        });
+        for (let y = 0; y < h + 2; y++) {
+          for (let x = 0; x < wide; x++) {
+            const i = y * wide + x;
+            const want = x === 0 || y === 0 || x === wide - 1 || y === h + 1 ? before[i] : mask[(y - 1) * w + x - 1];
+            if (framed[i] !== want) expect({ x, y, v: framed[i] }).toEqual({ x, y, v: want });
+          }
+        }
+      },
+    ), { numRuns: 150 });
+  });
+
   it('answers nothing for squares outside the mask or nonsense bounds', () => {
     const mask = new Uint8Array(16).fill(1);
     expect(findStandardDots(mask, 4, 10, 10, 20, 20, 1, 100, 10)).toEqual([]);

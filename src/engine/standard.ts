@@ -27,8 +27,10 @@ const LOCK_PROBE_STEPS = [2, 4, 6, 8, 10, 12] as const;
 
 // Scratch space, kept between calls: the frame loop runs on full camera frames many times a second.
 let maskBuffer = new Uint8Array(0);
+let darkRowsBuffer = new Uint8Array(0);
 const queueX = new Int32Array(QUEUE_CAPACITY);
 const queueY = new Int32Array(QUEUE_CAPACITY);
+const queueI = new Int32Array(QUEUE_CAPACITY);
 const cellDarkest = new Uint8Array(256);
 const codeword = new Uint8Array(24);
 const triedMaps: Uint8Array[] = [];
@@ -58,89 +60,233 @@ function wordsOf(bytes: Uint8Array, cached: Uint32Array<ArrayBufferLike>): Uint3
 
 /**
  * mask[i] = 1 where grey[i] < threshold (0 to 255), else 0, for start <= i < end. Four pixels a step where
- * both arrays line up on a word: per byte, (g | 0x80) − (t & 0x7f) never borrows, and its high bit says
- * whether g's low seven bits reach t's; the high bits of g and t settle the rest.
+ * both arrays line up on a word: g < t exactly when g + (256 − t) carries out of the byte. Adding the low seven
+ * bits of each byte cannot carry into the next byte, and leaves in each high bit the carry out of the low bits;
+ * the high bits of g and of 256 − t settle the rest. Returns whether any pixel was marked.
  */
-export function markDarker(grey: Uint8Array, mask: Uint8Array, start: number, end: number, threshold: number): void {
-  let i = start;
+export function markDarker(grey: Uint8Array, mask: Uint8Array, start: number, end: number, threshold: number): boolean {
+  markRowsDarker(grey, mask, 0, start, 0, end, 1, threshold, oneRow, false);
+  return oneRow[0] === 1;
+}
+
+const oneRow = new Uint8Array(1);
+
+/**
+ * markDarker over columns x0 to x1 − 1 of rows y0 to y1 − 1 of a frame `width` wide, setting darkRows[y] to 1 where
+ * row y got a mark, else 0; with `onlyDark`, rows whose darkRows is 0 already are passed over. One call a pass,
+ * not one a row.
+ */
+function markRowsDarker(
+  grey: Uint8Array, mask: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number,
+  threshold: number, darkRows: Uint8Array, onlyDark: boolean,
+): void {
   const gOff = grey.byteOffset, mOff = mask.byteOffset;
-  if (((gOff - mOff) & 3) === 0 && end - start >= 8) {
-    greyWords = wordsOf(grey, greyWords);
-    maskWords = wordsOf(mask, maskWords);
-    for (; ((gOff + i) & 3) !== 0; i++) mask[i] = grey[i] < threshold ? 1 : 0;
-    const t = Math.imul(threshold, 0x01010101);
-    const tLow = t & LOW;
-    const wEnd = (gOff + end) >> 2;
-    const shift = (mOff - gOff) >> 2;
-    for (let w = (gOff + i) >> 2; w < wEnd; w++) {
-      const g = greyWords[w];
-      const lowReach = ((g | HIGH) - tLow) & HIGH;
-      const atLeast = ((g & ~t) | (~(g ^ t) & lowReach)) & HIGH;
-      maskWords[w + shift] = (~atLeast & HIGH) >>> 7;
+  const words = ((gOff - mOff) & 3) === 0 && x1 - x0 >= 8;
+  // Locals, not the module's cache variables, inside the loop: the loop is the hottest of the locator.
+  const gw = words ? (greyWords = wordsOf(grey, greyWords)) : null;
+  const mw = words ? (maskWords = wordsOf(mask, maskWords)) : null;
+  const add = 256 - threshold;
+  const addLow = Math.imul(add & 0x7f, 0x01010101);
+  const shift = (mOff - gOff) >> 2;
+  for (let y = y0; y < y1; y++) {
+    if (onlyDark && darkRows[y] === 0) continue;
+    const end = y * width + x1;
+    let i = y * width + x0;
+    let any = 0;
+    if (gw && mw) {
+      for (; ((gOff + i) & 3) !== 0; i++) any |= mask[i] = grey[i] < threshold ? 1 : 0;
+      const wEnd = (gOff + end) >> 2;
+      let w = (gOff + i) >> 2;
+      if (add > 255) {
+        for (; w < wEnd; w++) mw[w + shift] = 0;
+      } else if (add > 127) {
+        // The added byte's high bit is set: a carry out of either the low bits or g's high bit carries out.
+        for (; w < wEnd; w++) {
+          const g = gw[w];
+          const m = (~(g | (((g & LOW) + addLow) | 0)) & HIGH) >>> 7;
+          mw[w + shift] = m;
+          any |= m;
+        }
+      } else {
+        // Its high bit is clear: only a carry out of the low bits into g's high bit carries out.
+        for (; w < wEnd; w++) {
+          const g = gw[w];
+          const m = (~(g & (((g & LOW) + addLow) | 0)) & HIGH) >>> 7;
+          mw[w + shift] = m;
+          any |= m;
+        }
+      }
+      i = (wEnd << 2) - gOff;
     }
-    i = (wEnd << 2) - gOff;
+    for (; i < end; i++) any |= mask[i] = grey[i] < threshold ? 1 : 0;
+    darkRows[y] = any !== 0 ? 1 : 0;
   }
-  for (; i < end; i++) mask[i] = grey[i] < threshold ? 1 : 0;
 }
 
 /**
  * Connected dark regions (value 1, four-neighbour) of the mask inside the square, as centroids.
  * Visited pixels are marked 2. One region is bounded by the queue's capacity; what does not fit is
- * marked but not counted, and its unvisited remainder turns up later as further regions.
+ * marked but not counted, and its unvisited remainder turns up later as further regions. `darkRows[y] === 0`
+ * promises that row y holds no 1: the search passes over it.
  */
 export function findStandardDots(
   mask: Uint8Array, width: number, left: number, top: number, right: number, bottom: number,
-  minCount: number, maxCount: number, maxBox: number,
+  minCount: number, maxCount: number, maxBox: number, darkRows?: Uint8Array,
 ): StandardDot[] {
   const dots: StandardDot[] = [];
   if (!(width > 0) || !Number.isInteger(width)) return dots;
   const sq = clipSquare(width, Math.floor(mask.length / width), left, top, right, bottom);
   if (!sq) return dots;
   const { x0, y0, x1, y1 } = sq;
-  const last = (y1 - 1) * width + x1 - 1;
-  // The next unvisited dark pixel in scan order, by the array's own search (far faster than a per-pixel
-  // test over the paper between dots); a hit outside the square's columns resumes where the square does.
-  for (let at = mask.indexOf(1, y0 * width + x0); at !== -1 && at <= last; at = mask.indexOf(1, at + 1)) {
-    const y = Math.floor(at / width);
-    const x = at - y * width;
-    if (x < x0) { at = y * width + x0 - 1; continue; }
-    if (x >= x1) { at = (y + 1) * width + x0 - 1; continue; }
-    {
-      mask[at] = 2;
-      queueX[0] = x; queueY[0] = y;
-      let tail = 1, head = 0;
-      let sumX = 0, sumY = 0, count = 0;
-      let minX = x, maxX = x, minY = y, maxY = y;
-      while (head < tail) {
-        const px = queueX[head], py = queueY[head];
-        head++;
-        sumX += px; sumY += py; count++;
-        if (px < minX) minX = px; else if (px > maxX) maxX = px;
-        if (py < minY) minY = py; else if (py > maxY) maxY = py;
-        const i = py * width + px;
-        if (px > x0 && mask[i - 1] === 1) {
-          mask[i - 1] = 2;
-          if (tail < QUEUE_CAPACITY) { queueX[tail] = px - 1; queueY[tail] = py; tail++; }
-        }
-        if (px + 1 < x1 && mask[i + 1] === 1) {
-          mask[i + 1] = 2;
-          if (tail < QUEUE_CAPACITY) { queueX[tail] = px + 1; queueY[tail] = py; tail++; }
-        }
-        if (py > y0 && mask[i - width] === 1) {
-          mask[i - width] = 2;
-          if (tail < QUEUE_CAPACITY) { queueX[tail] = px; queueY[tail] = py - 1; tail++; }
-        }
-        if (py + 1 < y1 && mask[i + width] === 1) {
-          mask[i + width] = 2;
-          if (tail < QUEUE_CAPACITY) { queueX[tail] = px; queueY[tail] = py + 1; tail++; }
-        }
+  // A one-pixel frame round the square, inside the array and holding no 1, stops the fill at the square's edge by
+  // itself, and the fill can go without bounds tests. The locator's own mask never holds a 1 outside the square;
+  // any other mask has its frame's 1s set aside for the search and put back after.
+  const ringed = x0 >= 1 && y0 >= 1 && x1 < width && (y1 + 1) * width <= mask.length;
+  const lifted = ringed ? liftRing(mask, width, x0, y0, x1, y1) : null;
+  try {
+    scanDots(mask, width, x0, y0, x1, y1, minCount, maxCount, maxBox, ringed, darkRows ?? null, dots);
+  } finally {
+    if (lifted) for (const i of lifted) mask[i] = 1;
+  }
+  return dots;
+}
+
+/** Indices of the 1s on the frame round the square, set to 0; null when there are none. */
+function liftRing(mask: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number): number[] | null {
+  let lifted: number[] | null = null;
+  const lift = (i: number) => {
+    if (mask[i] !== 1) return;
+    mask[i] = 0;
+    (lifted ??= []).push(i);
+  };
+  for (let x = x0; x < x1; x++) { lift((y0 - 1) * width + x); lift(y1 * width + x); }
+  for (let y = y0; y < y1; y++) { lift(y * width + x0 - 1); lift(y * width + x1); }
+  return lifted;
+}
+
+function scanDots(
+  mask: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number,
+  minCount: number, maxCount: number, maxBox: number, ringed: boolean, darkRows: Uint8Array | null,
+  dots: StandardDot[],
+): void {
+  // The next unvisited dark pixel in scan order, searched four pixels a step inside the square's columns only: the
+  // paper between dots is most of the square, and a word none of whose bytes is odd holds no 1 (the mask holds 0, 1
+  // and 2). The words are read afresh each step, since the fill below rewrites the mask as it goes.
+  const words = (maskWords = wordsOf(mask, maskWords));
+  const base = mask.byteOffset;
+  for (let y = y0; y < y1; y++) {
+    if (darkRows && darkRows[y] === 0) continue;
+    const rowEnd = y * width + x1;
+    // Whole words run from the first aligned pixel to the last whole word before the row's end.
+    const wEnd = (base + rowEnd) >> 2;
+    for (let at = y * width + x0; at < rowEnd; at++) {
+      const b = base + at;
+      if ((b & 3) === 0) {
+        let w = b >> 2;
+        while (w < wEnd && (words[w] & 0x01010101) === 0) w++;
+        at = (w << 2) - base;
+        if (at >= rowEnd) break;
       }
-      if (count >= minCount && count <= maxCount && maxX - minX + 1 <= maxBox && maxY - minY + 1 <= maxBox) {
+      if (mask[at] !== 1) continue;
+      const x = at - y * width;
+      const count = ringed ? fillRinged(mask, width, x, y) : fillBounded(mask, width, x, y, x0, y0, x1, y1);
+      const minX = region[0], maxX = region[1], maxY = region[2];
+      const sumX = region[3], sumY = region[4];
+      // The fill starts at the region's first pixel in scan order: its top row is the start's.
+      if (count >= minCount && count <= maxCount && maxX - minX + 1 <= maxBox && maxY - y + 1 <= maxBox) {
         dots.push({ x: sumX / count, y: sumY / count, count });
       }
     }
   }
-  return dots;
+}
+
+/** What the last fill found: least and greatest column, greatest row, sums of columns and rows. */
+const region = new Float64Array(5);
+
+/**
+ * Breadth-first fill of the region through (x, y) over value 1, marking it 2, within a square whose frame holds no
+ * 1; returns the pixels counted. Once the queue is full, further neighbours are marked but not counted. The queue
+ * holds pixel index and column: the sum of rows follows from the sums of both, the extremes from the steps that
+ * can reach them (only a step left lowers the least column, and so on), so each pixel costs little more than its
+ * four neighbour tests.
+ */
+function fillRinged(mask: Uint8Array, width: number, x: number, y: number): number {
+  const start = y * width + x;
+  mask[start] = 2;
+  queueI[0] = start; queueX[0] = x;
+  let tail = 1, head = 0;
+  let sumI = 0, sumX = 0;
+  let minX = x, maxX = x, lowest = start;
+  while (head < tail) {
+    const i = queueI[head], px = queueX[head];
+    head++;
+    sumI += i; sumX += px;
+    if (mask[i - 1] === 1) {
+      mask[i - 1] = 2;
+      if (tail < QUEUE_CAPACITY) {
+        queueI[tail] = i - 1; queueX[tail] = px - 1; tail++;
+        if (px - 1 < minX) minX = px - 1;
+      }
+    }
+    if (mask[i + 1] === 1) {
+      mask[i + 1] = 2;
+      if (tail < QUEUE_CAPACITY) {
+        queueI[tail] = i + 1; queueX[tail] = px + 1; tail++;
+        if (px + 1 > maxX) maxX = px + 1;
+      }
+    }
+    if (mask[i - width] === 1) {
+      mask[i - width] = 2;
+      if (tail < QUEUE_CAPACITY) { queueI[tail] = i - width; queueX[tail] = px; tail++; }
+    }
+    if (mask[i + width] === 1) {
+      mask[i + width] = 2;
+      if (tail < QUEUE_CAPACITY) {
+        queueI[tail] = i + width; queueX[tail] = px; tail++;
+        if (i + width > lowest) lowest = i + width;
+      }
+    }
+  }
+  region[0] = minX; region[1] = maxX; region[2] = Math.floor(lowest / width);
+  region[3] = sumX; region[4] = (sumI - sumX) / width;
+  return tail;
+}
+
+/** The same fill for a square that reaches the array's edge, bounded by tests at the square's sides. */
+function fillBounded(
+  mask: Uint8Array, width: number, x: number, y: number, x0: number, y0: number, x1: number, y1: number,
+): number {
+  mask[y * width + x] = 2;
+  queueX[0] = x; queueY[0] = y;
+  let tail = 1, head = 0;
+  let sumX = 0, sumY = 0;
+  let minX = x, maxX = x, maxY = y;
+  while (head < tail) {
+    const px = queueX[head], py = queueY[head];
+    head++;
+    sumX += px; sumY += py;
+    if (px < minX) minX = px; else if (px > maxX) maxX = px;
+    if (py > maxY) maxY = py;
+    const i = py * width + px;
+    if (px > x0 && mask[i - 1] === 1) {
+      mask[i - 1] = 2;
+      if (tail < QUEUE_CAPACITY) { queueX[tail] = px - 1; queueY[tail] = py; tail++; }
+    }
+    if (px + 1 < x1 && mask[i + 1] === 1) {
+      mask[i + 1] = 2;
+      if (tail < QUEUE_CAPACITY) { queueX[tail] = px + 1; queueY[tail] = py; tail++; }
+    }
+    if (py > y0 && mask[i - width] === 1) {
+      mask[i - width] = 2;
+      if (tail < QUEUE_CAPACITY) { queueX[tail] = px; queueY[tail] = py - 1; tail++; }
+    }
+    if (py + 1 < y1 && mask[i + width] === 1) {
+      mask[i + width] = 2;
+      if (tail < QUEUE_CAPACITY) { queueX[tail] = px; queueY[tail] = py + 1; tail++; }
+    }
+  }
+  region[0] = minX; region[1] = maxX; region[2] = maxY; region[3] = sumX; region[4] = sumY;
+  return tail;
 }
 
 function makeLine(dots: StandardDot[]): Line {
@@ -155,6 +301,42 @@ function makeLine(dots: StandardDot[]): Line {
   return { dots, midX: (b.x + v.x) / 2, midY: (b.y + v.y) / 2, length, spacing, maxDeviation };
 }
 
+let acrossOf = new Float64Array(0);
+let alongOf = new Float64Array(0);
+let order = new Int32Array(0);
+let sortSpare = new Int32Array(0);
+
+/**
+ * Sorts idx[from..to) by key[idx[k]], ascending and stable (ties keep their order): the order the array sort with a
+ * comparator gives, without a call per comparison. Insertion sort over short stretches, then merges.
+ */
+function sortByKey(idx: Int32Array, from: number, to: number, key: Float64Array): void {
+  const n = to - from;
+  if (sortSpare.length < idx.length) sortSpare = new Int32Array(idx.length);
+  const RUN = 16;
+  for (let a = from; a < to; a += RUN) {
+    const b = Math.min(to, a + RUN);
+    for (let i = a + 1; i < b; i++) {
+      const v = idx[i], kv = key[v];
+      let j = i - 1;
+      while (j >= a && key[idx[j]] > kv) { idx[j + 1] = idx[j]; j--; }
+      idx[j + 1] = v;
+    }
+  }
+  let src: Int32Array = idx, dst: Int32Array = sortSpare;
+  for (let width = RUN; width < n; width *= 2) {
+    for (let a = from; a < to; a += 2 * width) {
+      const m = Math.min(to, a + width), b = Math.min(to, a + 2 * width);
+      let i = a, j = m, k = a;
+      while (i < m && j < b) dst[k++] = key[src[j]] < key[src[i]] ? src[j++] : src[i++];
+      while (i < m) dst[k++] = src[i++];
+      while (j < b) dst[k++] = src[j++];
+    }
+    const t = src; src = dst; dst = t;
+  }
+  if (src !== idx) idx.set(src.subarray(from, to), from);
+}
+
 /**
  * Rows (across = 'y') or columns (across = 'x'): cluster the dots by their running mean across the line,
  * then cut each cluster into runs where neighbours lie too far apart along it.
@@ -162,41 +344,62 @@ function makeLine(dots: StandardDot[]): Line {
 function collectLines(
   dots: readonly StandardDot[], across: 'x' | 'y', tolerance: number, largestGap: number, out: Line[],
 ): void {
-  const along = across === 'y' ? 'x' : 'y';
-  const sorted = dots.slice().sort((a, b) => a[across] - b[across]);
-  interface Group { sum: number; n: number; dots: StandardDot[] }
+  const n = dots.length;
+  if (acrossOf.length < n) {
+    acrossOf = new Float64Array(n);
+    alongOf = new Float64Array(n);
+    order = new Int32Array(n);
+  }
+  const ca = acrossOf, al = alongOf, idx = order;
+  for (let i = 0; i < n; i++) {
+    const d = dots[i];
+    ca[i] = across === 'y' ? d.y : d.x;
+    al[i] = across === 'y' ? d.x : d.y;
+    idx[i] = i;
+  }
+  sortByKey(idx, 0, n, ca);
+  interface Group { sum: number; n: number; members: number[] }
   const groups: Group[] = [];
   // Groups whose mean fell more than the tolerance behind the sorted sweep can never take another dot;
   // dropping them keeps creation order, so the first group within the tolerance is still the one chosen.
-  let live: Group[] = [];
-  for (const d of sorted) {
-    const c = d[across];
+  // The first `liveCount` entries of `live` are the live groups (shrinking an array's length is a runtime call).
+  const live: Group[] = [];
+  let liveCount = 0;
+  for (let k = 0; k < n; k++) {
+    const i = idx[k];
+    const c = ca[i];
     let home: Group | null = null;
     let keep = 0;
-    for (let i = 0; i < live.length; i++) {
-      const g = live[i];
+    for (let l = 0; l < liveCount; l++) {
+      const g = live[l];
       const mean = g.sum / g.n;
       if (mean < c - tolerance) continue;
       live[keep++] = g;
       if (!home && Math.abs(mean - c) <= tolerance) home = g;
     }
-    live.length = keep;
+    liveCount = keep;
     if (home) {
-      home.sum += c; home.n++; home.dots.push(d);
+      home.sum += c; home.n++; home.members.push(i);
     } else {
-      const g = { sum: c, n: 1, dots: [d] };
+      const g = { sum: c, n: 1, members: [i] };
       groups.push(g);
-      live.push(g);
+      live[liveCount++] = g;
     }
   }
   for (const g of groups) {
-    if (g.dots.length < 8) continue;
-    const run = g.dots.sort((a, b) => a[along] - b[along]);
+    const m = g.members.length;
+    if (m < 8) continue;
+    for (let k = 0; k < m; k++) idx[k] = g.members[k];
+    sortByKey(idx, 0, m, al);
     let start = 0;
-    for (let i = 1; i <= run.length; i++) {
-      if (i === run.length || run[i][along] - run[i - 1][along] > largestGap) {
-        if (i - start >= 8) out.push(makeLine(run.slice(start, i)));
-        start = i;
+    for (let k = 1; k <= m; k++) {
+      if (k === m || al[idx[k]] - al[idx[k - 1]] > largestGap) {
+        if (k - start >= 8) {
+          const run: StandardDot[] = [];
+          for (let t = start; t < k; t++) run.push(dots[idx[t]]);
+          out.push(makeLine(run));
+        }
+        start = k;
       }
     }
   }
@@ -402,6 +605,9 @@ export function locateStandard(
 
   if (maskBuffer.length < width * height) maskBuffer = new Uint8Array(width * height);
   const mask = maskBuffer;
+  if (darkRowsBuffer.length < height) darkRowsBuffer = new Uint8Array(height);
+  // Rows past the square's are not this call's to vouch for.
+  const darkRows = darkRowsBuffer.subarray(0, y1);
 
   let bestLock: FiducialLock | null = null;
   let bestPayload: DecodedPayload | null = null;
@@ -409,10 +615,14 @@ export function locateStandard(
   let multiple = false;
   const probe = { x: 0, y: 0 };
 
+  let previous = -1;
   for (const fraction of THRESHOLD_FRACTIONS) {
     const threshold = min + roundHalfUp(fraction * range);
-    for (let y = y0; y < y1; y++) markDarker(grey, mask, y * width + x0, y * width + x1, threshold);
-    const dots = findStandardDots(mask, width, left, top, right, bottom, 2, largestArea, largestBox);
+    // A row that held nothing darker than a higher threshold holds nothing darker than this one, and its mask is
+    // still the zeros that pass wrote.
+    markRowsDarker(grey, mask, width, x0, y0, x1, y1, threshold, darkRows, threshold <= previous);
+    previous = threshold;
+    const dots = findStandardDots(mask, width, left, top, right, bottom, 2, largestArea, largestBox, darkRows);
     if (dots.length < 24) continue;
 
     const lines: Line[] = [];

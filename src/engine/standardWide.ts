@@ -76,24 +76,23 @@ function dotSet(blobs: readonly Blob[], left: number, top: number, side: number,
 
 /** The dot nearest (px, py) within `radius` whose size is like `like`'s, else −1. */
 function nearest(d: DotSet, px: number, py: number, radius: number, like: number, skip: number): number {
-  const { cell, cols, rows } = d;
+  const { cell, cols, rows, x, y, count, start, items } = d;
   const bx0 = Math.max(0, Math.floor((px - radius - d.x0) / cell)), bx1 = Math.min(cols - 1, Math.floor((px + radius - d.x0) / cell));
   const by0 = Math.max(0, Math.floor((py - radius - d.y0) / cell)), by1 = Math.min(rows - 1, Math.floor((py + radius - d.y0) / cell));
   let best = -1;
   let bestD = radius * radius;
-  const c = d.count[like];
+  const c = count[like];
   for (let by = by0; by <= by1; by++) {
-    for (let bx = bx0; bx <= bx1; bx++) {
-      const k = by * cols + bx;
-      for (let t = d.start[k]; t < d.start[k + 1]; t++) {
-        const i = d.items[t];
-        if (i === skip) continue;
-        const ci = d.count[i];
-        if (ci > 4 * c || 4 * ci < c) continue;
-        const dx = d.x[i] - px, dy = d.y[i] - py;
-        const dd = dx * dx + dy * dy;
-        if (dd < bestD) { bestD = dd; best = i; }
-      }
+    // The buckets of one row lie next to each other in the item list.
+    const end = start[by * cols + bx1 + 1];
+    for (let t = start[by * cols + bx0]; t < end; t++) {
+      const i = items[t];
+      if (i === skip) continue;
+      const ci = count[i];
+      if (ci > 4 * c || 4 * ci < c) continue;
+      const dx = x[i] - px, dy = y[i] - py;
+      const dd = dx * dx + dy * dy;
+      if (dd < bestD) { bestD = dd; best = i; }
     }
   }
   return best;
