@@ -385,7 +385,24 @@ export interface CandidateBlobs {
 /** The smallest blob either locator asks for. */
 export const SMALLEST_CANDIDATE = 4;
 
+/**
+ * Which rows of a grey pass hold a pixel the candidate mask's red test takes (1) or none (0), and what the pass
+ * covered; its maker vouches that the frame is unchanged since.
+ */
+export interface ReddishRows {
+  rgba: ArrayLike<number>;
+  grey: Uint8Array;
+  width: number;
+  height: number;
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  rows: Uint8Array;
+}
+
 let sharing = false;
+let reddish: ReddishRows | null = null;
 let shared: {
   rgba: ArrayLike<number>; grey: Uint8Array; width: number; height: number;
   left: number; top: number; right: number; bottom: number; result: CandidateBlobs;
@@ -394,15 +411,18 @@ let shared: {
 /**
  * Runs `work` with one candidate mask and blob list for the locators it calls on the same frame: both build them by
  * the same rule from the same grey buffer, so the second locator takes over the first one's list. The caller
- * promises not to touch the frame or the grey buffer inside `work`.
+ * promises not to touch the frame or the grey buffer inside `work`, and may hand over the reddish rows its grey
+ * pass found, which spare the rows without any a look at their colour.
  */
-export function shareCandidates<T>(work: () => T): T {
+export function shareCandidates<T>(work: () => T, rows: ReddishRows | null = null): T {
   sharing = true;
+  reddish = rows;
   try {
     return work();
   } finally {
     sharing = false;
     shared = null;
+    reddish = null;
   }
 }
 
@@ -585,7 +605,7 @@ function queuedPart(root: number, n: number, width: number, x0: number, y0: numb
  */
 function candidateRuns(
   rgba: ArrayLike<number>, grey: Uint8Array, width: number, height: number,
-  left: number, top: number, right: number, bottom: number,
+  left: number, top: number, right: number, bottom: number, reddishRows: Uint8Array | null,
 ): CandidateBlobs | null {
   if (!(Number.isInteger(width) && width > 0 && Number.isInteger(left) && Number.isInteger(top) && left >= 0 && top >= 0
     && right <= width && bottom <= height && right > left && bottom > top && grey.length >= width * height)) {
@@ -616,9 +636,10 @@ function candidateRuns(
     let k = above;
     let inRun = false;
     let first = 0;
+    const colour = words !== null && (reddishRows === null || reddishRows[y] !== 0);
     for (let i = row + left; i < end; i++) {
       let candidate = grey[i] < threshold;
-      if (!candidate && words) {
+      if (!candidate && colour) {
         // Red in the low byte, green and blue above it.
         const v = words[i];
         const r = v & 0xff;
@@ -646,7 +667,10 @@ export function candidateBlobs(
     && s.left === left && s.top === top && s.right === right && s.bottom === bottom) {
     return s.result;
   }
-  let result = candidateRuns(rgba, grey, width, height, left, top, right, bottom);
+  const h = reddish;
+  const rows = h && h.rgba === rgba && h.grey === grey && h.width === width && h.height === height && h.left === left
+    && h.top === top && h.right === right && h.bottom === bottom ? h.rows : null;
+  let result = candidateRuns(rgba, grey, width, height, left, top, right, bottom, rows);
   if (!result) {
     const { mask, min, range } = buildCandidateMask(rgba, grey, width, height, left, top, right, bottom);
     result = { blobs: findLocatorBlobs(mask, width, left, top, right, bottom, SMALLEST_CANDIDATE), min, range };

@@ -1,7 +1,7 @@
 // One camera frame in, one answer out: grey conversion of the centred scan square, the three locators, the merge
 // of their reads, the native second chance and the originality check. Not re-entrant: the grey buffer is shared.
 import { monotonicMs } from '../platform/clock';
-import { candidateBlobs, shareCandidates, type Blob } from './blobs';
+import { candidateBlobs, shareCandidates, type Blob, type ReddishRows } from './blobs';
 import { locateMicro, sampleMicroGrid, unreadCellsBlank } from './micro';
 import type { NativeDecoder } from './native';
 import { analyzeOpticalOriginality } from './optical';
@@ -97,37 +97,51 @@ function pixelWords(rgba: ArrayLike<number>, pixels: number): Uint32Array | null
   return new Uint32Array(rgba.buffer, rgba.byteOffset, pixels);
 }
 
+// Both loops also note each row that holds a pixel the candidate mask's looser red test takes (the clamp's test
+// is stricter, so it is asked only there): rows without one need no second look at their colour.
 function greyFromWords(
-  words: Uint32Array, grey: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number,
+  words: Uint32Array, grey: Uint8Array, reddish: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number,
 ): void {
   for (let y = y0; y < y1; y++) {
     let g = y * width + x0;
+    let red = 0;
     for (let x = x0; x < x1; x++, g++) {
       const p = words[g];
       const r = p & 255;
       const gr = (p >>> 8) & 255;
       const b = (p >>> 16) & 255;
-      const v = (77 * r + 150 * gr + 29 * b) >> 8;
-      grey[g] = r > 130 && r - gr > 25 && r - b > 45 && v > 40 ? 40 : v;
+      let v = (77 * r + 150 * gr + 29 * b) >> 8;
+      if (r - gr > 12 && r - b > 25 && r > 115) {
+        red = 1;
+        if (r > 130 && r - gr > 25 && r - b > 45 && v > 40) v = 40;
+      }
+      grey[g] = v;
     }
+    reddish[y] = red;
   }
 }
 
 // Either kind of byte array reaches the word loop as one Uint32Array, which keeps it monomorphic; this loop is
 // left to unaligned views, plain arrays and big-endian hosts.
 function greyFromBytes(
-  rgba: ArrayLike<number>, grey: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number,
+  rgba: ArrayLike<number>, grey: Uint8Array, reddish: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number,
 ): void {
   for (let y = y0; y < y1; y++) {
     let g = y * width + x0;
     let i = g * 4;
+    let red = 0;
     for (let x = x0; x < x1; x++, g++, i += 4) {
       const r = rgba[i];
       const gr = rgba[i + 1];
       const b = rgba[i + 2];
-      const v = (77 * r + 150 * gr + 29 * b) >> 8;
-      grey[g] = r > 130 && r - gr > 25 && r - b > 45 && v > 40 ? 40 : v;
+      let v = (77 * r + 150 * gr + 29 * b) >> 8;
+      if (r - gr > 12 && r - b > 25 && r > 115) {
+        red = 1;
+        if (r > 130 && r - gr > 25 && r - b > 45 && v > 40) v = 40;
+      }
+      grey[g] = v;
     }
+    reddish[y] = red;
   }
 }
 
@@ -189,6 +203,9 @@ interface GreyStats {
 
 export class FrameDecoder {
   private grey = new Uint8Array(0);
+  /** Rows of the last grey pass with a reddish pixel, and what that pass covered. */
+  private reddish: ReddishRows | null = null;
+  private reddishRows = new Uint8Array(0);
   private readonly deps: FrameDecoderDeps;
 
   constructor(deps: Partial<FrameDecoderDeps> = {}) {
@@ -211,14 +228,17 @@ export class FrameDecoder {
       return this.grey;
     }
     if (this.grey.length < size) this.grey = new Uint8Array(size);
+    if (this.reddishRows.length < height) this.reddishRows = new Uint8Array(height);
     const grey = this.grey;
+    const rows = this.reddishRows;
     const x0 = Math.max(0, Math.ceil(left));
     const y0 = Math.max(0, Math.ceil(top));
     const x1 = Math.min(width, right);
     const y1 = Math.min(height, bottom);
     const words = pixelWords(rgba, size);
-    if (words) greyFromWords(words, grey, width, x0, y0, x1, y1);
-    else greyFromBytes(rgba, grey, width, x0, y0, x1, y1);
+    if (words) greyFromWords(words, grey, rows, width, x0, y0, x1, y1);
+    else greyFromBytes(rgba, grey, rows, width, x0, y0, x1, y1);
+    this.reddish = { rgba, grey, width, height, left, top, right, bottom, rows };
     return grey;
   }
 
@@ -254,7 +274,7 @@ export class FrameDecoder {
     /** Lock-only answers after the one taken, in the order they would have been taken. */
     let laterLocks: FiducialLock[] = [];
     if (profile === 'RADIAL' || profile === 'MICRO') {
-      const answer = profile === 'RADIAL' ? runRadial() : runMicro();
+      const answer = shareCandidates(() => (profile === 'RADIAL' ? runRadial() : runMicro()), this.reddish);
       lock = answer?.lock ?? null;
       payload = answer?.payload ?? null;
     } else {
@@ -278,7 +298,7 @@ export class FrameDecoder {
           }
           // The wide carton search below starts from the same blobs, already found when nothing read.
           if (!best) blobs = attempt(() => candidateBlobs(data, ...args).blobs);
-        });
+        }, this.reddish);
         const lockOnly = answers.find((a) => a?.lock) ?? null;
         const chosen: LocatorAnswer | null = best ?? lockOnly;
         if (!best) laterLocks = answers.filter((a) => a?.lock && a !== lockOnly).map((a) => a!.lock);
@@ -321,7 +341,8 @@ export class FrameDecoder {
   private wideStandard(frame: Frame, grey: Uint8Array, sq: ScanSquare, blobs: readonly Blob[] | null): LocatorAnswer | null {
     const { width, height, data } = frame;
     return attempt(() => {
-      const found = blobs ?? candidateBlobs(data, grey, width, height, sq.left, sq.top, sq.right, sq.bottom).blobs;
+      const found = blobs ?? shareCandidates(
+        () => candidateBlobs(data, grey, width, height, sq.left, sq.top, sq.right, sq.bottom).blobs, this.reddish);
       return this.deps.locateStandardWide(grey, width, height, sq.left, sq.top, sq.right, sq.bottom, found);
     });
   }
