@@ -35,6 +35,29 @@ export const MICRO_DATA_CELLS: readonly (readonly [number, number])[] = (() => {
 const cellMin = new Int16Array(MICRO_DATA_BITS);
 const codeword = new Uint8Array(CODEWORD_BYTES);
 
+/** The words read at earlier thresholds of one sampling, end to end. */
+let triedWords = new Uint8Array(5 * CODEWORD_BYTES);
+
+/** Whether `codeword` equals one of the first `tried` words of `triedWords`; grows the store when it is full. */
+function seenBefore(tried: number): boolean {
+  for (let w = 0; w < tried; w++) {
+    let same = true;
+    for (let i = 0, j = w * CODEWORD_BYTES; i < CODEWORD_BYTES; i++, j++) {
+      if (triedWords[j] !== codeword[i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return true;
+  }
+  if ((tried + 1) * CODEWORD_BYTES > triedWords.length) {
+    const grown = new Uint8Array(2 * triedWords.length);
+    grown.set(triedWords);
+    triedWords = grown;
+  }
+  return false;
+}
+
 /** Grid point (row, column) of the sampling grid in frame pixels, rounded. */
 function mapCell(tl: Point, tr: Point, bl: Point, br: Point, r: number, c: number, out: { x: number; y: number }): void {
   const u = c / (MICRO_GRID - 1);
@@ -54,25 +77,44 @@ export function sampleMicroGrid(
 ): { payload: DecodedPayload | null; darkDotCount: number } {
   const p = { x: 0, y: 0 };
   const limit = Math.min(grey.length, width * height);
+  const inner = (q: Point) => q.x >= 1 && q.y >= 1 && q.x <= width - 2 && q.y <= height - 2;
   // The darkest pixel of each cell's 3×3 neighbourhood decides it at every threshold; 256 = none inside.
-  for (let n = 0; n < MICRO_DATA_BITS; n++) {
-    const [r, c] = MICRO_DATA_CELLS[n];
-    mapCell(tl, tr, bl, br, r, c, p);
-    let darkest = 256;
-    for (let dy = -1; dy <= 1; dy++) {
-      const y = p.y + dy;
-      if (!(y >= 0 && y < height)) continue;
-      for (let dx = -1; dx <= 1; dx++) {
-        const x = p.x + dx;
-        if (!(x >= 0 && x < width)) continue;
-        const i = y * width + x;
-        if (i < limit && grey[i] < darkest) darkest = grey[i];
+  if (grey.length >= width * height && inner(tl) && inner(tr) && inner(bl) && inner(br)) {
+    // Every grid point lies between the corners, so every neighbourhood lies whole inside the frame.
+    for (let n = 0; n < MICRO_DATA_BITS; n++) {
+      const [r, c] = MICRO_DATA_CELLS[n];
+      mapCell(tl, tr, bl, br, r, c, p);
+      let i = (p.y - 1) * width + p.x - 1;
+      let darkest = 256;
+      for (let dy = 0; dy < 3; dy++, i += width) {
+        const a = grey[i], b = grey[i + 1], d = grey[i + 2];
+        if (a < darkest) darkest = a;
+        if (b < darkest) darkest = b;
+        if (d < darkest) darkest = d;
       }
+      cellMin[n] = darkest;
     }
-    cellMin[n] = darkest;
+  } else {
+    for (let n = 0; n < MICRO_DATA_BITS; n++) {
+      const [r, c] = MICRO_DATA_CELLS[n];
+      mapCell(tl, tr, bl, br, r, c, p);
+      let darkest = 256;
+      for (let dy = -1; dy <= 1; dy++) {
+        const y = p.y + dy;
+        if (!(y >= 0 && y < height)) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const x = p.x + dx;
+          if (!(x >= 0 && x < width)) continue;
+          const i = y * width + x;
+          if (i < limit && grey[i] < darkest) darkest = grey[i];
+        }
+      }
+      cellMin[n] = darkest;
+    }
   }
 
   let darkDotCount = 0;
+  let tried = 0;
   for (const threshold of thresholds) {
     codeword.fill(0);
     let dark = 0;
@@ -83,6 +125,9 @@ export function sampleMicroGrid(
       }
     }
     if (dark > darkDotCount) darkDotCount = dark;
+    // A threshold that calls the same cells dark as one tried already reads the same word, which did not decode.
+    if (seenBefore(tried)) continue;
+    triedWords.set(codeword, CODEWORD_BYTES * tried++);
     const rs = rsDecodeMicro(codeword);
     if (rs.success && rs.data) {
       const payload = decodeMicroPayload(rs.data, rs.errorsCorrected ?? 0);
