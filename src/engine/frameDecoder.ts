@@ -102,10 +102,12 @@ function pixelWords(rgba: ArrayLike<number>, pixels: number): Uint32Array | null
 function greyFromWords(
   words: Uint32Array, grey: Uint8Array, reddish: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number,
 ): void {
+  const xEnd = Math.ceil(x1);
   for (let y = y0; y < y1; y++) {
-    let g = y * width + x0;
+    const row = y * width;
+    const end = row + xEnd;
     let red = 0;
-    for (let x = x0; x < x1; x++, g++) {
+    for (let g = row + x0; g < end; g++) {
       const p = words[g];
       const r = p & 255;
       const gr = (p >>> 8) & 255;
@@ -126,11 +128,12 @@ function greyFromWords(
 function greyFromBytes(
   rgba: ArrayLike<number>, grey: Uint8Array, reddish: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number,
 ): void {
+  const xEnd = Math.ceil(x1);
   for (let y = y0; y < y1; y++) {
-    let g = y * width + x0;
-    let i = g * 4;
+    const row = y * width;
+    const end = row + xEnd;
     let red = 0;
-    for (let x = x0; x < x1; x++, g++, i += 4) {
+    for (let g = row + x0, i = g * 4; g < end; g++, i += 4) {
       const r = rgba[i];
       const gr = rgba[i + 1];
       const b = rgba[i + 2];
@@ -174,7 +177,15 @@ function boundedFrame(frame: Frame): { frame: Frame; factor: number } {
     const row = Math.min(height - 1, Math.floor((y + 0.5) * fy)) * width;
     const at = y * w;
     if (words) {
-      for (let x = 0; x < w; x++) scaledWords[at + x] = words[row + cols[x]];
+      // Four a step: the copy is bound by memory, and fewer loop tests let more loads overlap.
+      let x = 0;
+      for (; x + 4 <= w; x += 4) {
+        scaledWords[at + x] = words[row + cols[x]];
+        scaledWords[at + x + 1] = words[row + cols[x + 1]];
+        scaledWords[at + x + 2] = words[row + cols[x + 2]];
+        scaledWords[at + x + 3] = words[row + cols[x + 3]];
+      }
+      for (; x < w; x++) scaledWords[at + x] = words[row + cols[x]];
     } else {
       for (let x = 0; x < w; x++) {
         const i = (row + cols[x]) * 4, j = (at + x) * 4;
