@@ -385,11 +385,14 @@ export interface CandidateBlobs {
 /** The smallest blob either locator asks for. */
 export const SMALLEST_CANDIDATE = 4;
 
+/** log2 of the block length, in consecutive grey-buffer indices, that a grey pass notes reddish pixels by. */
+export const REDDISH_BLOCK_SHIFT = 6;
+
 /**
- * Which rows of a grey pass hold a pixel the candidate mask's red test takes (1) or none (0), and what the pass
- * covered; its maker vouches that the frame is unchanged since.
+ * Which blocks of a grey pass hold a pixel the candidate mask's red test takes (those whose entry is `stamp`), and
+ * what the pass covered; its maker vouches that the frame is unchanged since.
  */
-export interface ReddishRows {
+export interface ReddishBlocks {
   rgba: ArrayLike<number>;
   grey: Uint8Array;
   width: number;
@@ -398,11 +401,12 @@ export interface ReddishRows {
   top: number;
   right: number;
   bottom: number;
-  rows: Uint8Array;
+  blocks: Int32Array;
+  stamp: number;
 }
 
 let sharing = false;
-let reddish: ReddishRows | null = null;
+let reddish: ReddishBlocks | null = null;
 let shared: {
   rgba: ArrayLike<number>; grey: Uint8Array; width: number; height: number;
   left: number; top: number; right: number; bottom: number; result: CandidateBlobs;
@@ -411,12 +415,12 @@ let shared: {
 /**
  * Runs `work` with one candidate mask and blob list for the locators it calls on the same frame: both build them by
  * the same rule from the same grey buffer, so the second locator takes over the first one's list. The caller
- * promises not to touch the frame or the grey buffer inside `work`, and may hand over the reddish rows its grey
- * pass found, which spare the rows without any a look at their colour.
+ * promises not to touch the frame or the grey buffer inside `work`, and may hand over the reddish blocks its grey
+ * pass found, which spare the blocks without any a look at their colour.
  */
-export function shareCandidates<T>(work: () => T, rows: ReddishRows | null = null): T {
+export function shareCandidates<T>(work: () => T, blocks: ReddishBlocks | null = null): T {
   sharing = true;
-  reddish = rows;
+  reddish = blocks;
   try {
     return work();
   } finally {
@@ -605,7 +609,7 @@ function queuedPart(root: number, n: number, width: number, x0: number, y0: numb
  */
 function candidateRuns(
   rgba: ArrayLike<number>, grey: Uint8Array, width: number, height: number,
-  left: number, top: number, right: number, bottom: number, reddishRows: Uint8Array | null,
+  left: number, top: number, right: number, bottom: number, hint: ReddishBlocks | null,
 ): CandidateBlobs | null {
   if (!(Number.isInteger(width) && width > 0 && Number.isInteger(left) && Number.isInteger(top) && left >= 0 && top >= 0
     && right <= width && bottom <= height && right > left && bottom > top && grey.length >= width * height)) {
@@ -627,6 +631,8 @@ function candidateRuns(
   const range = hi - lo;
   const threshold = Math.round(lo + Math.max(25, 0.45 * range));
   const xStop = Math.ceil(right);
+  const blocks = hint?.blocks ?? null;
+  const stamp = hint?.stamp ?? 0;
   runCount = 0;
   let above = 0;
   for (let y = top; y < bottom; y++) {
@@ -636,19 +642,32 @@ function candidateRuns(
     let k = above;
     let inRun = false;
     let first = 0;
-    const colour = words !== null && (reddishRows === null || reddishRows[y] !== 0);
-    for (let i = row + left; i < end; i++) {
-      let candidate = grey[i] < threshold;
-      if (!candidate && colour) {
-        // Red in the low byte, green and blue above it.
-        const v = words[i];
-        const r = v & 0xff;
-        candidate = r > 115 && r - ((v >>> 8) & 0xff) > 12 && r - ((v >>> 16) & 0xff) > 25;
-      }
-      if (candidate !== inRun) {
-        if (candidate) first = i;
-        else k = addRun(first - row, i - 1 - row, y, k, aboveEnd);
-        inRun = candidate;
+    for (let i = row + left; i < end;) {
+      const stop = Math.min(end, ((i >> REDDISH_BLOCK_SHIFT) + 1) << REDDISH_BLOCK_SHIFT);
+      if (words !== null && (blocks === null || blocks[i >> REDDISH_BLOCK_SHIFT] === stamp)) {
+        for (; i < stop; i++) {
+          let candidate = grey[i] < threshold;
+          if (!candidate) {
+            // Red in the low byte, green and blue above it.
+            const v = words[i];
+            const r = v & 0xff;
+            candidate = r > 115 && r - ((v >>> 8) & 0xff) > 12 && r - ((v >>> 16) & 0xff) > 25;
+          }
+          if (candidate !== inRun) {
+            if (candidate) first = i;
+            else k = addRun(first - row, i - 1 - row, y, k, aboveEnd);
+            inRun = candidate;
+          }
+        }
+      } else {
+        for (; i < stop; i++) {
+          const candidate = grey[i] < threshold;
+          if (candidate !== inRun) {
+            if (candidate) first = i;
+            else k = addRun(first - row, i - 1 - row, y, k, aboveEnd);
+            inRun = candidate;
+          }
+        }
       }
     }
     if (inRun) addRun(first - row, end - 1 - row, y, k, aboveEnd);
@@ -668,9 +687,9 @@ export function candidateBlobs(
     return s.result;
   }
   const h = reddish;
-  const rows = h && h.rgba === rgba && h.grey === grey && h.width === width && h.height === height && h.left === left
-    && h.top === top && h.right === right && h.bottom === bottom ? h.rows : null;
-  let result = candidateRuns(rgba, grey, width, height, left, top, right, bottom, rows);
+  const hint = h && h.rgba === rgba && h.grey === grey && h.width === width && h.height === height && h.left === left
+    && h.top === top && h.right === right && h.bottom === bottom ? h : null;
+  let result = candidateRuns(rgba, grey, width, height, left, top, right, bottom, hint);
   if (!result) {
     const { mask, min, range } = buildCandidateMask(rgba, grey, width, height, left, top, right, bottom);
     result = { blobs: findLocatorBlobs(mask, width, left, top, right, bottom, SMALLEST_CANDIDATE), min, range };

@@ -1,7 +1,7 @@
 // One camera frame in, one answer out: grey conversion of the centred scan square, the three locators, the merge
 // of their reads, the native second chance and the originality check. Not re-entrant: the grey buffer is shared.
 import { monotonicMs } from '../platform/clock';
-import { candidateBlobs, shareCandidates, type Blob, type ReddishRows } from './blobs';
+import { REDDISH_BLOCK_SHIFT, candidateBlobs, shareCandidates, type Blob, type ReddishBlocks } from './blobs';
 import { locateMicro, sampleMicroGrid, unreadCellsBlank } from './micro';
 import type { NativeDecoder } from './native';
 import { analyzeOpticalOriginality } from './optical';
@@ -97,16 +97,15 @@ function pixelWords(rgba: ArrayLike<number>, pixels: number): Uint32Array | null
   return new Uint32Array(rgba.buffer, rgba.byteOffset, pixels);
 }
 
-// Both loops also note each row that holds a pixel the candidate mask's looser red test takes (the clamp's test
-// is stricter, so it is asked only there): rows without one need no second look at their colour.
+// Both loops also stamp each block of the grey buffer that holds a pixel the candidate mask's looser red test takes
+// (the clamp's test is stricter, so it is asked only there): blocks without one need no second look at their colour.
 function greyFromWords(
-  words: Uint32Array, grey: Uint8Array, reddish: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number,
+  words: Uint32Array, grey: Uint8Array, blocks: Int32Array, stamp: number, width: number, x0: number, y0: number, x1: number, y1: number,
 ): void {
   const xEnd = Math.ceil(x1);
   for (let y = y0; y < y1; y++) {
     const row = y * width;
     const end = row + xEnd;
-    let red = 0;
     for (let g = row + x0; g < end; g++) {
       const p = words[g];
       const r = p & 255;
@@ -114,37 +113,34 @@ function greyFromWords(
       const b = (p >>> 16) & 255;
       let v = (77 * r + 150 * gr + 29 * b) >> 8;
       if (r - gr > 12 && r - b > 25 && r > 115) {
-        red = 1;
+        blocks[g >> REDDISH_BLOCK_SHIFT] = stamp;
         if (r > 130 && r - gr > 25 && r - b > 45 && v > 40) v = 40;
       }
       grey[g] = v;
     }
-    reddish[y] = red;
   }
 }
 
 // Either kind of byte array reaches the word loop as one Uint32Array, which keeps it monomorphic; this loop is
 // left to unaligned views, plain arrays and big-endian hosts.
 function greyFromBytes(
-  rgba: ArrayLike<number>, grey: Uint8Array, reddish: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number,
+  rgba: ArrayLike<number>, grey: Uint8Array, blocks: Int32Array, stamp: number, width: number, x0: number, y0: number, x1: number, y1: number,
 ): void {
   const xEnd = Math.ceil(x1);
   for (let y = y0; y < y1; y++) {
     const row = y * width;
     const end = row + xEnd;
-    let red = 0;
     for (let g = row + x0, i = g * 4; g < end; g++, i += 4) {
       const r = rgba[i];
       const gr = rgba[i + 1];
       const b = rgba[i + 2];
       let v = (77 * r + 150 * gr + 29 * b) >> 8;
       if (r - gr > 12 && r - b > 25 && r > 115) {
-        red = 1;
+        blocks[g >> REDDISH_BLOCK_SHIFT] = stamp;
         if (r > 130 && r - gr > 25 && r - b > 45 && v > 40) v = 40;
       }
       grey[g] = v;
     }
-    reddish[y] = red;
   }
 }
 
@@ -214,9 +210,10 @@ interface GreyStats {
 
 export class FrameDecoder {
   private grey = new Uint8Array(0);
-  /** Rows of the last grey pass with a reddish pixel, and what that pass covered. */
-  private reddish: ReddishRows | null = null;
-  private reddishRows = new Uint8Array(0);
+  /** The blocks of the last grey pass with a reddish pixel, and what that pass covered. */
+  private reddish: ReddishBlocks | null = null;
+  private reddishBlocks = new Int32Array(0);
+  private reddishStamp = 0;
   private readonly deps: FrameDecoderDeps;
 
   constructor(deps: Partial<FrameDecoderDeps> = {}) {
@@ -239,17 +236,22 @@ export class FrameDecoder {
       return this.grey;
     }
     if (this.grey.length < size) this.grey = new Uint8Array(size);
-    if (this.reddishRows.length < height) this.reddishRows = new Uint8Array(height);
+    const blockCount = (size >> REDDISH_BLOCK_SHIFT) + 1;
+    // A new stamp marks this pass's blocks; once the stamps run out, the old marks are cleared and they start over.
+    this.reddishStamp = this.reddishStamp === 0x7fffffff ? 1 : this.reddishStamp + 1;
+    if (this.reddishBlocks.length < blockCount) this.reddishBlocks = new Int32Array(blockCount);
+    else if (this.reddishStamp === 1) this.reddishBlocks.fill(0);
     const grey = this.grey;
-    const rows = this.reddishRows;
+    const blocks = this.reddishBlocks;
+    const stamp = this.reddishStamp;
     const x0 = Math.max(0, Math.ceil(left));
     const y0 = Math.max(0, Math.ceil(top));
     const x1 = Math.min(width, right);
     const y1 = Math.min(height, bottom);
     const words = pixelWords(rgba, size);
-    if (words) greyFromWords(words, grey, rows, width, x0, y0, x1, y1);
-    else greyFromBytes(rgba, grey, rows, width, x0, y0, x1, y1);
-    this.reddish = { rgba, grey, width, height, left, top, right, bottom, rows };
+    if (words) greyFromWords(words, grey, blocks, stamp, width, x0, y0, x1, y1);
+    else greyFromBytes(rgba, grey, blocks, stamp, width, x0, y0, x1, y1);
+    this.reddish = { rgba, grey, width, height, left, top, right, bottom, blocks, stamp };
     return grey;
   }
 
