@@ -2,16 +2,16 @@
 import { SMALLEST_CANDIDATE, buildCandidateMask, findLocatorBlobs } from './blobs';
 
 /**
- * A frame whose candidates are the mask's 1s: black, or (every third one) a light red that only the colour test
- * takes; the rest white.
+ * A frame whose candidates are the mask's 1s: grey `ink`, or (every third one) a light red that only the colour
+ * test takes; the rest grey `paper`.
  */
-export function frameOfMask(mask: Uint8Array): { rgba: Uint8ClampedArray; grey: Uint8Array } {
-  const rgba = new Uint8ClampedArray(mask.length * 4).fill(255);
-  const grey = new Uint8Array(mask.length).fill(255);
+export function frameOfMask(mask: Uint8Array, ink = 0, paper = 255): { rgba: Uint8ClampedArray; grey: Uint8Array } {
+  const rgba = new Uint8ClampedArray(mask.length * 4).fill(paper);
+  const grey = new Uint8Array(mask.length).fill(paper);
   mask.forEach((v, i) => {
     if (v !== 1) return;
     if (i % 3 === 0) rgba.set([200, 150, 150], i * 4);
-    else { rgba.set([0, 0, 0], i * 4); grey[i] = 0; }
+    else { rgba.set([ink, ink, ink], i * 4); grey[i] = ink; }
   });
   return { rgba, grey };
 }

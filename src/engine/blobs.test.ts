@@ -155,13 +155,16 @@ describe('candidateBlobs', () => {
     ['a comb far over the largest region', maskOf(side, side, comb), side, [0, 0, side, side]],
     ['a filled square', maskOf(side, side, [[0, 0, side, side]]), side, [1, 1, side - 1, side - 1]],
   ])('finds what the mask and the fill find on %s', (_label, mask, width, square) => {
-    const { rgba, grey } = frameOfMask(mask);
     const height = mask.length / width;
-    const expected = maskThenFill(rgba, grey, width, height, square);
-    expect(candidateBlobs(rgba, grey, width, height, ...square)).toEqual(expected);
-    // Without colour, and from a plain array, the grey test alone decides.
-    expect(candidateBlobs([], grey, width, height, ...square)).toEqual(maskThenFill([], grey, width, height, square));
-    expect(candidateBlobs(Array.from(rgba), grey, width, height, ...square)).toEqual(expected);
+    // Thresholds 115, 197 and, on light frames, above every grey: all of the square is a candidate.
+    for (const [ink, paper] of [[0, 255], [150, 255], [240, 240], [235, 255]]) {
+      const { rgba, grey } = frameOfMask(mask, ink, paper);
+      const expected = maskThenFill(rgba, grey, width, height, square);
+      expect(candidateBlobs(rgba, grey, width, height, ...square)).toEqual(expected);
+      // Without colour, and from a plain array, the grey test alone decides.
+      expect(candidateBlobs([], grey, width, height, ...square)).toEqual(maskThenFill([], grey, width, height, square));
+      expect(candidateBlobs(Array.from(rgba), grey, width, height, ...square)).toEqual(expected);
+    }
   });
 });
 

@@ -49,6 +49,20 @@ function pixelWords(rgba: ArrayLike<number>): Uint32Array | null {
   return words;
 }
 
+const HIGH = 0x80808080 | 0;
+let quadsOf: Uint8Array | null = null;
+let quads: Uint32Array | null = null;
+
+/** The grey buffer four pixels to a word, when it starts on a word; kept per buffer. */
+function greyQuads(grey: Uint8Array): Uint32Array | null {
+  if (grey.byteOffset % 4 !== 0) return null;
+  if (grey !== quadsOf) {
+    quads = new Uint32Array(grey.buffer, grey.byteOffset, grey.length >> 2);
+    quadsOf = grey;
+  }
+  return quads;
+}
+
 /**
  * Marks dark or red pixels of the square as candidates (1), the rest 0.
  * The red test is looser than the grey conversion's, so faded red ink still counts.
@@ -445,6 +459,9 @@ let rootMinX = new Int32Array(0);
 let rootMaxX = new Int32Array(0);
 let rootMinY = new Int32Array(0);
 let rootMaxY = new Int32Array(0);
+// Each region's runs in order as a chain: the root's `lastRun` is its latest run, each run's `nextRun` the next.
+let rootLastRun = new Int32Array(0);
+let nextRun = new Int32Array(0);
 
 function growRuns(): void {
   const grow = (a: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> => {
@@ -506,6 +523,8 @@ function blobsOfRuns(
     rootMaxX = new Int32Array(size);
     rootMinY = new Int32Array(size);
     rootMaxY = new Int32Array(size);
+    rootLastRun = new Int32Array(size);
+    nextRun = new Int32Array(size);
   }
   for (let r = 0; r < n; r++) {
     const a = runFirst[r];
@@ -513,7 +532,9 @@ function blobsOfRuns(
     const y = runRow[r];
     const length = b - a + 1;
     let root = runParent[r];
+    nextRun[r] = -1;
     if (root === r) {
+      rootLastRun[r] = r;
       rootPixels[r] = length;
       rootSumX[r] = ((a + b) * length) / 2;
       rootSumY[r] = y * length;
@@ -524,6 +545,8 @@ function blobsOfRuns(
       continue;
     }
     root = rootOf(r);
+    nextRun[rootLastRun[root]] = r;
+    rootLastRun[root] = r;
     rootPixels[root] += length;
     rootSumX[root] += ((a + b) * length) / 2;
     rootSumY[root] += y * length;
@@ -545,27 +568,25 @@ function blobsOfRuns(
       }
       continue;
     }
-    const blob = queuedPart(r, n, width, x0, y0, xEnd, yEnd);
+    const blob = queuedPart(r, width, x0, y0, xEnd, yEnd);
     if (blob.count >= minCount && blob.count <= maxCount) blobs.push(blob);
   }
   return blobs;
 }
 
 /** The first `BLOB_QUEUE_CAPACITY` pixels of root `root`'s region in the breadth-first order of `findLocatorBlobs`. */
-function queuedPart(root: number, n: number, width: number, x0: number, y0: number, xEnd: number, yEnd: number): Blob {
+function queuedPart(root: number, width: number, x0: number, y0: number, xEnd: number, yEnd: number): Blob {
   const mask = maskBuffer.length >= width * Math.ceil(yEnd) ? maskBuffer : (maskBuffer = new Uint8Array(width * Math.ceil(yEnd)));
   const xLast = Math.ceil(xEnd) - 1;
   const yLast = Math.ceil(yEnd) - 1;
   // Clear every pixel next to the region, then set the region: the fill below sees nothing else.
-  for (let r = root; r < n; r++) {
-    if (rootOf(r) !== root) continue;
+  for (let r = root; r >= 0; r = nextRun[r]) {
     const y = runRow[r];
     const a = Math.max(x0, runFirst[r] - 1);
     const b = Math.min(xLast, runLast[r] + 1);
     for (let yy = Math.max(y0, y - 1); yy <= Math.min(yLast, y + 1); yy++) mask.fill(0, yy * width + a, yy * width + b + 1);
   }
-  for (let r = root; r < n; r++) {
-    if (rootOf(r) !== root) continue;
+  for (let r = root; r >= 0; r = nextRun[r]) {
     const row = runRow[r] * width;
     mask.fill(1, row + runFirst[r], row + runLast[r] + 1);
   }
@@ -633,6 +654,11 @@ function candidateRuns(
   const xStop = Math.ceil(right);
   const blocks = hint?.blocks ?? null;
   const stamp = hint?.stamp ?? 0;
+  const quads = greyQuads(grey);
+  // Which bytes of a word are at least the threshold: each byte's high bit after a subtraction that cannot borrow
+  // across bytes (threshold up to 128), or the same on the complement (129 to 255); none above 255.
+  const lanes = threshold <= 128 ? 0 : threshold <= 255 ? 1 : 2;
+  const laneThreshold = Math.imul(lanes === 0 ? threshold : lanes === 1 ? 256 - threshold : 0, 0x01010101);
   runCount = 0;
   let above = 0;
   for (let y = top; y < bottom; y++) {
@@ -660,13 +686,24 @@ function candidateRuns(
           }
         }
       } else {
-        for (; i < stop; i++) {
+        while (i < stop) {
+          // Four aligned pixels that all stay on the side the run is on need no pixel's look.
+          if (quads !== null && (i & 3) === 0 && i + 4 <= stop) {
+            const q = quads[i >> 2];
+            const atLeast = lanes === 0 ? (q | ((q | HIGH) - laneThreshold)) & HIGH
+              : lanes === 1 ? ~(~q | ((~q | HIGH) - laneThreshold)) & HIGH : 0;
+            if (inRun ? atLeast === 0 : atLeast === HIGH) {
+              i += 4;
+              continue;
+            }
+          }
           const candidate = grey[i] < threshold;
           if (candidate !== inRun) {
             if (candidate) first = i;
             else k = addRun(first - row, i - 1 - row, y, k, aboveEnd);
             inRun = candidate;
           }
+          i++;
         }
       }
     }
