@@ -31,8 +31,24 @@ export const MICRO_DATA_CELLS: readonly (readonly [number, number])[] = (() => {
   return cells;
 })();
 
+/** The bilinear weights of each data cell's grid point on tl, tr, bl and br, as `mapCell` works them out. */
+const CELL_WEIGHTS: Float64Array = (() => {
+  const w = new Float64Array(4 * MICRO_DATA_BITS);
+  MICRO_DATA_CELLS.forEach(([r, c], n) => {
+    const u = c / (MICRO_GRID - 1);
+    const v = r / (MICRO_GRID - 1);
+    w[4 * n] = (1 - u) * (1 - v);
+    w[4 * n + 1] = u * (1 - v);
+    w[4 * n + 2] = (1 - u) * v;
+    w[4 * n + 3] = u * v;
+  });
+  return w;
+})();
+
 // Scratch, allocated once: the darkest grey around each cell and the codeword being assembled.
 const cellMin = new Int16Array(MICRO_DATA_BITS);
+/** Whether kept blobs a < b stand at least the least spacing apart (1), at a · KEPT_BLOBS + b. */
+const pairsApart = new Uint8Array(KEPT_BLOBS * KEPT_BLOBS);
 const codeword = new Uint8Array(CODEWORD_BYTES);
 
 /** The words read at earlier thresholds of one sampling, end to end. */
@@ -81,16 +97,18 @@ export function sampleMicroGrid(
   // The darkest pixel of each cell's 3×3 neighbourhood decides it at every threshold; 256 = none inside.
   if (grey.length >= width * height && inner(tl) && inner(tr) && inner(bl) && inner(br)) {
     // Every grid point lies between the corners, so every neighbourhood lies whole inside the frame.
-    for (let n = 0; n < MICRO_DATA_BITS; n++) {
-      const [r, c] = MICRO_DATA_CELLS[n];
-      mapCell(tl, tr, bl, br, r, c, p);
-      let i = (p.y - 1) * width + p.x - 1;
+    const w = CELL_WEIGHTS;
+    for (let n = 0, k = 0; n < MICRO_DATA_BITS; n++, k += 4) {
+      const a = w[k], b = w[k + 1], d = w[k + 2], e = w[k + 3];
+      const x = Math.round(a * tl.x + b * tr.x + d * bl.x + e * br.x);
+      const y = Math.round(a * tl.y + b * tr.y + d * bl.y + e * br.y);
+      let i = (y - 1) * width + x - 1;
       let darkest = 256;
       for (let dy = 0; dy < 3; dy++, i += width) {
-        const a = grey[i], b = grey[i + 1], d = grey[i + 2];
-        if (a < darkest) darkest = a;
-        if (b < darkest) darkest = b;
-        if (d < darkest) darkest = d;
+        const g0 = grey[i], g1 = grey[i + 1], g2 = grey[i + 2];
+        if (g0 < darkest) darkest = g0;
+        if (g1 < darkest) darkest = g1;
+        if (g2 < darkest) darkest = g2;
       }
       cellMin[n] = darkest;
     }
@@ -360,11 +378,15 @@ export function locateMicro(
   };
 
   const n = blobs.length;
+  const apart = pairsApart;
+  for (let a = 0; a < n; a++) {
+    for (let b = a + 1; b < n; b++) apart[a * KEPT_BLOBS + b] = distance(blobs[a], blobs[b]) < MIN_SPACING ? 0 : 1;
+  }
   for (let a = 0; a < n; a++) {
     for (let b = a + 1; b < n; b++) {
-      if (distance(blobs[a], blobs[b]) < MIN_SPACING) continue;
+      if (!apart[a * KEPT_BLOBS + b]) continue;
       for (let c = b + 1; c < n; c++) {
-        if (distance(blobs[a], blobs[c]) < MIN_SPACING || distance(blobs[b], blobs[c]) < MIN_SPACING) continue;
+        if (!apart[a * KEPT_BLOBS + c] || !apart[b * KEPT_BLOBS + c]) continue;
         const answer =
           tryAssignment(blobs[a], blobs[b], blobs[c]) ??
           tryAssignment(blobs[b], blobs[a], blobs[c]) ??
