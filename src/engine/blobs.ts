@@ -576,7 +576,7 @@ function blobsOfRuns(
 
 /** The first `BLOB_QUEUE_CAPACITY` pixels of root `root`'s region in the breadth-first order of `findLocatorBlobs`. */
 function queuedPart(root: number, width: number, x0: number, y0: number, xEnd: number, yEnd: number): Blob {
-  const mask = maskBuffer.length >= width * Math.ceil(yEnd) ? maskBuffer : (maskBuffer = new Uint8Array(width * Math.ceil(yEnd)));
+  const mask = blobMask(width * Math.ceil(yEnd));
   const xLast = Math.ceil(xEnd) - 1;
   const yLast = Math.ceil(yEnd) - 1;
   // Clear every pixel next to the region, then set the region: the fill below sees nothing else.
@@ -584,7 +584,9 @@ function queuedPart(root: number, width: number, x0: number, y0: number, xEnd: n
     const y = runRow[r];
     const a = Math.max(x0, runFirst[r] - 1);
     const b = Math.min(xLast, runLast[r] + 1);
-    for (let yy = Math.max(y0, y - 1); yy <= Math.min(yLast, y + 1); yy++) mask.fill(0, yy * width + a, yy * width + b + 1);
+    for (let yy = Math.max(y0, y - 1); yy <= Math.min(yLast, y + 1); yy++) {
+      mask.fill(0, yy * width + a, yy * width + b + 1);
+    }
   }
   for (let r = root; r >= 0; r = nextRun[r]) {
     const row = runRow[r] * width;
@@ -613,12 +615,28 @@ function queuedPart(root: number, width: number, x0: number, y0: number, xEnd: n
     if (px > maxX) maxX = px;
     if (py < minY) minY = py;
     if (py > maxY) maxY = py;
-    if (tail === BLOB_QUEUE_CAPACITY) continue;
+    // Once the queue is full nothing more joins it, and only its pixels count.
     const at = py * width + px;
-    if (px > x0 && mask[at - 1] === 1) { mask[at - 1] = 2; qx[tail] = px - 1; qy[tail] = py; if (++tail === BLOB_QUEUE_CAPACITY) continue; }
-    if (px + 1 < xEnd && mask[at + 1] === 1) { mask[at + 1] = 2; qx[tail] = px + 1; qy[tail] = py; if (++tail === BLOB_QUEUE_CAPACITY) continue; }
-    if (py > y0 && mask[at - width] === 1) { mask[at - width] = 2; qx[tail] = px; qy[tail] = py - 1; if (++tail === BLOB_QUEUE_CAPACITY) continue; }
-    if (py + 1 < yEnd && mask[at + width] === 1) { mask[at + width] = 2; qx[tail] = px; qy[tail] = py + 1; tail++; }
+    if (tail < BLOB_QUEUE_CAPACITY && px > x0 && mask[at - 1] === 1) {
+      mask[at - 1] = 2;
+      qx[tail] = px - 1;
+      qy[tail++] = py;
+    }
+    if (tail < BLOB_QUEUE_CAPACITY && px + 1 < xEnd && mask[at + 1] === 1) {
+      mask[at + 1] = 2;
+      qx[tail] = px + 1;
+      qy[tail++] = py;
+    }
+    if (tail < BLOB_QUEUE_CAPACITY && py > y0 && mask[at - width] === 1) {
+      mask[at - width] = 2;
+      qx[tail] = px;
+      qy[tail++] = py - 1;
+    }
+    if (tail < BLOB_QUEUE_CAPACITY && py + 1 < yEnd && mask[at + width] === 1) {
+      mask[at + width] = 2;
+      qx[tail] = px;
+      qy[tail++] = py + 1;
+    }
   }
   return { x: sumX / tail, y: sumY / tail, count: tail, w: maxX - minX + 1, h: maxY - minY + 1 };
 }

@@ -100,7 +100,8 @@ function pixelWords(rgba: ArrayLike<number>, pixels: number): Uint32Array | null
 // Both loops also stamp each block of the grey buffer that holds a pixel the candidate mask's looser red test takes
 // (the clamp's test is stricter, so it is asked only there): blocks without one need no second look at their colour.
 function greyFromWords(
-  words: Uint32Array, grey: Uint8Array, blocks: Int32Array, stamp: number, width: number, x0: number, y0: number, x1: number, y1: number,
+  words: Uint32Array, grey: Uint8Array, blocks: Int32Array, stamp: number,
+  width: number, x0: number, y0: number, x1: number, y1: number,
 ): void {
   const xEnd = Math.ceil(x1);
   for (let y = y0; y < y1; y++) {
@@ -124,7 +125,8 @@ function greyFromWords(
 // Either kind of byte array reaches the word loop as one Uint32Array, which keeps it monomorphic; this loop is
 // left to unaligned views, plain arrays and big-endian hosts.
 function greyFromBytes(
-  rgba: ArrayLike<number>, grey: Uint8Array, blocks: Int32Array, stamp: number, width: number, x0: number, y0: number, x1: number, y1: number,
+  rgba: ArrayLike<number>, grey: Uint8Array, blocks: Int32Array, stamp: number,
+  width: number, x0: number, y0: number, x1: number, y1: number,
 ): void {
   const xEnd = Math.ceil(x1);
   for (let y = y0; y < y1; y++) {
