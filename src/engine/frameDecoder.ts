@@ -97,6 +97,9 @@ function pixelWords(rgba: ArrayLike<number>, pixels: number): Uint32Array | null
   return new Uint32Array(rgba.buffer, rgba.byteOffset, pixels);
 }
 
+// A module-level name: the grey loops then skip an import binding's indirection at each reddish pixel.
+const BLOCK_SHIFT = REDDISH_BLOCK_SHIFT;
+
 // Both loops also stamp each block of the grey buffer that holds a pixel the candidate mask's looser red test takes
 // (the clamp's test is stricter, so it is asked only there): blocks without one need no second look at their colour.
 function greyFromWords(
@@ -114,7 +117,7 @@ function greyFromWords(
       const b = (p >>> 16) & 255;
       let v = (77 * r + 150 * gr + 29 * b) >> 8;
       if (r - gr > 12 && r - b > 25 && r > 115) {
-        blocks[g >> REDDISH_BLOCK_SHIFT] = stamp;
+        blocks[g >> BLOCK_SHIFT] = stamp;
         if (r > 130 && r - gr > 25 && r - b > 45 && v > 40) v = 40;
       }
       grey[g] = v;
@@ -138,7 +141,7 @@ function greyFromBytes(
       const b = rgba[i + 2];
       let v = (77 * r + 150 * gr + 29 * b) >> 8;
       if (r - gr > 12 && r - b > 25 && r > 115) {
-        blocks[g >> REDDISH_BLOCK_SHIFT] = stamp;
+        blocks[g >> BLOCK_SHIFT] = stamp;
         if (r > 130 && r - gr > 25 && r - b > 45 && v > 40) v = 40;
       }
       grey[g] = v;
@@ -238,7 +241,7 @@ export class FrameDecoder {
       return this.grey;
     }
     if (this.grey.length < size) this.grey = new Uint8Array(size);
-    const blockCount = (size >> REDDISH_BLOCK_SHIFT) + 1;
+    const blockCount = (size >> BLOCK_SHIFT) + 1;
     // A new stamp marks this pass's blocks; once the stamps run out, the old marks are cleared and they start over.
     this.reddishStamp = this.reddishStamp === 0x7fffffff ? 1 : this.reddishStamp + 1;
     if (this.reddishBlocks.length < blockCount) this.reddishBlocks = new Int32Array(blockCount);
