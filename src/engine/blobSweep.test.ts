@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BLOB_QUEUE_CAPACITY, LARGEST_REGION, findBlobs, findLocatorBlobs } from './blobs';
+import { BLOB_QUEUE_CAPACITY, LARGEST_REGION, candidateBlobs, findBlobs, findLocatorBlobs } from './blobs';
+import { frameOfMask, maskThenFill } from './blobs.fixture';
 
 const S = 200;
 const W = S + 4;
@@ -60,6 +61,15 @@ describe('oversized regions', () => {
     expect(findLocatorBlobs(mask, W, 0, 0, W, S, 1)).toEqual([lone]);
     expect(mask.includes(1)).toBe(false);
   });
+
+  it.each([BLOB_QUEUE_CAPACITY + 1, LARGEST_REGION, LARGEST_REGION + 1])(
+    'candidateBlobs walks a region of %i pixels as the fill does', (pixels) => {
+      const { rgba, grey } = frameOfMask(interlockedCombs(pixels));
+      const expected = maskThenFill(rgba, grey, W, S, [0, 0, W, S]);
+      expect(candidateBlobs(rgba, grey, W, S, 0, 0, W, S)).toEqual(expected);
+      expect(expected.blobs.map((b) => b.count)).toEqual(pixels > LARGEST_REGION ? [] : [BLOB_QUEUE_CAPACITY]);
+    },
+  );
 
   it('sweeps only inside a square with a fractional edge', () => {
     const mask = interlockedCombs(20000);

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { BLOB_QUEUE_CAPACITY, LARGEST_REGION, buildCandidateMask, findBlobs, findLocatorBlobs, isSolid } from './blobs';
+import {
+  BLOB_QUEUE_CAPACITY, LARGEST_REGION, buildCandidateMask, candidateBlobs, findBlobs, findLocatorBlobs,
+  isSolid,
+} from './blobs';
+import { frameOfMask, maskThenFill } from './blobs.fixture';
 import { mulberry32 } from '../../tools/marks/raster';
 
 /** A mask of the given size with the listed rectangles set to 1: [x, y, w, h]. */
@@ -134,6 +138,33 @@ describe('findLocatorBlobs', () => {
     const kept = findLocatorBlobs(mask, 160, 0, 0, 160, 160, 4);
     expect(kept).toEqual([cut[0], cut[cut.length - 1]]);
     expect(kept[0].count).toBe(BLOB_QUEUE_CAPACITY);
+  });
+});
+
+describe('candidateBlobs', () => {
+  const rand = mulberry32(11);
+  const speckle = new Uint8Array(200 * 150).map(() => (rand() < 0.45 ? 1 : 0));
+  const side = 300;
+  const comb: [number, number, number, number][] = [[0, 0, side, 2]];
+  for (let x = 0; x < side; x += 3) comb.push([x, 0, 1, side]);
+  type Square = [number, number, number, number];
+  it.each<[string, Uint8Array, number, Square]>([
+    ['speckle', speckle, 200, [3, 2, 190.5, 148]],
+    ['rectangles, one over the queue', maskOf(200, 150, [[10, 10, 110, 90], [120, 30, 3, 90], [150, 120, 20, 20]]), 200, [0, 0, 200, 150]],
+    ['rectangles cut by a fractional square', maskOf(200, 150, [[10, 10, 60, 40], [120, 30, 3, 90]]), 200, [12, 11, 121.5, 140.25]],
+    ['a comb far over the largest region', maskOf(side, side, comb), side, [0, 0, side, side]],
+    ['a filled square', maskOf(side, side, [[0, 0, side, side]]), side, [1, 1, side - 1, side - 1]],
+  ])('finds what the mask and the fill find on %s', (_label, mask, width, square) => {
+    const height = mask.length / width;
+    // Thresholds 115, 197 and, on light frames, above every grey: all of the square is a candidate.
+    for (const [ink, paper] of [[0, 255], [150, 255], [240, 240], [235, 255]]) {
+      const { rgba, grey } = frameOfMask(mask, ink, paper);
+      const expected = maskThenFill(rgba, grey, width, height, square);
+      expect(candidateBlobs(rgba, grey, width, height, ...square)).toEqual(expected);
+      // Without colour, and from a plain array, the grey test alone decides.
+      expect(candidateBlobs([], grey, width, height, ...square)).toEqual(maskThenFill([], grey, width, height, square));
+      expect(candidateBlobs(Array.from(rgba), grey, width, height, ...square)).toEqual(expected);
+    }
   });
 });
 

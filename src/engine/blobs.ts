@@ -49,6 +49,20 @@ function pixelWords(rgba: ArrayLike<number>): Uint32Array | null {
   return words;
 }
 
+const HIGH = 0x80808080 | 0;
+let quadsOf: Uint8Array | null = null;
+let quads: Uint32Array | null = null;
+
+/** The grey buffer four pixels to a word, when it starts on a word; kept per buffer. */
+function greyQuads(grey: Uint8Array): Uint32Array | null {
+  if (grey.byteOffset % 4 !== 0) return null;
+  if (grey !== quadsOf) {
+    quads = new Uint32Array(grey.buffer, grey.byteOffset, grey.length >> 2);
+    quadsOf = grey;
+  }
+  return quads;
+}
+
 /**
  * Marks dark or red pixels of the square as candidates (1), the rest 0.
  * The red test is looser than the grey conversion's, so faded red ink still counts.
@@ -385,7 +399,28 @@ export interface CandidateBlobs {
 /** The smallest blob either locator asks for. */
 export const SMALLEST_CANDIDATE = 4;
 
+/** log2 of the block length, in consecutive grey-buffer indices, that a grey pass notes reddish pixels by. */
+export const REDDISH_BLOCK_SHIFT = 6;
+
+/**
+ * Which blocks of a grey pass hold a pixel the candidate mask's red test takes (those whose entry is `stamp`), and
+ * what the pass covered; its maker vouches that the frame is unchanged since.
+ */
+export interface ReddishBlocks {
+  rgba: ArrayLike<number>;
+  grey: Uint8Array;
+  width: number;
+  height: number;
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+  blocks: Int32Array;
+  stamp: number;
+}
+
 let sharing = false;
+let reddish: ReddishBlocks | null = null;
 let shared: {
   rgba: ArrayLike<number>; grey: Uint8Array; width: number; height: number;
   left: number; top: number; right: number; bottom: number; result: CandidateBlobs;
@@ -394,16 +429,306 @@ let shared: {
 /**
  * Runs `work` with one candidate mask and blob list for the locators it calls on the same frame: both build them by
  * the same rule from the same grey buffer, so the second locator takes over the first one's list. The caller
- * promises not to touch the frame or the grey buffer inside `work`.
+ * promises not to touch the frame or the grey buffer inside `work`, and may hand over the reddish blocks its grey
+ * pass found, which spare the blocks without any a look at their colour.
  */
-export function shareCandidates<T>(work: () => T): T {
+export function shareCandidates<T>(work: () => T, blocks: ReddishBlocks | null = null): T {
   sharing = true;
+  reddish = blocks;
   try {
     return work();
   } finally {
     sharing = false;
     shared = null;
+    reddish = null;
   }
+}
+
+// Candidate runs of the square, one row after another: first and last column, row, and the union-find parent
+// that joins the runs of one region (a region's root is its first run, which holds its first pixel in scan order).
+let runFirst = new Int32Array(1 << 14);
+let runLast = new Int32Array(1 << 14);
+let runRow = new Int32Array(1 << 14);
+let runParent = new Int32Array(1 << 14);
+let runCount = 0;
+// Per root: pixels, coordinate sums and box.
+let rootPixels = new Int32Array(0);
+let rootSumX = new Float64Array(0);
+let rootSumY = new Float64Array(0);
+let rootMinX = new Int32Array(0);
+let rootMaxX = new Int32Array(0);
+let rootMinY = new Int32Array(0);
+let rootMaxY = new Int32Array(0);
+// Each region's runs in order as a chain: the root's `lastRun` is its latest run, each run's `nextRun` the next.
+let rootLastRun = new Int32Array(0);
+let nextRun = new Int32Array(0);
+
+function growRuns(): void {
+  const grow = (a: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> => {
+    const b = new Int32Array(2 * a.length);
+    b.set(a);
+    return b;
+  };
+  runFirst = grow(runFirst);
+  runLast = grow(runLast);
+  runRow = grow(runRow);
+  runParent = grow(runParent);
+}
+
+function rootOf(r: number): number {
+  const parent = runParent;
+  while (parent[r] !== r) {
+    parent[r] = parent[parent[r]];
+    r = parent[r];
+  }
+  return r;
+}
+
+/**
+ * Stores run [a, b] of row y and joins it to the runs of the row above that it touches, which start at index
+ * `above` and end before `aboveEnd`; returns where the next run of this row should start looking above.
+ */
+function addRun(a: number, b: number, y: number, above: number, aboveEnd: number): number {
+  if (runCount === runFirst.length) growRuns();
+  const r = runCount++;
+  runFirst[r] = a;
+  runLast[r] = b;
+  runRow[r] = y;
+  runParent[r] = r;
+  while (above < aboveEnd && runLast[above] < a) above++;
+  for (let k = above; k < aboveEnd && runFirst[k] <= b; k++) {
+    const ra = rootOf(k);
+    const rb = rootOf(r);
+    if (ra < rb) runParent[rb] = ra;
+    else if (rb < ra) runParent[ra] = rb;
+  }
+  return above;
+}
+
+/**
+ * The locator blobs of the candidate runs found so far, as `findLocatorBlobs` would report them from the mask:
+ * a region's sums and box are the same whatever order its pixels are added in, and a region over the queue's size
+ * is walked again, breadth first from its first pixel as that fill walks it, for the part the queue would hold.
+ */
+function blobsOfRuns(
+  width: number, x0: number, y0: number, xEnd: number, yEnd: number, minCount: number, maxCount: number,
+): Blob[] {
+  const n = runCount;
+  if (rootPixels.length < n) {
+    const size = runFirst.length;
+    rootPixels = new Int32Array(size);
+    rootSumX = new Float64Array(size);
+    rootSumY = new Float64Array(size);
+    rootMinX = new Int32Array(size);
+    rootMaxX = new Int32Array(size);
+    rootMinY = new Int32Array(size);
+    rootMaxY = new Int32Array(size);
+    rootLastRun = new Int32Array(size);
+    nextRun = new Int32Array(size);
+  }
+  for (let r = 0; r < n; r++) {
+    const a = runFirst[r];
+    const b = runLast[r];
+    const y = runRow[r];
+    const length = b - a + 1;
+    let root = runParent[r];
+    nextRun[r] = -1;
+    if (root === r) {
+      rootLastRun[r] = r;
+      rootPixels[r] = length;
+      rootSumX[r] = ((a + b) * length) / 2;
+      rootSumY[r] = y * length;
+      rootMinX[r] = a;
+      rootMaxX[r] = b;
+      rootMinY[r] = y;
+      rootMaxY[r] = y;
+      continue;
+    }
+    root = rootOf(r);
+    nextRun[rootLastRun[root]] = r;
+    rootLastRun[root] = r;
+    rootPixels[root] += length;
+    rootSumX[root] += ((a + b) * length) / 2;
+    rootSumY[root] += y * length;
+    if (a < rootMinX[root]) rootMinX[root] = a;
+    if (b > rootMaxX[root]) rootMaxX[root] = b;
+    rootMaxY[root] = y;
+  }
+  const blobs: Blob[] = [];
+  for (let r = 0; r < n; r++) {
+    if (runParent[r] !== r) continue;
+    const total = rootPixels[r];
+    if (total > LARGEST_REGION) continue;
+    if (total <= BLOB_QUEUE_CAPACITY) {
+      if (total >= minCount && total <= maxCount) {
+        blobs.push({
+          x: rootSumX[r] / total, y: rootSumY[r] / total, count: total,
+          w: rootMaxX[r] - rootMinX[r] + 1, h: rootMaxY[r] - rootMinY[r] + 1,
+        });
+      }
+      continue;
+    }
+    const blob = queuedPart(r, width, x0, y0, xEnd, yEnd);
+    if (blob.count >= minCount && blob.count <= maxCount) blobs.push(blob);
+  }
+  return blobs;
+}
+
+/** The first `BLOB_QUEUE_CAPACITY` pixels of root `root`'s region in the breadth-first order of `findLocatorBlobs`. */
+function queuedPart(root: number, width: number, x0: number, y0: number, xEnd: number, yEnd: number): Blob {
+  const mask = blobMask(width * Math.ceil(yEnd));
+  const xLast = Math.ceil(xEnd) - 1;
+  const yLast = Math.ceil(yEnd) - 1;
+  // Clear every pixel next to the region, then set the region: the fill below sees nothing else.
+  for (let r = root; r >= 0; r = nextRun[r]) {
+    const y = runRow[r];
+    const a = Math.max(x0, runFirst[r] - 1);
+    const b = Math.min(xLast, runLast[r] + 1);
+    for (let yy = Math.max(y0, y - 1); yy <= Math.min(yLast, y + 1); yy++) {
+      mask.fill(0, yy * width + a, yy * width + b + 1);
+    }
+  }
+  for (let r = root; r >= 0; r = nextRun[r]) {
+    const row = runRow[r] * width;
+    mask.fill(1, row + runFirst[r], row + runLast[r] + 1);
+  }
+  const qx = queueX;
+  const qy = queueY;
+  const x = runFirst[root];
+  const y = runRow[root];
+  mask[y * width + x] = 2;
+  qx[0] = x;
+  qy[0] = y;
+  let tail = 1;
+  let sumX = 0;
+  let sumY = 0;
+  let minX = x;
+  let maxX = x;
+  let minY = y;
+  let maxY = y;
+  for (let head = 0; head < tail; head++) {
+    const px = qx[head];
+    const py = qy[head];
+    sumX += px;
+    sumY += py;
+    if (px < minX) minX = px;
+    if (px > maxX) maxX = px;
+    if (py < minY) minY = py;
+    if (py > maxY) maxY = py;
+    // Once the queue is full nothing more joins it, and only its pixels count.
+    const at = py * width + px;
+    if (tail < BLOB_QUEUE_CAPACITY && px > x0 && mask[at - 1] === 1) {
+      mask[at - 1] = 2;
+      qx[tail] = px - 1;
+      qy[tail++] = py;
+    }
+    if (tail < BLOB_QUEUE_CAPACITY && px + 1 < xEnd && mask[at + 1] === 1) {
+      mask[at + 1] = 2;
+      qx[tail] = px + 1;
+      qy[tail++] = py;
+    }
+    if (tail < BLOB_QUEUE_CAPACITY && py > y0 && mask[at - width] === 1) {
+      mask[at - width] = 2;
+      qx[tail] = px;
+      qy[tail++] = py - 1;
+    }
+    if (tail < BLOB_QUEUE_CAPACITY && py + 1 < yEnd && mask[at + width] === 1) {
+      mask[at + width] = 2;
+      qx[tail] = px;
+      qy[tail++] = py + 1;
+    }
+  }
+  return { x: sumX / tail, y: sumY / tail, count: tail, w: maxX - minX + 1, h: maxY - minY + 1 };
+}
+
+/**
+ * `buildCandidateMask` and `findLocatorBlobs` in one pass, for a square of whole left and top inside the frame:
+ * each pixel's test decides a run, and the runs, not the pixels, are joined into regions. Null where it does not
+ * apply.
+ */
+function candidateRuns(
+  rgba: ArrayLike<number>, grey: Uint8Array, width: number, height: number,
+  left: number, top: number, right: number, bottom: number, hint: ReddishBlocks | null,
+): CandidateBlobs | null {
+  if (!(Number.isInteger(width) && width > 0 && Number.isInteger(left) && Number.isInteger(top) && left >= 0 && top >= 0
+    && right <= width && bottom <= height && right > left && bottom > top && grey.length >= width * height)) {
+    return null;
+  }
+  const haveColour = rgba.length >= width * height * 4;
+  const words = haveColour ? pixelWords(rgba) : null;
+  if (haveColour && !words) return null;
+  let lo = 255;
+  let hi = 0;
+  for (let y = top; y < bottom; y += 2) {
+    const row = y * width;
+    for (let x = left; x < right; x += 2) {
+      const g = grey[row + x];
+      if (g < lo) lo = g;
+      if (g > hi) hi = g;
+    }
+  }
+  const range = hi - lo;
+  const threshold = Math.round(lo + Math.max(25, 0.45 * range));
+  const xStop = Math.ceil(right);
+  const blocks = hint?.blocks ?? null;
+  const stamp = hint?.stamp ?? 0;
+  const quads = greyQuads(grey);
+  // Which bytes of a word are at least the threshold: each byte's high bit after a subtraction that cannot borrow
+  // across bytes (threshold up to 128), or the same on the complement (129 to 255); none above 255.
+  const lanes = threshold <= 128 ? 0 : threshold <= 255 ? 1 : 2;
+  const laneThreshold = Math.imul(lanes === 0 ? threshold : lanes === 1 ? 256 - threshold : 0, 0x01010101);
+  runCount = 0;
+  let above = 0;
+  for (let y = top; y < bottom; y++) {
+    const row = y * width;
+    const aboveEnd = runCount;
+    const end = row + xStop;
+    let k = above;
+    let inRun = false;
+    let first = 0;
+    for (let i = row + left; i < end;) {
+      const stop = Math.min(end, ((i >> REDDISH_BLOCK_SHIFT) + 1) << REDDISH_BLOCK_SHIFT);
+      if (words !== null && (blocks === null || blocks[i >> REDDISH_BLOCK_SHIFT] === stamp)) {
+        for (; i < stop; i++) {
+          let candidate = grey[i] < threshold;
+          if (!candidate) {
+            // Red in the low byte, green and blue above it.
+            const v = words[i];
+            const r = v & 0xff;
+            candidate = r > 115 && r - ((v >>> 8) & 0xff) > 12 && r - ((v >>> 16) & 0xff) > 25;
+          }
+          if (candidate !== inRun) {
+            if (candidate) first = i;
+            else k = addRun(first - row, i - 1 - row, y, k, aboveEnd);
+            inRun = candidate;
+          }
+        }
+      } else {
+        while (i < stop) {
+          // Four aligned pixels that all stay on the side the run is on need no pixel's look.
+          if (quads !== null && (i & 3) === 0 && i + 4 <= stop) {
+            const q = quads[i >> 2];
+            const atLeast = lanes === 0 ? (q | ((q | HIGH) - laneThreshold)) & HIGH
+              : lanes === 1 ? ~(~q | ((~q | HIGH) - laneThreshold)) & HIGH : 0;
+            if (inRun ? atLeast === 0 : atLeast === HIGH) {
+              i += 4;
+              continue;
+            }
+          }
+          const candidate = grey[i] < threshold;
+          if (candidate !== inRun) {
+            if (candidate) first = i;
+            else k = addRun(first - row, i - 1 - row, y, k, aboveEnd);
+            inRun = candidate;
+          }
+          i++;
+        }
+      }
+    }
+    if (inRun) addRun(first - row, end - 1 - row, y, k, aboveEnd);
+    above = aboveEnd;
+  }
+  return { blobs: blobsOfRuns(width, left, top, right, bottom, SMALLEST_CANDIDATE, 99999), min: lo, range };
 }
 
 /** The candidate mask's statistics and its blobs, as `findLocatorBlobs` reports them down to `SMALLEST_CANDIDATE`. */
@@ -416,10 +741,14 @@ export function candidateBlobs(
     && s.left === left && s.top === top && s.right === right && s.bottom === bottom) {
     return s.result;
   }
-  const { mask, min, range } = buildCandidateMask(rgba, grey, width, height, left, top, right, bottom);
-  const result: CandidateBlobs = {
-    blobs: findLocatorBlobs(mask, width, left, top, right, bottom, SMALLEST_CANDIDATE), min, range,
-  };
+  const h = reddish;
+  const hint = h && h.rgba === rgba && h.grey === grey && h.width === width && h.height === height && h.left === left
+    && h.top === top && h.right === right && h.bottom === bottom ? h : null;
+  let result = candidateRuns(rgba, grey, width, height, left, top, right, bottom, hint);
+  if (!result) {
+    const { mask, min, range } = buildCandidateMask(rgba, grey, width, height, left, top, right, bottom);
+    result = { blobs: findLocatorBlobs(mask, width, left, top, right, bottom, SMALLEST_CANDIDATE), min, range };
+  }
   if (sharing) shared = { rgba, grey, width, height, left, top, right, bottom, result };
   return result;
 }

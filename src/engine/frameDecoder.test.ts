@@ -1,4 +1,5 @@
 import { describe, expect, it, vi, type Mock } from 'vitest';
+import { candidateBlobs, type Blob } from './blobs';
 import { FrameDecoder, scanSquare, type FrameDecoderDeps, type NativeSecondChance } from './frameDecoder';
 import type {
   DecodedPayload, FiducialLock, Frame, LocatorAnswer, NativeDecodeResult, OpticalAudit, Point, Profile,
@@ -112,6 +113,37 @@ describe('scan square and grey buffer', () => {
     expect(bigger).not.toBe(big);
     expect(bigger.length).toBe(65 * 64);
   });
+
+  it.each(['MICRO', 'RADIAL', 'AUTO', 'STANDARD'])(
+    'hands the %s locators rows noted reddish by the grey pass, which find what the colour test finds', (profile) => {
+      // Black squares, strong red (clamped dark) and a pale red that only the candidate mask's looser test takes.
+      const frame = solidFrame(120, 120, [255, 255, 255]);
+      const paint = (x0: number, y0: number, rgb: number[]) => {
+        for (let y = y0; y < y0 + 4; y++) for (let x = x0; x < x0 + 4; x++) frame.data.set(rgb, (y * 120 + x) * 4);
+      };
+      paint(20, 20, [0, 0, 0]);
+      paint(60, 40, [255, 0, 0]);
+      paint(90, 70, [200, 180, 160]);
+      paint(30, 100, [200, 180, 160]);
+      const found: (readonly Blob[])[] = [];
+      const spy = (rgba: Frame['data'], grey: Uint8Array, w: number, h: number, l: number, t: number, r: number, b: number) => {
+        found.push(candidateBlobs(rgba, grey, w, h, l, t, r, b).blobs);
+        return null;
+      };
+      const wide = (...args: Parameters<FrameDecoderDeps['locateStandardWide']>) => {
+        found.push(args[7]);
+        return null;
+      };
+      const decoder = new FrameDecoder({ locateMicro: spy, locateRadial: spy, locateStandard: () => null, locateStandardWide: wide });
+      decoder.processFrame(frame, profile);
+      const sq = scanSquare(120, 120);
+      const grey = new FrameDecoder().populateGrayBuffer(frame.data, 120, 120, sq.left, sq.top, sq.right, sq.bottom);
+      const expected = candidateBlobs(frame.data, grey, 120, 120, sq.left, sq.top, sq.right, sq.bottom);
+      expect(expected.blobs).toHaveLength(4);
+      expect(found.length).toBeGreaterThan(0);
+      for (const blobs of found) expect(blobs).toEqual(expected.blobs);
+    },
+  );
 
   it.each([
     ['a size far beyond the pixels', 1 << 20, 1 << 20],

@@ -1,7 +1,7 @@
 // One camera frame in, one answer out: grey conversion of the centred scan square, the three locators, the merge
 // of their reads, the native second chance and the originality check. Not re-entrant: the grey buffer is shared.
 import { monotonicMs } from '../platform/clock';
-import { candidateBlobs, shareCandidates, type Blob } from './blobs';
+import { REDDISH_BLOCK_SHIFT, candidateBlobs, shareCandidates, type Blob, type ReddishBlocks } from './blobs';
 import { locateMicro, sampleMicroGrid, unreadCellsBlank } from './micro';
 import type { NativeDecoder } from './native';
 import { analyzeOpticalOriginality } from './optical';
@@ -97,18 +97,30 @@ function pixelWords(rgba: ArrayLike<number>, pixels: number): Uint32Array | null
   return new Uint32Array(rgba.buffer, rgba.byteOffset, pixels);
 }
 
+// A module-level name: the grey loops then skip an import binding's indirection at each reddish pixel.
+const BLOCK_SHIFT = REDDISH_BLOCK_SHIFT;
+
+// Both loops also stamp each block of the grey buffer that holds a pixel the candidate mask's looser red test takes
+// (the clamp's test is stricter, so it is asked only there): blocks without one need no second look at their colour.
 function greyFromWords(
-  words: Uint32Array, grey: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number,
+  words: Uint32Array, grey: Uint8Array, blocks: Int32Array, stamp: number,
+  width: number, x0: number, y0: number, x1: number, y1: number,
 ): void {
+  const xEnd = Math.ceil(x1);
   for (let y = y0; y < y1; y++) {
-    let g = y * width + x0;
-    for (let x = x0; x < x1; x++, g++) {
+    const row = y * width;
+    const end = row + xEnd;
+    for (let g = row + x0; g < end; g++) {
       const p = words[g];
       const r = p & 255;
       const gr = (p >>> 8) & 255;
       const b = (p >>> 16) & 255;
-      const v = (77 * r + 150 * gr + 29 * b) >> 8;
-      grey[g] = r > 130 && r - gr > 25 && r - b > 45 && v > 40 ? 40 : v;
+      let v = (77 * r + 150 * gr + 29 * b) >> 8;
+      if (r - gr > 12 && r - b > 25 && r > 115) {
+        blocks[g >> BLOCK_SHIFT] = stamp;
+        if (r > 130 && r - gr > 25 && r - b > 45 && v > 40) v = 40;
+      }
+      grey[g] = v;
     }
   }
 }
@@ -116,17 +128,23 @@ function greyFromWords(
 // Either kind of byte array reaches the word loop as one Uint32Array, which keeps it monomorphic; this loop is
 // left to unaligned views, plain arrays and big-endian hosts.
 function greyFromBytes(
-  rgba: ArrayLike<number>, grey: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number,
+  rgba: ArrayLike<number>, grey: Uint8Array, blocks: Int32Array, stamp: number,
+  width: number, x0: number, y0: number, x1: number, y1: number,
 ): void {
+  const xEnd = Math.ceil(x1);
   for (let y = y0; y < y1; y++) {
-    let g = y * width + x0;
-    let i = g * 4;
-    for (let x = x0; x < x1; x++, g++, i += 4) {
+    const row = y * width;
+    const end = row + xEnd;
+    for (let g = row + x0, i = g * 4; g < end; g++, i += 4) {
       const r = rgba[i];
       const gr = rgba[i + 1];
       const b = rgba[i + 2];
-      const v = (77 * r + 150 * gr + 29 * b) >> 8;
-      grey[g] = r > 130 && r - gr > 25 && r - b > 45 && v > 40 ? 40 : v;
+      let v = (77 * r + 150 * gr + 29 * b) >> 8;
+      if (r - gr > 12 && r - b > 25 && r > 115) {
+        blocks[g >> BLOCK_SHIFT] = stamp;
+        if (r > 130 && r - gr > 25 && r - b > 45 && v > 40) v = 40;
+      }
+      grey[g] = v;
     }
   }
 }
@@ -160,7 +178,15 @@ function boundedFrame(frame: Frame): { frame: Frame; factor: number } {
     const row = Math.min(height - 1, Math.floor((y + 0.5) * fy)) * width;
     const at = y * w;
     if (words) {
-      for (let x = 0; x < w; x++) scaledWords[at + x] = words[row + cols[x]];
+      // Four a step: the copy is bound by memory, and fewer loop tests let more loads overlap.
+      let x = 0;
+      for (; x + 4 <= w; x += 4) {
+        scaledWords[at + x] = words[row + cols[x]];
+        scaledWords[at + x + 1] = words[row + cols[x + 1]];
+        scaledWords[at + x + 2] = words[row + cols[x + 2]];
+        scaledWords[at + x + 3] = words[row + cols[x + 3]];
+      }
+      for (; x < w; x++) scaledWords[at + x] = words[row + cols[x]];
     } else {
       for (let x = 0; x < w; x++) {
         const i = (row + cols[x]) * 4, j = (at + x) * 4;
@@ -189,6 +215,10 @@ interface GreyStats {
 
 export class FrameDecoder {
   private grey = new Uint8Array(0);
+  /** The blocks of the last grey pass with a reddish pixel, and what that pass covered. */
+  private reddish: ReddishBlocks | null = null;
+  private reddishBlocks = new Int32Array(0);
+  private reddishStamp = 0;
   private readonly deps: FrameDecoderDeps;
 
   constructor(deps: Partial<FrameDecoderDeps> = {}) {
@@ -211,14 +241,22 @@ export class FrameDecoder {
       return this.grey;
     }
     if (this.grey.length < size) this.grey = new Uint8Array(size);
+    const blockCount = (size >> BLOCK_SHIFT) + 1;
+    // A new stamp marks this pass's blocks; once the stamps run out, the old marks are cleared and they start over.
+    this.reddishStamp = this.reddishStamp === 0x7fffffff ? 1 : this.reddishStamp + 1;
+    if (this.reddishBlocks.length < blockCount) this.reddishBlocks = new Int32Array(blockCount);
+    else if (this.reddishStamp === 1) this.reddishBlocks.fill(0);
     const grey = this.grey;
+    const blocks = this.reddishBlocks;
+    const stamp = this.reddishStamp;
     const x0 = Math.max(0, Math.ceil(left));
     const y0 = Math.max(0, Math.ceil(top));
     const x1 = Math.min(width, right);
     const y1 = Math.min(height, bottom);
     const words = pixelWords(rgba, size);
-    if (words) greyFromWords(words, grey, width, x0, y0, x1, y1);
-    else greyFromBytes(rgba, grey, width, x0, y0, x1, y1);
+    if (words) greyFromWords(words, grey, blocks, stamp, width, x0, y0, x1, y1);
+    else greyFromBytes(rgba, grey, blocks, stamp, width, x0, y0, x1, y1);
+    this.reddish = { rgba, grey, width, height, left, top, right, bottom, blocks, stamp };
     return grey;
   }
 
@@ -254,7 +292,7 @@ export class FrameDecoder {
     /** Lock-only answers after the one taken, in the order they would have been taken. */
     let laterLocks: FiducialLock[] = [];
     if (profile === 'RADIAL' || profile === 'MICRO') {
-      const answer = profile === 'RADIAL' ? runRadial() : runMicro();
+      const answer = shareCandidates(() => (profile === 'RADIAL' ? runRadial() : runMicro()), this.reddish);
       lock = answer?.lock ?? null;
       payload = answer?.payload ?? null;
     } else {
@@ -278,7 +316,7 @@ export class FrameDecoder {
           }
           // The wide carton search below starts from the same blobs, already found when nothing read.
           if (!best) blobs = attempt(() => candidateBlobs(data, ...args).blobs);
-        });
+        }, this.reddish);
         const lockOnly = answers.find((a) => a?.lock) ?? null;
         const chosen: LocatorAnswer | null = best ?? lockOnly;
         if (!best) laterLocks = answers.filter((a) => a?.lock && a !== lockOnly).map((a) => a!.lock);
@@ -321,7 +359,8 @@ export class FrameDecoder {
   private wideStandard(frame: Frame, grey: Uint8Array, sq: ScanSquare, blobs: readonly Blob[] | null): LocatorAnswer | null {
     const { width, height, data } = frame;
     return attempt(() => {
-      const found = blobs ?? candidateBlobs(data, grey, width, height, sq.left, sq.top, sq.right, sq.bottom).blobs;
+      const found = blobs ?? shareCandidates(
+        () => candidateBlobs(data, grey, width, height, sq.left, sq.top, sq.right, sq.bottom).blobs, this.reddish);
       return this.deps.locateStandardWide(grey, width, height, sq.left, sq.top, sq.right, sq.bottom, found);
     });
   }

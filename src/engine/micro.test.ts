@@ -180,6 +180,22 @@ describe('sampleMicroGrid', () => {
     expect(sampleMicroGrid(grey, W, H, tl, tr, bl, br, [250, 10])).toEqual({ payload: null, darkDotCount: 96 });
   });
 
+  it('reads a grid whose neighbourhoods lie inside the frame as the clipped reading does', () => {
+    // A buffer one pixel short of the frame takes the clipped reading; the grids never reach that pixel.
+    const rand = mulberry32(5);
+    const noisy = new Uint8Array(W * H).map(() => rand() * 256);
+    const grids: Point[][] = [[tl, tr, bl, br], [{ x: 1, y: 1 }, { x: W - 2, y: 1.4 }, { x: 1.49, y: H - 2 }, { x: W - 2, y: H - 2 }],
+      [{ x: 70.3, y: 2 }, { x: 150, y: 60.7 }, { x: 12.6, y: 75 }, { x: 90, y: 137.5 }]];
+    for (const [a, b, c, d] of grids) {
+      for (let t = 0; t <= 256; t += 16) {
+        expect(sampleMicroGrid(noisy, W, H, a, b, c, d, [t])).toEqual(sampleMicroGrid(noisy.subarray(0, W * H - 1), W, H, a, b, c, d, [t]));
+      }
+      const marked = drawGrid(EXAMPLE, 17);
+      expect(sampleMicroGrid(marked, W, H, a, b, c, d, [100, 200])).toEqual(sampleMicroGrid(marked.subarray(0, W * H - 1), W, H, a, b, c, d, [100, 200]));
+    }
+    expect(sampleMicroGrid(drawGrid(EXAMPLE, 17), W, H, tl, tr, bl, br, [100, 200]).payload?.errorsCorrected).toBe(1);
+  });
+
   it('treats a grid lying off the frame as light and does not throw', () => {
     const far = (p: Point) => ({ x: p.x + 5000, y: p.y - 5000 });
     expect(sampleMicroGrid(drawGrid(EXAMPLE), W, H, far(tl), far(tr), far(bl), far(br), [100]))

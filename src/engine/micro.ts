@@ -31,9 +31,48 @@ export const MICRO_DATA_CELLS: readonly (readonly [number, number])[] = (() => {
   return cells;
 })();
 
+/** The bilinear weights of each data cell's grid point on tl, tr, bl and br, as `mapCell` works them out. */
+const CELL_WEIGHTS: Float64Array = (() => {
+  const w = new Float64Array(4 * MICRO_DATA_BITS);
+  MICRO_DATA_CELLS.forEach(([r, c], n) => {
+    const u = c / (MICRO_GRID - 1);
+    const v = r / (MICRO_GRID - 1);
+    w[4 * n] = (1 - u) * (1 - v);
+    w[4 * n + 1] = u * (1 - v);
+    w[4 * n + 2] = (1 - u) * v;
+    w[4 * n + 3] = u * v;
+  });
+  return w;
+})();
+
 // Scratch, allocated once: the darkest grey around each cell and the codeword being assembled.
 const cellMin = new Int16Array(MICRO_DATA_BITS);
+/** Whether kept blobs a < b stand at least the least spacing apart (1), at a · KEPT_BLOBS + b. */
+const pairsApart = new Uint8Array(KEPT_BLOBS * KEPT_BLOBS);
 const codeword = new Uint8Array(CODEWORD_BYTES);
+
+/** The words read at earlier thresholds of one sampling, end to end. */
+let triedWords = new Uint8Array(5 * CODEWORD_BYTES);
+
+/** Whether `codeword` equals one of the first `tried` words of `triedWords`; grows the store when it is full. */
+function seenBefore(tried: number): boolean {
+  for (let w = 0; w < tried; w++) {
+    let same = true;
+    for (let i = 0, j = w * CODEWORD_BYTES; i < CODEWORD_BYTES; i++, j++) {
+      if (triedWords[j] !== codeword[i]) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return true;
+  }
+  if ((tried + 1) * CODEWORD_BYTES > triedWords.length) {
+    const grown = new Uint8Array(2 * triedWords.length);
+    grown.set(triedWords);
+    triedWords = grown;
+  }
+  return false;
+}
 
 /** Grid point (row, column) of the sampling grid in frame pixels, rounded. */
 function mapCell(tl: Point, tr: Point, bl: Point, br: Point, r: number, c: number, out: { x: number; y: number }): void {
@@ -54,25 +93,46 @@ export function sampleMicroGrid(
 ): { payload: DecodedPayload | null; darkDotCount: number } {
   const p = { x: 0, y: 0 };
   const limit = Math.min(grey.length, width * height);
+  const inner = (q: Point) => q.x >= 1 && q.y >= 1 && q.x <= width - 2 && q.y <= height - 2;
   // The darkest pixel of each cell's 3×3 neighbourhood decides it at every threshold; 256 = none inside.
-  for (let n = 0; n < MICRO_DATA_BITS; n++) {
-    const [r, c] = MICRO_DATA_CELLS[n];
-    mapCell(tl, tr, bl, br, r, c, p);
-    let darkest = 256;
-    for (let dy = -1; dy <= 1; dy++) {
-      const y = p.y + dy;
-      if (!(y >= 0 && y < height)) continue;
-      for (let dx = -1; dx <= 1; dx++) {
-        const x = p.x + dx;
-        if (!(x >= 0 && x < width)) continue;
-        const i = y * width + x;
-        if (i < limit && grey[i] < darkest) darkest = grey[i];
+  if (grey.length >= width * height && inner(tl) && inner(tr) && inner(bl) && inner(br)) {
+    // Every grid point lies between the corners, so every neighbourhood lies whole inside the frame.
+    const w = CELL_WEIGHTS;
+    for (let n = 0, k = 0; n < MICRO_DATA_BITS; n++, k += 4) {
+      const a = w[k], b = w[k + 1], d = w[k + 2], e = w[k + 3];
+      const x = Math.round(a * tl.x + b * tr.x + d * bl.x + e * br.x);
+      const y = Math.round(a * tl.y + b * tr.y + d * bl.y + e * br.y);
+      let i = (y - 1) * width + x - 1;
+      let darkest = 256;
+      for (let dy = 0; dy < 3; dy++, i += width) {
+        const g0 = grey[i], g1 = grey[i + 1], g2 = grey[i + 2];
+        if (g0 < darkest) darkest = g0;
+        if (g1 < darkest) darkest = g1;
+        if (g2 < darkest) darkest = g2;
       }
+      cellMin[n] = darkest;
     }
-    cellMin[n] = darkest;
+  } else {
+    for (let n = 0; n < MICRO_DATA_BITS; n++) {
+      const [r, c] = MICRO_DATA_CELLS[n];
+      mapCell(tl, tr, bl, br, r, c, p);
+      let darkest = 256;
+      for (let dy = -1; dy <= 1; dy++) {
+        const y = p.y + dy;
+        if (!(y >= 0 && y < height)) continue;
+        for (let dx = -1; dx <= 1; dx++) {
+          const x = p.x + dx;
+          if (!(x >= 0 && x < width)) continue;
+          const i = y * width + x;
+          if (i < limit && grey[i] < darkest) darkest = grey[i];
+        }
+      }
+      cellMin[n] = darkest;
+    }
   }
 
   let darkDotCount = 0;
+  let tried = 0;
   for (const threshold of thresholds) {
     codeword.fill(0);
     let dark = 0;
@@ -83,6 +143,9 @@ export function sampleMicroGrid(
       }
     }
     if (dark > darkDotCount) darkDotCount = dark;
+    // A threshold that calls the same cells dark as one tried already reads the same word, which did not decode.
+    if (seenBefore(tried)) continue;
+    triedWords.set(codeword, CODEWORD_BYTES * tried++);
     const rs = rsDecodeMicro(codeword);
     if (rs.success && rs.data) {
       const payload = decodeMicroPayload(rs.data, rs.errorsCorrected ?? 0);
@@ -315,11 +378,15 @@ export function locateMicro(
   };
 
   const n = blobs.length;
+  const apart = pairsApart;
+  for (let a = 0; a < n; a++) {
+    for (let b = a + 1; b < n; b++) apart[a * KEPT_BLOBS + b] = distance(blobs[a], blobs[b]) < MIN_SPACING ? 0 : 1;
+  }
   for (let a = 0; a < n; a++) {
     for (let b = a + 1; b < n; b++) {
-      if (distance(blobs[a], blobs[b]) < MIN_SPACING) continue;
+      if (!apart[a * KEPT_BLOBS + b]) continue;
       for (let c = b + 1; c < n; c++) {
-        if (distance(blobs[a], blobs[c]) < MIN_SPACING || distance(blobs[b], blobs[c]) < MIN_SPACING) continue;
+        if (!apart[a * KEPT_BLOBS + c] || !apart[b * KEPT_BLOBS + c]) continue;
         const answer =
           tryAssignment(blobs[a], blobs[b], blobs[c]) ??
           tryAssignment(blobs[b], blobs[a], blobs[c]) ??

@@ -27,6 +27,86 @@ function greyAt(data: Frame['data'], width: number, maxX: number, maxY: number, 
   return (77 * data[i] + 150 * data[i + 1] + 29 * data[i + 2]) >> 8;
 }
 
+interface Scores {
+  n: number;
+  sum: number;
+  sumSq: number;
+  moireSum: number;
+  min: number;
+  max: number;
+}
+
+// Grey of three consecutive sample rows, each with one sample either side of the square's samples.
+let above = new Int16Array(0);
+let level = new Int16Array(0);
+let below = new Int16Array(0);
+
+function sampleRow(data: Frame['data'], width: number, left: number, y: number, count: number, out: Int16Array): void {
+  for (let j = 0, i = (y * width + left) * 4; j < count; j++, i += 4 * STEP) {
+    out[j] = (77 * data[i] + 150 * data[i + 1] + 29 * data[i + 2]) >> 8;
+  }
+}
+
+/**
+ * The scores where no read needs clamping (whole left and top, every neighbour inside the frame): each sample's
+ * four neighbours are samples too, so a row of samples is converted once and serves the rows above and below it.
+ * Null where this does not apply.
+ */
+function unclampedScores(
+  data: Frame['data'], width: number, height: number, left: number, top: number, right: number, bottom: number,
+): Scores | null {
+  if (!(Number.isInteger(left) && Number.isInteger(top) && left >= 0 && top >= 0)) return null;
+  let columns = 0;
+  for (let x = left + STEP; x < right - STEP; x += STEP) columns++;
+  let rows = 0;
+  for (let y = top + STEP; y < bottom - STEP; y += STEP) rows++;
+  if (columns === 0 || rows === 0) return null;
+  const span = columns + 2;
+  if (left + STEP * (span - 1) > width - 1 || top + STEP * (rows + 1) > height - 1) return null;
+  if (above.length < span) {
+    above = new Int16Array(span);
+    level = new Int16Array(span);
+    below = new Int16Array(span);
+  }
+  let up = above;
+  let mid = level;
+  let down = below;
+  sampleRow(data, width, left, top, span, up);
+  sampleRow(data, width, left, top + STEP, span, mid);
+  let n = 0;
+  let sum = 0;
+  let sumSq = 0;
+  let moireSum = 0;
+  let min = 255;
+  let max = 0;
+  for (let r = 1; r <= rows; r++) {
+    const y = top + STEP * r;
+    sampleRow(data, width, left, y + STEP, span, down);
+    for (let k = 1; k <= columns; k++) {
+      const x = left + STEP * k;
+      const h = mid[k];
+      if (h < min) min = h;
+      if (h > max) max = h;
+      const lap = Math.abs(4 * h - mid[k - 1] - mid[k + 1] - up[k] - down[k]);
+      sum += lap;
+      sumSq += lap * lap;
+      n++;
+      if (x > left + 4 && x < right - 4) {
+        const i = (y * width + x) * 4;
+        const l = i - 8;
+        const q = i + 8;
+        moireSum += Math.abs(2 * h - ((77 * data[l] + 150 * data[l + 1] + 29 * data[l + 2]) >> 8)
+          - ((77 * data[q] + 150 * data[q + 1] + 29 * data[q + 2]) >> 8));
+      }
+    }
+    const spare = up;
+    up = mid;
+    mid = down;
+    down = spare;
+  }
+  return { n, sum, sumSq, moireSum, min, max };
+}
+
 export function analyzeOpticalOriginality(
   frame: Frame, left: number, top: number, right: number, bottom: number,
 ): OpticalAudit {
@@ -40,7 +120,11 @@ export function analyzeOpticalOriginality(
   let moireSum = 0;
   let min = 255;
   let max = 0;
-  if (width > 0 && height > 0 && data.length >= width * height * 4) {
+  const whole = width > 0 && height > 0 && data.length >= width * height * 4;
+  const fast = whole ? unclampedScores(data, width, height, left, top, right, bottom) : null;
+  if (fast) {
+    ({ n, sum, sumSq, moireSum, min, max } = fast);
+  } else if (whole) {
     for (let y = top + STEP; y < bottom - STEP; y += STEP) {
       for (let x = left + STEP; x < right - STEP; x += STEP) {
         // reads are clamped to the frame so that bounds reaching past it never produce NaN scores

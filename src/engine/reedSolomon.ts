@@ -1,6 +1,10 @@
 // Reed-Solomon decoding over GF(256) for systematic codewords whose byte 0 is the highest-degree coefficient and
 // whose generator has the consecutive roots α^0 … α^(parity−1).
-import { gfExp, gfLog } from './gf256';
+import { gfExp as EXP, gfLog as LOG } from './gf256';
+
+// Module-level names for the tables: the hot loops below then read them without an import binding's indirection.
+const gfExp = EXP;
+const gfLog = LOG;
 
 export type RsResult =
   | { success: true; data: Uint8Array; errorsCorrected: number }

@@ -53,6 +53,30 @@ describe('frames larger than 4K', () => {
     return { width: w, height: h, data: new Uint8ClampedArray(out.buffer) };
   }
 
+  it('are sampled down to the nearest pixel, whatever the width left over', () => {
+    const width = 4001, height = 2999;
+    const data = new Uint8ClampedArray(width * height * 4);
+    for (let i = 0; i < data.length; i++) data[i] = (i * 2654435761) >>> 27;
+    let seen: { rgba: Frame['data']; width: number; height: number } | null = null;
+    new FrameDecoder({
+      locateStandard: () => null, locateRadial: () => null, locateStandardWide: () => null,
+      locateMicro: (rgba, _grey, w, h) => { seen = { rgba: rgba.slice(), width: w, height: h }; return null; },
+    }).processFrame({ width, height, data }, 'MICRO');
+    const { rgba, width: w, height: h } = seen!;
+    expect(w * h).toBeLessThanOrEqual(3840 * 2160);
+    expect(w % 4).not.toBe(0);
+    const fx = width / w, fy = height / h;
+    let wrong = 0;
+    for (let y = 0; y < h; y += 7) {
+      const sy = Math.min(height - 1, Math.floor((y + 0.5) * fy));
+      for (let x = 0; x < w; x++) {
+        const sx = Math.min(width - 1, Math.floor((x + 0.5) * fx));
+        for (let c = 0; c < 4; c++) if (rgba[(y * w + x) * 4 + c] !== data[(sy * width + sx) * 4 + c]) wrong++;
+      }
+    }
+    expect(wrong).toBe(0);
+  });
+
   it('are read at 4K size, with the lock in the photo\'s own pixels', () => {
     const fields = { tenantId: 4821, skuId: 7740, serial: 99, mac: 0xabc, batchLot: 240611 };
     const { frame, toFrame } = renderStandardMark(fields, { width: 1280, height: 720, pitch: 18, rotationDeg: 20, blurSigma: 0.8, noiseSigma: 3, seed: 5 });
