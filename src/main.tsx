@@ -1,4 +1,3 @@
-import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import './index.css';
 import { AppRoot } from './app/root';
@@ -8,6 +7,5 @@ const root = document.getElementById('root');
 if (root) {
   const services = startAppServices();
   const scanFirst = services.earlyStart.takeScan();
-  // Drawn in slices: a camera opened from the start page gets the thread between them.
-  startTransition(() => createRoot(root).render(<AppRoot services={services} scanFirst={scanFirst} />));
+  createRoot(root).render(<AppRoot services={services} scanFirst={scanFirst} />);
 }
