@@ -107,43 +107,50 @@ function unclampedScores(
   return { n, sum, sumSq, moireSum, min, max };
 }
 
-export function analyzeOpticalOriginality(
-  frame: Frame, left: number, top: number, right: number, bottom: number,
-): OpticalAudit {
-  const { data, width, height } = frame;
+/** Every read clamped to the frame, so that bounds reaching past it never produce NaN scores. */
+function clampedScores(
+  data: Frame['data'], width: number, height: number, left: number, top: number, right: number, bottom: number,
+): Scores {
   const maxX = width - 1;
   const maxY = height - 1;
-
   let n = 0;
   let sum = 0;
   let sumSq = 0;
   let moireSum = 0;
   let min = 255;
   let max = 0;
-  const whole = width > 0 && height > 0 && data.length >= width * height * 4;
-  const fast = whole ? unclampedScores(data, width, height, left, top, right, bottom) : null;
-  if (fast) {
-    ({ n, sum, sumSq, moireSum, min, max } = fast);
-  } else if (whole) {
-    for (let y = top + STEP; y < bottom - STEP; y += STEP) {
-      for (let x = left + STEP; x < right - STEP; x += STEP) {
-        // reads are clamped to the frame so that bounds reaching past it never produce NaN scores
-        const h = greyAt(data, width, maxX, maxY, x, y);
-        if (h < min) min = h;
-        if (h > max) max = h;
-        const lap = Math.abs(4 * h
-          - greyAt(data, width, maxX, maxY, x - STEP, y) - greyAt(data, width, maxX, maxY, x + STEP, y)
-          - greyAt(data, width, maxX, maxY, x, y - STEP) - greyAt(data, width, maxX, maxY, x, y + STEP));
-        sum += lap;
-        sumSq += lap * lap;
-        n++;
-        if (x > left + 4 && x < right - 4) {
-          moireSum += Math.abs(2 * h
-            - greyAt(data, width, maxX, maxY, x - 2, y) - greyAt(data, width, maxX, maxY, x + 2, y));
-        }
+  for (let y = top + STEP; y < bottom - STEP; y += STEP) {
+    for (let x = left + STEP; x < right - STEP; x += STEP) {
+      const h = greyAt(data, width, maxX, maxY, x, y);
+      if (h < min) min = h;
+      if (h > max) max = h;
+      const lap = Math.abs(4 * h
+        - greyAt(data, width, maxX, maxY, x - STEP, y) - greyAt(data, width, maxX, maxY, x + STEP, y)
+        - greyAt(data, width, maxX, maxY, x, y - STEP) - greyAt(data, width, maxX, maxY, x, y + STEP));
+      sum += lap;
+      sumSq += lap * lap;
+      n++;
+      if (x > left + 4 && x < right - 4) {
+        moireSum += Math.abs(2 * h
+          - greyAt(data, width, maxX, maxY, x - 2, y) - greyAt(data, width, maxX, maxY, x + 2, y));
       }
     }
   }
+  return { n, sum, sumSq, moireSum, min, max };
+}
+
+const NO_SCORES: Scores = { n: 0, sum: 0, sumSq: 0, moireSum: 0, min: 255, max: 0 };
+
+export function analyzeOpticalOriginality(
+  frame: Frame, left: number, top: number, right: number, bottom: number,
+): OpticalAudit {
+  const { data, width, height } = frame;
+  const whole = width > 0 && height > 0 && data.length >= width * height * 4;
+  const scores = whole
+    ? (unclampedScores(data, width, height, left, top, right, bottom)
+      ?? clampedScores(data, width, height, left, top, right, bottom))
+    : NO_SCORES;
+  const { n, sum, sumSq, moireSum, min, max } = scores;
 
   if (n === 0) {
     return {
