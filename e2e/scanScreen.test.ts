@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
+import { TEXT_TABLES } from '../src/i18n/languages';
 import { renderMark } from '../tools/marks/raster';
 import { renderMicroMark } from '../tools/marks/micro';
 import { renderStandardMark } from '../tools/marks/standard';
@@ -116,6 +117,8 @@ describe('scan screen in Chromium with a fake camera', () => {
       expect(await title.evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
       expect(await title.textContent()).not.toBe('Scan');
       expect((await readPayload(page)).serialNumber).toBe('SN-1234567');
+      // the verdict in Arabic, not the instant before its screen is drawn
+      await page.getByRole('button', { name: TEXT_TABLES.AR.scanNextBtn }).waitFor({ timeout: 10_000 });
       await page.screenshot({ path: path.join(OUT, 'arabic.png') });
       await context.close();
     }, 60_000);
