@@ -239,8 +239,13 @@ export function registrySuite(kind: string, makeStore: () => Promise<Store>) {
       ])('answers 404 with an error text for %s', async (_name, change, error) => {
         const m = reg.seed!.marks.find((x) => x.profile === 'MICRO')!;
         const body = { ...verifyBody(m), ...change };
-        // A right MAC for the unissued serial: only issuance is missing.
-        if ('serial_no' in change) body.mac = await macFor(m, change.serial_no as number);
+        // A right MAC for the unissued serial: only issuance is missing. A MAC of 0 is never issued and reads as
+        // forged, so the tenant's random key may call for the next serial instead.
+        if ('serial_no' in change) {
+          let serial = change.serial_no as number;
+          while ((body.mac = await macFor(m, serial)) === 0) serial++;
+          body.serial_no = serial;
+        }
         const res = await api.post('/verify', body);
         expect(res.status).toBe(404);
         expect(res.body.error).toMatch(error);
