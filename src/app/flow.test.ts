@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DecodedPayload } from '../engine/types';
 import type { ScanHistoryItem } from '../records/history';
 import type { ScanMode, VerificationResponse, VerifyOptions } from '../registry';
-import { ShellFlow, type ShellDeps, type ShellSession } from './flow';
+import { ShellFlow, STARTUP_DEFER_MS, VERDICT_MIN_WAIT_MS, type ShellDeps, type ShellSession } from './flow';
 import type { AppTarget } from './target';
 
 const mark = (over: Partial<DecodedPayload> = {}): DecodedPayload => ({
@@ -32,7 +32,7 @@ interface Call {
   options: VerifyOptions;
 }
 
-function setup(opts: { target?: AppTarget; session?: ShellSession | null; answer?: VerificationResponse; online?: boolean } = {}) {
+function setup(opts: { target?: AppTarget; session?: ShellSession | null; answer?: VerificationResponse; online?: boolean; scanFirst?: boolean } = {}) {
   const saved: ScanHistoryItem[] = [];
   const calls: Call[] = [];
   const played: string[] = [];
@@ -66,6 +66,7 @@ function setup(opts: { target?: AppTarget; session?: ShellSession | null; answer
     },
   };
   const flow = new ShellFlow(deps, opts.target ?? 'CONSUMER');
+  if (opts.scanFirst) flow.startScan();
   const detach = flow.attach();
   return {
     flow,
@@ -345,6 +346,36 @@ describe('start-up and the network', () => {
     t.detach();
     t.flow.attach();
     await vi.advanceTimersByTimeAsync(0);
+    expect(t.deps.catalog.init).toHaveBeenCalledTimes(1);
+  });
+
+  it('opening on the scanner holds the catalog and session back until a moment has passed', async () => {
+    const t = setup({ scanFirst: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.deps.requestInitialPermissions).toHaveBeenCalledTimes(1);
+    expect(t.deps.catalog.init).not.toHaveBeenCalled();
+    expect(t.state().sessionLoaded).toBe(false);
+    await vi.advanceTimersByTimeAsync(STARTUP_DEFER_MS);
+    expect(t.deps.catalog.init).toHaveBeenCalledTimes(1);
+    expect(t.deps.catalog.syncFromCloud).toHaveBeenCalledTimes(1);
+    expect(t.state().sessionLoaded).toBe(true);
+  });
+
+  it('a scan handed over before then starts the catalog, and its verdict waits for the catalog to load', async () => {
+    const t = setup({ scanFirst: true });
+    let loaded!: (ok: boolean) => void;
+    vi.mocked(t.deps.catalog.init).mockImplementation(() => new Promise<boolean>((r) => (loaded = r)));
+    await vi.advanceTimersByTimeAsync(0);
+    void t.flow.handleScanResult(mark(), null, null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.deps.catalog.init).toHaveBeenCalledTimes(1);
+    expect(t.deps.verify).not.toHaveBeenCalled();
+    loaded(true);
+    await vi.advanceTimersByTimeAsync(VERDICT_MIN_WAIT_MS);
+    expect(t.deps.verify).toHaveBeenCalledTimes(1);
+    expect(t.state().result).toMatchObject({ verdict: 'GENUINE_FIRST_SCAN' });
+    // the held-back start does not run a second time
+    await vi.advanceTimersByTimeAsync(STARTUP_DEFER_MS);
     expect(t.deps.catalog.init).toHaveBeenCalledTimes(1);
   });
 

@@ -9,6 +9,8 @@ import { scanModeFor, type AppTarget } from './target';
 
 export const UNREADABLE_WAIT_MS = 600;
 export const VERDICT_MIN_WAIT_MS = 800;
+/** How long a shell that opens on the scanner holds back its catalog and session loading, unless a scan ends first. */
+export const STARTUP_DEFER_MS = 1500;
 export const CONTINUOUS_RETURN_MS = 2000;
 
 export const UNREADABLE_SERIAL = 'UNREADABLE';
@@ -108,6 +110,9 @@ export class ShellFlow<S extends ShellSession = ShellSession> {
   private readonly listeners = new Set<() => void>();
   private returnTimer: unknown = null;
   private startedUp = false;
+  private backgroundStarted = false;
+  private deferTimer: unknown = null;
+  private catalogReady: Promise<unknown> = Promise.resolve();
   /** Bumped by every action that replaces what is on show, so a late answer does not overwrite it. */
   private epoch = 0;
   /** Bumped by every network event, so a slow health probe does not undo a later event. */
@@ -195,8 +200,9 @@ export class ShellFlow<S extends ShellSession = ShellSession> {
   }
 
   /**
-   * Start-up: once per shell, the permission prompts, the catalog and its sync, and the stored session; on every
-   * attach the network listeners. Detaching stops listening and cancels a pending return to scanning.
+   * Start-up: once per shell, the permission prompts, the catalog and its sync, and the stored session (held back a
+   * moment when the shell opens on the scanner); on every attach the network listeners. Detaching stops listening
+   * and cancels a pending return to scanning.
    */
   attach(): () => void {
     if (!this.startedUp) {
@@ -214,9 +220,26 @@ export class ShellFlow<S extends ShellSession = ShellSession> {
     void Promise.resolve()
       .then(() => this.deps.requestInitialPermissions())
       .catch(() => {});
-    void Promise.resolve()
+    // A shell that opens on the scanner lets the camera and the first frames go first; a scan's verdict, or a
+    // moment later, starts the rest.
+    if (this.state.screen === 'SCAN') {
+      this.deferTimer = this.deps.timers.setTimer(() => this.startBackground(), STARTUP_DEFER_MS);
+    } else {
+      this.startBackground();
+    }
+  }
+
+  /** The catalog (and its sync) and the stored session, once. */
+  private startBackground(): void {
+    if (this.backgroundStarted) return;
+    this.backgroundStarted = true;
+    if (this.deferTimer !== null) this.deps.timers.clearTimer(this.deferTimer);
+    this.deferTimer = null;
+    const init = Promise.resolve()
       .then(() => this.deps.catalog.init())
-      .catch(() => false)
+      .catch(() => false);
+    this.catalogReady = init;
+    void init
       .then(() => (this.deps.network.isOnline() ? this.deps.catalog.syncFromCloud() : null))
       .catch(() => {});
     void Promise.resolve()
@@ -226,6 +249,12 @@ export class ShellFlow<S extends ShellSession = ShellSession> {
         // A sign-in that finished first wins over the stored session.
         this.set({ session: this.state.session ?? session ?? null, sessionLoaded: true });
       });
+  }
+
+  /** Resolves once the catalog has loaded (or failed to), so that a verdict can name the product. */
+  private catalogLoaded(): Promise<unknown> {
+    if (this.startedUp) this.startBackground();
+    return this.catalogReady;
   }
 
   private onNetwork(online: boolean): void {
@@ -318,7 +347,7 @@ export class ShellFlow<S extends ShellSession = ShellSession> {
     let answer: VerificationResponse;
     try {
       [answer] = await Promise.all([
-        this.deps.verify(mark, this.state.networkUnavailable, audit ?? null, mode, this.verifyOptions(mode)),
+        this.catalogLoaded().then(() => this.deps.verify(mark, this.state.networkUnavailable, audit ?? null, mode, this.verifyOptions(mode))),
         this.wait(VERDICT_MIN_WAIT_MS),
       ]);
     } catch {
