@@ -102,8 +102,16 @@ describe('installable build', () => {
         });
         await page.addInitScript((items) => {
           for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
-          const w = window as unknown as { __cameraAsks: number };
+          const w = window as unknown as { __cameraAsks: number; __workersMade: number };
           w.__cameraAsks = 0;
+          w.__workersMade = 0;
+          const MadeWorker = window.Worker;
+          window.Worker = class extends MadeWorker {
+            constructor(url: string | URL, options?: WorkerOptions) {
+              super(url, options);
+              w.__workersMade++;
+            }
+          };
           const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
           navigator.mediaDevices.getUserMedia = (c) => {
             w.__cameraAsks++;
@@ -127,6 +135,9 @@ describe('installable build', () => {
       expect(await first.page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['en', 'ltr']);
       expect(await scan.textContent()).toContain(TEXT_TABLES.EN.scanCardTitle);
       await scan.click();
+      const workersMade = () => first.page.evaluate(() => (window as unknown as { __workersMade: number }).__workersMade);
+      // the decode worker starts with the camera, before the application's code is there
+      expect(await workersMade()).toBe(1);
       first.release();
       await first.page.getByTestId('scan-screen').waitFor();
       await first.page.waitForFunction(() => {
@@ -136,6 +147,11 @@ describe('installable build', () => {
       // the first-run camera prompt and the scanner both ride on the request made at the press
       await first.page.waitForTimeout(1500);
       expect(await first.page.evaluate(() => (window as unknown as { __cameraAsks: number }).__cameraAsks)).toBe(1);
+      // ... and the application decodes its frames in that one worker
+      expect(await workersMade()).toBe(1);
+      const worker = first.page.workers()[0];
+      const spans = await worker.evaluate(() => (globalThis as { __decodeWorkerBusy?: unknown[] }).__decodeWorkerBusy?.length ?? 0);
+      expect(spans).toBeGreaterThan(3);
       expect(first.problems).toEqual([]);
       await first.ctx.close();
 

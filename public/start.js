@@ -47,10 +47,29 @@
       camera: camera.catch(function () {
         return null;
       }),
+      worker: startWorker(),
     };
     // the launch screen until the scanner is drawn
     root.replaceChildren.apply(root, launch);
   });
+  // The decode worker loads its code and module while the camera opens; what it says before the application
+  // listens is kept for it.
+  function startWorker() {
+    if (typeof config.worker !== 'string' || typeof Worker !== 'function') return undefined;
+    try {
+      var worker = new Worker(config.worker, { type: 'module', name: 'decoder' });
+      var early = { worker: worker, messages: [], failed: false };
+      worker.onmessage = function (event) {
+        early.messages.push(event.data);
+      };
+      worker.onerror = worker.onmessageerror = function () {
+        early.failed = true;
+      };
+      return early;
+    } catch (e) {
+      return undefined;
+    }
+  }
   var launch = Array.prototype.slice.call(root.childNodes);
   document.documentElement.lang = language.toLowerCase();
   document.documentElement.dir = config.directions[language];

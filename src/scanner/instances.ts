@@ -3,7 +3,7 @@
 // decoder runs here, with a native module attached here.
 import type { NativeSecondChance } from '../engine';
 import type { Frame } from '../engine/types';
-import { clearTimer, getUserMedia, picturePixels, setTimer, startWorker, toggleTorch } from '../platform';
+import { adoptWorker, clearTimer, getUserMedia, picturePixels, setTimer, startWorker, takeEarlyWorker, toggleTorch } from '../platform';
 import { CameraGate } from './cameraGate';
 import { CAMERA_CONSTRAINTS, CameraController, type CameraStream } from './cameraController';
 import type { FromWorker, ToWorker } from './decodeProtocol';
@@ -73,13 +73,17 @@ export function probeCamera(): Promise<void> {
 }
 
 export const scanDecoder = new WorkerLoopDecoder({
-  spawn: (onMessage, onFailure) =>
-    startWorker<ToWorker, FromWorker>(
+  spawn: (onMessage, onFailure) => {
+    // the one the start page started as scan was pressed, when there is one
+    const early = takeEarlyWorker();
+    if (early) return adoptWorker<ToWorker, FromWorker>(early, onMessage, onFailure);
+    return startWorker<ToWorker, FromWorker>(
       // a module worker from the application's own files: the bundler emits it beside the app
       () => new Worker(new URL('./decodeWorker.ts', import.meta.url), { type: 'module', name: 'decoder' }),
       onMessage,
       onFailure,
-    ),
+    );
+  },
   toPixels: picturePixels,
   local: () => frameDecoder,
 });

@@ -18,7 +18,7 @@ export function startPagePlugin(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      async handler(html) {
+      async handler(html, ctx) {
         const server = await createServer({
           configFile: false,
           root: config.root,
@@ -36,8 +36,12 @@ export function startPagePlugin(): Plugin {
           await server.close();
         }
         if (!page.screens) return html;
+        // The decode worker, started by the scan button beside the camera; the application takes it over. Only from an
+        // absolute base, where the page and the application's code name it by the same address.
+        const workerFile = Object.keys(ctx.bundle ?? {}).find((file) => /(^|\/)decodeWorker-[^/]*\.js$/.test(file));
+        const worker = workerFile && config.base.startsWith('/') ? `${config.base}${workerFile}` : null;
         // As text, not markup: the page parses only the one screen it shows.
-        const tail = `<script type="application/json" id="start-config">${scriptSafe({ ...page.config, screens: page.screens })}</script>`
+        const tail = `<script type="application/json" id="start-config">${scriptSafe({ ...page.config, worker, screens: page.screens })}</script>`
           + '<script src="/start.js"></script>';
         return html.replace('</body>', `    ${tail}\n  </body>`);
       },
