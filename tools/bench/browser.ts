@@ -7,7 +7,7 @@
 // pressing the home screen's scan button the moment it shows; the scan screen's timeline mark gives the hand-over.
 // Service workers are blocked: a first visit's one-time install of the offline cache is not what is measured.
 // Usage: npm run bench:browser [-- --app]   (BENCH_BROWSER_SECONDS, BENCH_BROWSER_RUNS override the defaults;
-// BENCH_BROWSER_ONLY=live or load runs one half)
+// BENCH_BROWSER_ONLY=live or load runs one half; BENCH_BROWSER_TRACE=1 prints each load's milestones)
 import { accessSync, constants, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import path from 'node:path';
@@ -27,6 +27,7 @@ const W = 1920;
 const H = 1080;
 const SECONDS = Number(process.env.BENCH_BROWSER_SECONDS) > 0 ? Number(process.env.BENCH_BROWSER_SECONDS) : 10;
 const ONLY = process.env.BENCH_BROWSER_ONLY ?? '';
+const TRACE = Boolean(process.env.BENCH_BROWSER_TRACE);
 const RUNS = Number(process.env.BENCH_BROWSER_RUNS) > 0 ? Number(process.env.BENCH_BROWSER_RUNS) : 5;
 
 function findChromium(): string {
@@ -145,6 +146,22 @@ async function workerBusyBefore(page: Page, untilEpoch: number): Promise<number>
   return busy;
 }
 
+/** One run's milestones in page milliseconds: the press, the page's marks and the worker's busy spans. */
+async function traceRun(page: Page, timeOrigin: number): Promise<string> {
+  const marks = (await page.evaluate(() => {
+    const rec = (window as unknown as { __scanBench?: { pressed?: number } }).__scanBench;
+    const paints = performance.getEntriesByType('paint').map((e) => [e.name, e.startTime] as [string, number]);
+    const ms = performance.getEntriesByType('mark').map((e) => [e.name, e.startTime] as [string, number]);
+    return [['pressed', rec?.pressed ?? NaN] as [string, number], ...paints, ...ms];
+  })) as [string, number][];
+  const parts = marks.map(([n, t]) => `${n} ${fmt(t)}`);
+  for (const w of page.workers()) {
+    const spans = (await w.evaluate(() => (globalThis as { __decodeWorkerBusy?: [number, number][] }).__decodeWorkerBusy ?? []).catch(() => [])) as [number, number][];
+    parts.push(`worker ${spans.slice(0, 8).map(([s, e]) => `${fmt(s - timeOrigin)}+${fmt(e - s)}`).join(' ')}`);
+  }
+  return parts.join(', ');
+}
+
 async function launch(exe: string, file: string): Promise<Browser> {
   return chromium.launch({
     executablePath: exe,
@@ -219,6 +236,7 @@ async function loadRuns(exe: string, url: string, name: string, file: string, se
       const h = perf.handOvers[0];
       if (!APP && h.serial !== serial) throw new Error(`${name}: read ${h.serial}, expected ${serial}`);
       const w = await workerBusyBefore(page, perf.timeOrigin + h.at);
+      if (TRACE) console.log(`${name} ${rate}×: ${await traceRun(page, perf.timeOrigin)}, hand-over ${fmt(h.at)}`);
       raw.push(h.at);
       busy.push(w);
       counted.push(h.at + (rate - 1) * w);
