@@ -2,6 +2,7 @@
 // and the bottom navigation.
 import { FlaskConical, History, Home, LogIn, ScanLine, ShieldAlert, UserCheck } from 'lucide-react';
 import { LanguageSelector, useLanguage } from '../i18n';
+import { BrandLogo } from './BrandLogo';
 import type { ShellScreen } from './flow';
 import type { AppTarget } from './target';
 
@@ -18,7 +19,7 @@ export function TopBar({ target, signedInName, onAccount }: TopBarProps) {
   return (
     <header className="flex shrink-0 items-center justify-between gap-2 border-b border-white/10 bg-[#030712] px-4 py-2.5">
       <div className="flex min-w-0 items-center gap-2">
-        <img src="/vdot_logo.svg" alt="VERIDOT" className="h-8 w-auto" />
+        <BrandLogo />
         {target === 'AUDITOR' && (
           <span className="rounded-full border border-indigo-400/40 bg-indigo-500/15 px-2 py-0.5 text-[11px] font-semibold text-indigo-200">
             Auditor Pro
