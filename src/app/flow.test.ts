@@ -379,6 +379,17 @@ describe('start-up and the network', () => {
     expect(t.deps.catalog.init).toHaveBeenCalledTimes(1);
   });
 
+  it('a catalog that never loads holds a verdict back no longer than the least wait', async () => {
+    const t = setup();
+    vi.mocked(t.deps.catalog.init).mockImplementation(() => new Promise<boolean>(() => {}));
+    t.flow.startScan();
+    void t.flow.handleScanResult(mark(), null, null);
+    await vi.advanceTimersByTimeAsync(VERDICT_MIN_WAIT_MS);
+    expect(t.deps.verify).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.state().result).toMatchObject({ verdict: 'GENUINE_FIRST_SCAN' });
+  });
+
   it('probes the registry when the device goes offline, and clears the flag when it comes back', async () => {
     const t = setup();
     t.setHealthy(false);

@@ -251,10 +251,13 @@ export class ShellFlow<S extends ShellSession = ShellSession> {
       });
   }
 
-  /** Resolves once the catalog has loaded (or failed to), so that a verdict can name the product. */
+  /**
+   * Resolves once the catalog has loaded (or failed to), so that a verdict can name the product; a catalog that hangs
+   * (storage held by another tab) holds a verdict back no longer than its own least wait.
+   */
   private catalogLoaded(): Promise<unknown> {
     if (this.startedUp) this.startBackground();
-    return this.catalogReady;
+    return Promise.race([this.catalogReady, this.wait(VERDICT_MIN_WAIT_MS)]);
   }
 
   private onNetwork(online: boolean): void {
