@@ -444,6 +444,24 @@ describe('an answer that comes later', () => {
     expect(h.deepDecodeSnapshot).toHaveBeenCalledTimes(2);
   });
 
+  it('looks again at the next refresh while the preview has no picture yet, and keeps the spacing once it has', async () => {
+    let ready = false;
+    const h = harness();
+    h.captureFrame.mockImplementation(() => (ready ? FRAME : null));
+    h.loop.start(() => 'AUTO');
+    await h.refresh();
+    h.advance(16);
+    await h.refresh();
+    expect(h.captureFrame).toHaveBeenCalledTimes(2);
+    ready = true;
+    h.advance(16);
+    await h.refresh();
+    expect(h.processFrame).toHaveBeenCalledTimes(1);
+    h.advance(16);
+    await h.refresh();
+    expect(h.captureFrame).toHaveBeenCalledTimes(3);
+  });
+
   it('skips the capture while the decoder reports itself busy', async () => {
     const h = harness();
     let busy = true;

@@ -223,6 +223,8 @@ export class ScanLoop<F = Frame> {
       return;
     }
     if (!frame) {
+      // nothing to decode yet (the preview not playing): the next refresh looks again instead of a tick later
+      if (this.lastTickStart === capturedAt) this.lastTickStart = Number.NEGATIVE_INFINITY;
       this.opts.onFpsUpdate?.(REPORTED_FPS, IDLE_TICK_MS);
       return;
     }
