@@ -6,6 +6,7 @@ import { initField, rsDecode } from './rs';
 import { setFrame, sampleGrid, sampleWarped, qAt } from './grid';
 import { fitTiltedGrid } from './warp';
 import { begin, text, num, finish } from './json';
+import { greySquare } from './grey';
 
 initField();
 
@@ -344,4 +345,19 @@ export function vdot_wasm_decode_radial(ptr: usize, width: i32, height: i32, a: 
   begin();
   text('{"success":false,"tenant_id":0,"sku_id":0,"serial_no":0,"mac":0,"profile":"RADIAL","errors_corrected":0}');
   return finish();
+}
+
+/**
+ * Grey plane and reddish-block stamps of the scan square (see grey.ts); 1 when done, 0 when a region would reach
+ * past the memory, which is then left as it was.
+ */
+export function vdot_grey_square(rgba: usize, grey: usize, blocks: usize, stamp: i32,
+  width: i32, x0: i32, y0: i32, xEnd: i32, yEnd: i32): i32 {
+  if (width <= 0 || x0 < 0 || y0 < 0 || xEnd > width || xEnd <= x0 || yEnd <= y0) return 1;
+  const top = <u64>memory.size() << 16;
+  const pixels = <u64>(xEnd - x0) * <u64>(yEnd - y0);
+  const last = <u64>(yEnd - 1) * <u64>width + <u64>(xEnd - 1);
+  if (<u64>rgba + pixels * 4 > top || <u64>grey + last + 1 > top || <u64>blocks + ((last >> 6) + 1) * 4 > top) return 0;
+  greySquare(rgba, grey, blocks, stamp, width, x0, y0, xEnd, yEnd);
+  return 1;
 }

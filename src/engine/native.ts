@@ -21,6 +21,16 @@ export interface NativeExports {
   vdot_wasm_decode_micro(address: Addr, width: number, height: number,
     tlx: number, tly: number, trx: number, trY: number, blx: number, bly: number): Addr;
   vdot_wasm_decode_radial(address: Addr, width: number, height: number, a: number, b: number, c: number, d: number): Addr;
+  /** Absent from modules built before it. */
+  vdot_grey_square?(rgba: Addr, grey: Addr, blocks: Addr, stamp: number,
+    width: number, x0: number, y0: number, xEnd: number, yEnd: number): number;
+}
+
+/** The grey plane of the last grey pass and its reddish-block stamps, as views of the module's memory. */
+export interface GreyPlanes {
+  grey: Uint8Array;
+  blocks: Int32Array;
+  stamp: number;
 }
 
 const FUNCTIONS = [
@@ -73,6 +83,14 @@ function finite(...values: number[]): boolean {
 export class NativeDecoder {
   exports: NativeExports | null = null;
   version = '';
+  // One block of module memory holds the grey plane, the block stamps and the square's pixels; the first two only
+  // grow, as the engine's own buffers do, so that a smaller frame finds the pixels outside its square as it would there.
+  private planeAt = 0;
+  private greyCapacity = 0;
+  private blockCapacity = 0;
+  private pixelCapacity = 0;
+  private planeStamp = 0;
+  private planeViews: { buffer: ArrayBuffer; grey: Uint8Array; blocks: Int32Array } | null = null;
   private readonly loading: Promise<boolean>;
   private readonly embedded: string;
 
@@ -111,6 +129,103 @@ export class NativeDecoder {
     } catch {
       return false;
     }
+  }
+
+  /** Whether this module has the grey pass; false until it is loaded. */
+  hasGreyPass(): boolean {
+    return typeof this.exports?.vdot_grey_square === 'function';
+  }
+
+  /**
+   * The engine's grey pass over columns x0 … xEnd − 1 of rows y0 … yEnd − 1 of an RGBA frame (whole numbers inside
+   * it), run in the module on one copy of the square's pixels. The views stay valid until the module's memory grows:
+   * `greyPlanes` gives them afresh. Null when the module cannot take these pixels; the caller then runs its own.
+   */
+  greySquare(
+    rgba: ArrayLike<number>, width: number, height: number, x0: number, y0: number, xEnd: number, yEnd: number,
+  ): GreyPlanes | null {
+    const e = this.exports;
+    const pass = e?.vdot_grey_square;
+    if (!e || !pass) return null;
+    if (!(rgba instanceof Uint8ClampedArray || rgba instanceof Uint8Array)) return null;
+    const size = width * height;
+    if (!(Number.isInteger(size) && width > 0 && height > 0 && rgba.length >= size * 4)) return null;
+    if (!(Number.isInteger(x0) && Number.isInteger(y0) && Number.isInteger(xEnd) && Number.isInteger(yEnd)
+      && x0 >= 0 && y0 >= 0 && xEnd <= width && yEnd <= height)) return null;
+    const columns = Math.max(0, xEnd - x0);
+    const rows = Math.max(0, yEnd - y0);
+    try {
+      if (!this.sizePlanes(e, size, columns * rows)) return null;
+      const views = this.greyPlanes()!;
+      this.planeStamp = this.planeStamp === 0x7fffffff ? 1 : this.planeStamp + 1;
+      if (this.planeStamp === 1) views.blocks.fill(0);
+      if (columns > 0 && rows > 0) {
+        // Same element type on both sides, so each row is one memory copy.
+        const source = new Uint8Array(rgba.buffer, rgba.byteOffset, size * 4);
+        const heap = new Uint8Array(views.grey.buffer);
+        const pixels = this.pixelsAt();
+        const span = columns * 4;
+        for (let y = y0, at = pixels; y < yEnd; y++, at += span) {
+          const from = (y * width + x0) * 4;
+          heap.set(source.subarray(from, from + span), at);
+        }
+        if (pass(pixels, this.planeAt, this.blocksAt(), this.planeStamp, width, x0, y0, xEnd, yEnd) !== 1) return null;
+      }
+      return { grey: views.grey, blocks: views.blocks, stamp: this.planeStamp };
+    } catch {
+      return null;
+    }
+  }
+
+  /** The views of the last grey pass's planes over the module's current memory; null before any pass. */
+  greyPlanes(): { grey: Uint8Array; blocks: Int32Array } | null {
+    const e = this.exports;
+    if (!e || this.planeAt === 0) return null;
+    const buffer = e.memory.buffer as ArrayBuffer;
+    if (this.planeViews?.buffer !== buffer) {
+      this.planeViews = {
+        buffer,
+        grey: new Uint8Array(buffer, this.planeAt, this.greyCapacity),
+        blocks: new Int32Array(buffer, this.blocksAt(), this.blockCapacity),
+      };
+    }
+    return this.planeViews;
+  }
+
+  private blocksAt(): number {
+    return this.planeAt + this.greyCapacity + ((4 - (this.greyCapacity & 3)) & 3);
+  }
+
+  private pixelsAt(): number {
+    return this.blocksAt() + this.blockCapacity * 4;
+  }
+
+  /** Makes room for a frame of `size` pixels and a square of `pixels`; false when the module has none to give. */
+  private sizePlanes(e: NativeExports, size: number, pixels: number): boolean {
+    const blocks = (size >> 6) + 1;
+    if (this.planeAt !== 0 && size <= this.greyCapacity && blocks <= this.blockCapacity && pixels <= this.pixelCapacity) {
+      return true;
+    }
+    const grey = Math.max(size, this.greyCapacity);
+    const blockCount = Math.max(blocks, this.blockCapacity);
+    const pixelCount = Math.max(pixels, this.pixelCapacity);
+    const bytes = grey + 3 + blockCount * 4 + pixelCount * 4;
+    const at = e.vdot_alloc(bytes) >>> 0;
+    if (at === 0) return false;
+    // A larger grey plane starts black, as a new buffer of the engine's does; one of the same size carries over.
+    const heap = new Uint8Array(e.memory.buffer);
+    heap.fill(0, at, at + bytes - pixelCount * 4);
+    if (this.planeAt !== 0) {
+      if (grey === this.greyCapacity) heap.copyWithin(at, this.planeAt, this.planeAt + grey);
+      e.vdot_free(this.planeAt, 0);
+    }
+    this.planeAt = at;
+    this.greyCapacity = grey;
+    this.blockCapacity = blockCount;
+    this.pixelCapacity = pixelCount;
+    this.planeStamp = 0;
+    this.planeViews = null;
+    return true;
   }
 
   decodeStandard(frame: Frame, tl: Point, tr: Point, bl: Point): NativeDecodeResult | null {

@@ -1,0 +1,135 @@
+import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { markScene } from '../../tools/bench/scenes';
+import { mulberry32 } from '../../tools/marks/raster';
+import { FrameDecoder, scanSquare } from './frameDecoder';
+import { NativeDecoder, type NativeExports } from './native';
+import type { Frame } from './types';
+
+beforeAll(() => {
+  if (!existsSync('public/vdot_ffi.wasm')) spawnSync(process.execPath, ['decoder_module/build.mjs'], { stdio: 'inherit' });
+});
+
+async function loaded(): Promise<NativeDecoder> {
+  const nd = new NativeDecoder();
+  expect(await nd.init()).toBe(true);
+  return nd;
+}
+
+/**
+ * Grey pixels, and here and there (about one a block, so that a block's stamp hangs on it) one about the red tests'
+ * margins; alpha varied, so that any slip in the arithmetic shows.
+ */
+function reddishFrame(width: number, height: number, seed: number): Frame {
+  const rand = mulberry32(seed);
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    if (rand() > 1 / 40) {
+      const v = Math.floor(rand() * 256);
+      data.set([v, v, v, Math.floor(rand() * 256)], i * 4);
+      continue;
+    }
+    const r = [0, 115, 116, 130, 131, 200, 255][Math.floor(rand() * 7)] + (rand() < 0.3 ? Math.floor(rand() * 5) - 2 : 0);
+    const g = rand() < 0.5 ? r - [12, 13, 25, 26][Math.floor(rand() * 4)] : Math.floor(rand() * 256);
+    const b = rand() < 0.5 ? r - [25, 26, 45, 46][Math.floor(rand() * 4)] : Math.floor(rand() * 256);
+    data.set([r, g, b, Math.floor(rand() * 256)], i * 4);
+  }
+  return { width, height, data };
+}
+
+/** Everything a grey pass leaves for the later passes: the whole grey plane and which blocks it stamped. */
+function passState(decoder: FrameDecoder, width: number, height: number) {
+  const reddish = decoder['reddish']!;
+  const stamped: number[] = [];
+  for (let i = 0; i <= (width * height) >> 6; i++) if (reddish.blocks[i] === reddish.stamp) stamped.push(i);
+  return { grey: Array.from(decoder['grey'].subarray(0, width * height)), stamped };
+}
+
+describe('the native grey pass', () => {
+  // Each row: frame size and square; one decoder pair runs them in order, so that a smaller frame after a larger one
+  // also finds the same pixels outside its square on both paths.
+  const passes: [string, number, number, number, number, number, number][] = [
+    ['a whole odd-sized frame', 13, 11, 0, 0, 13, 11],
+    ['a square of fractional edges', 31, 17, 2.5, 1.2, 27.7, 15.01],
+    ['a larger frame', 97, 64, 10, 3, 80.4, 60],
+    ['a frame of many blocks', 301, 203, 7, 4.5, 290.5, 200.2],
+    ['a smaller frame after it', 40, 33, 5, 5, 30, 30],
+    ['a square over every edge of the frame', 64, 48, -3.5, -2, 70.2, 50],
+    ['the centred scan square', 131, 77, ...Object.values(scanSquare(131, 77)) as [number, number, number, number]],
+    ['a square outside the frame', 64, 48, 70, 2, 90, 40],
+    ['an empty square', 64, 48, 20, 20, 20, 30],
+  ];
+
+  it('leaves the very grey plane and block stamps the engine\'s own pass leaves', async () => {
+    const nd = await loaded();
+    const own = new FrameDecoder();
+    const moduleBacked = new FrameDecoder({ native: nd });
+    passes.forEach(([name, width, height, left, top, right, bottom], k) => {
+      const frame = reddishFrame(width, height, k + 1);
+      own.populateGrayBuffer(frame.data, width, height, left, top, right, bottom);
+      const grey = moduleBacked.populateGrayBuffer(frame.data, width, height, left, top, right, bottom);
+      expect(grey.buffer, name).toBe(nd.exports!.memory.buffer);
+      const want = passState(own, width, height);
+      expect(want.stamped.length > 0 || right <= left || left >= width, name).toBe(true);
+      expect(passState(moduleBacked, width, height), name).toEqual(want);
+    });
+  });
+
+  it('gives the same answers as the engine\'s own pass on marks printed in red', async () => {
+    const nd = await loaded();
+    // The module without its grey pass, as one built before it: the frame decoder then runs its own.
+    const { vdot_grey_square: _, ...older } = nd.exports!;
+    const olderModule = new NativeDecoder();
+    await olderModule.init();
+    olderModule.exports = older as NativeExports;
+    expect(olderModule.hasGreyPass()).toBe(false);
+    const withPass = new FrameDecoder({ native: nd });
+    const without = new FrameDecoder({ native: olderModule });
+    for (const profile of ['STANDARD', 'MICRO'] as const) {
+      const frame = markScene(profile, 1280, 720, { ink: 'red' });
+      const a = withPass.processFrame(frame, 'AUTO');
+      const b = without.processFrame(frame, 'AUTO');
+      expect(without['grey'].buffer).not.toBe(older.memory.buffer);
+      expect(a.payload?.profile).toBe(profile);
+      expect({ ...a, processingTimeMs: 0 }).toEqual({ ...b, processingTimeMs: 0 });
+    }
+  });
+
+  it('runs the engine\'s own pass where the module\'s cannot take the pixels', async () => {
+    const nd = await loaded();
+    const failing = new NativeDecoder();
+    await failing.init();
+    failing.exports = { ...nd.exports!, vdot_grey_square: () => 0 };
+    const frame = reddishFrame(20, 20, 9);
+    const plainPixels = Array.from(frame.data);
+    for (const [decoder, pixels] of [
+      [new FrameDecoder({ native: failing }), frame.data],
+      [new FrameDecoder({ native: nd }), plainPixels],
+    ] as const) {
+      decoder.populateGrayBuffer(pixels, 20, 20, 1, 1, 19, 19);
+      const own = new FrameDecoder();
+      own.populateGrayBuffer(frame.data, 20, 20, 1, 1, 19, 19);
+      expect(decoder['grey'].buffer).not.toBe(nd.exports!.memory.buffer);
+      expect(passState(decoder, 20, 20)).toEqual(passState(own, 20, 20));
+    }
+  });
+
+  it('follows the grey plane when a native read grows the module\'s memory', async () => {
+    const nd = await loaded();
+    const decoder = new FrameDecoder({ native: nd });
+    const frame = reddishFrame(50, 40, 3);
+    decoder.populateGrayBuffer(frame.data, 50, 40, 0, 0, 50, 40);
+    const before = passState(decoder, 50, 40);
+    const lock = { detected: true, profile: 'STANDARD' as const, centerX: 25, centerY: 20, radius: 15, confidence: 1 };
+    const grow = nd.decodeStandard.bind(nd);
+    nd.decodeStandard = (...args) => {
+      nd.exports!.memory.grow(1);
+      return grow(...args);
+    };
+    decoder.decodeWithWasm(frame, lock);
+    expect(decoder['grey'].length).toBeGreaterThan(0);
+    expect(decoder['grey'].buffer).toBe(nd.exports!.memory.buffer);
+    expect(passState(decoder, 50, 40)).toEqual(before);
+  });
+});
