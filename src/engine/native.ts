@@ -7,6 +7,8 @@ import type { DecodedPayload, Frame, NativeDecodeResult, Point, Profile } from '
 /** An embedded base64 copy of the module image; this build ships the module as a file only. */
 export const EMBEDDED_MODULE_BASE64 = '';
 export const MODULE_PATH = '/vdot_ffi.wasm';
+/** The grey pass sixteen pixels at a time, on the main module's memory; only where the browser runs SIMD. */
+export const SIMD_GREY_PATH = '/vdot_grey_simd.wasm';
 
 type Addr = number;
 
@@ -25,6 +27,9 @@ export interface NativeExports {
   vdot_grey_square?(rgba: Addr, grey: Addr, blocks: Addr, stamp: number,
     width: number, x0: number, y0: number, xEnd: number, yEnd: number): number;
 }
+
+type GreyPass = (rgba: Addr, grey: Addr, blocks: Addr, stamp: number,
+  width: number, x0: number, y0: number, xEnd: number, yEnd: number) => number | void;
 
 /** The grey plane of the last grey pass and its reddish-block stamps, as views of the module's memory. */
 export interface GreyPlanes {
@@ -72,6 +77,18 @@ function asExports(raw: WebAssembly.Exports): NativeExports | null {
   return raw as unknown as NativeExports;
 }
 
+/** The SIMD grey pass bound to the main module's memory; null where the image is missing or does not validate. */
+async function simdGreyPass(image: Uint8Array | null, memory: WebAssembly.Memory): Promise<GreyPass | null> {
+  try {
+    if (!image || !WebAssembly.validate(image)) return null;
+    const { instance } = await WebAssembly.instantiate(image, { env: { memory } });
+    const pass = instance.exports.grey_square;
+    return typeof pass === 'function' ? (pass as GreyPass) : null;
+  } catch {
+    return null;
+  }
+}
+
 function isCount(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 }
@@ -91,6 +108,7 @@ export class NativeDecoder {
   private pixelCapacity = 0;
   private planeStamp = 0;
   private planeViews: { buffer: ArrayBuffer; grey: Uint8Array; blocks: Int32Array } | null = null;
+  private simdGrey: GreyPass | null = null;
   private readonly loading: Promise<boolean>;
   private readonly embedded: string;
 
@@ -116,11 +134,15 @@ export class NativeDecoder {
 
   private async load(): Promise<boolean> {
     try {
-      const image = this.embedded.length > 100 ? decodeBase64(this.embedded) : await readAppAsset(MODULE_PATH);
+      const fromFile = this.embedded.length <= 100;
+      // Read beside the main module, so that it costs no extra wait.
+      const simdImage = fromFile ? readAppAsset(SIMD_GREY_PATH).catch(() => null) : Promise.resolve(null);
+      const image = fromFile ? await readAppAsset(MODULE_PATH) : decodeBase64(this.embedded);
       if (!image || image.length === 0) return false;
       const { instance } = await WebAssembly.instantiate(image, {});
       const exports = asExports(instance.exports);
       if (!exports) return false;
+      this.simdGrey = await simdGreyPass(await simdImage, exports.memory);
       const at = exports.vdot_version() >>> 0;
       const version = at === 0 ? '' : this.readFrom(exports, at);
       this.exports = exports;
@@ -131,9 +153,10 @@ export class NativeDecoder {
     }
   }
 
-  /** Whether this module has the grey pass; false until it is loaded. */
-  hasGreyPass(): boolean {
-    return typeof this.exports?.vdot_grey_square === 'function';
+  /** Which grey pass the loaded module runs: 'SIMD', 'scalar', or '' for none. */
+  greyPass(): 'SIMD' | 'scalar' | '' {
+    if (typeof this.exports?.vdot_grey_square !== 'function') return '';
+    return this.simdGrey ? 'SIMD' : 'scalar';
   }
 
   /**
@@ -145,8 +168,8 @@ export class NativeDecoder {
     rgba: ArrayLike<number>, width: number, height: number, x0: number, y0: number, xEnd: number, yEnd: number,
   ): GreyPlanes | null {
     const e = this.exports;
-    const pass = e?.vdot_grey_square;
-    if (!e || !pass) return null;
+    const checked = e?.vdot_grey_square;
+    if (!e || !checked) return null;
     if (!(rgba instanceof Uint8ClampedArray || rgba instanceof Uint8Array)) return null;
     const size = width * height;
     if (!(Number.isInteger(size) && width > 0 && height > 0 && rgba.length >= size * 4)) return null;
@@ -169,7 +192,10 @@ export class NativeDecoder {
           const from = (y * width + x0) * 4;
           heap.set(source.subarray(from, from + span), at);
         }
-        if (pass(pixels, this.planeAt, this.blocksAt(), this.planeStamp, width, x0, y0, xEnd, yEnd) !== 1) return null;
+        // The SIMD pass trusts its regions, which were sized above for this frame and square.
+        const simd = this.simdGrey;
+        if (simd) simd(pixels, this.planeAt, this.blocksAt(), this.planeStamp, width, x0, y0, xEnd, yEnd);
+        else if (checked(pixels, this.planeAt, this.blocksAt(), this.planeStamp, width, x0, y0, xEnd, yEnd) !== 1) return null;
       }
       return { grey: views.grey, blocks: views.blocks, stamp: this.planeStamp };
     } catch {

@@ -11,9 +11,12 @@ beforeAll(() => {
   if (!existsSync('public/vdot_ffi.wasm')) spawnSync(process.execPath, ['decoder_module/build.mjs'], { stdio: 'inherit' });
 });
 
-async function loaded(): Promise<NativeDecoder> {
+async function loaded(pass: 'SIMD' | 'scalar' = 'SIMD'): Promise<NativeDecoder> {
   const nd = new NativeDecoder();
   expect(await nd.init()).toBe(true);
+  expect(nd.greyPass()).toBe('SIMD');
+  if (pass === 'scalar') nd['simdGrey'] = null;
+  expect(nd.greyPass()).toBe(pass);
   return nd;
 }
 
@@ -61,8 +64,8 @@ describe('the native grey pass', () => {
     ['an empty square', 64, 48, 20, 20, 20, 30],
   ];
 
-  it('leaves the very grey plane and block stamps the engine\'s own pass leaves', async () => {
-    const nd = await loaded();
+  it.each(['SIMD', 'scalar'] as const)('%s: leaves the very grey plane and block stamps the engine\'s own pass leaves', async (pass) => {
+    const nd = await loaded(pass);
     const own = new FrameDecoder();
     const moduleBacked = new FrameDecoder({ native: nd });
     passes.forEach(([name, width, height, left, top, right, bottom], k) => {
@@ -83,7 +86,7 @@ describe('the native grey pass', () => {
     const olderModule = new NativeDecoder();
     await olderModule.init();
     olderModule.exports = older as NativeExports;
-    expect(olderModule.hasGreyPass()).toBe(false);
+    expect(olderModule.greyPass()).toBe('');
     const withPass = new FrameDecoder({ native: nd });
     const without = new FrameDecoder({ native: olderModule });
     for (const profile of ['STANDARD', 'MICRO'] as const) {
@@ -97,21 +100,25 @@ describe('the native grey pass', () => {
   });
 
   it('runs the engine\'s own pass where the module\'s cannot take the pixels', async () => {
-    const nd = await loaded();
-    const failing = new NativeDecoder();
-    await failing.init();
-    failing.exports = { ...nd.exports!, vdot_grey_square: () => 0 };
-    const frame = reddishFrame(20, 20, 9);
-    const plainPixels = Array.from(frame.data);
-    for (const [decoder, pixels] of [
-      [new FrameDecoder({ native: failing }), frame.data],
-      [new FrameDecoder({ native: nd }), plainPixels],
-    ] as const) {
-      decoder.populateGrayBuffer(pixels, 20, 20, 1, 1, 19, 19);
-      const own = new FrameDecoder();
-      own.populateGrayBuffer(frame.data, 20, 20, 1, 1, 19, 19);
-      expect(decoder['grey'].buffer).not.toBe(nd.exports!.memory.buffer);
-      expect(passState(decoder, 20, 20)).toEqual(passState(own, 20, 20));
+    const frame = reddishFrame(40, 20, 9);
+    const refusing = await loaded('scalar');
+    refusing.exports = { ...refusing.exports!, vdot_grey_square: () => 0 };
+    const trapping = await loaded('SIMD');
+    trapping['simdGrey'] = () => {
+      throw new WebAssembly.RuntimeError('memory access out of bounds');
+    };
+    const cases: [string, NativeDecoder, ArrayLike<number>][] = [
+      ['a pass that refuses its regions', refusing, frame.data],
+      ['a pass that traps', trapping, frame.data],
+      ['pixels in a plain array', await loaded(), Array.from(frame.data)],
+    ];
+    const own = new FrameDecoder();
+    own.populateGrayBuffer(frame.data, 40, 20, 1, 1, 39, 19);
+    for (const [name, nd, pixels] of cases) {
+      const decoder = new FrameDecoder({ native: nd });
+      decoder.populateGrayBuffer(pixels, 40, 20, 1, 1, 39, 19);
+      expect(decoder['grey'].buffer, name).not.toBe(nd.exports!.memory.buffer);
+      expect(passState(decoder, 40, 20), name).toEqual(passState(own, 40, 20));
     }
   });
 

@@ -1,0 +1,69 @@
+// vdot_grey_simd: the decoder module's grey pass (../assembly/grey.ts) sixteen pixels at a time, for the browsers
+// that run SIMD. It owns no memory: it is given the decoder module's, and works only on the regions it is handed.
+
+const BLOCK_SHIFT: i32 = 6;
+
+function one(p: u32, g: i32, grey: usize, blocks: usize, stamp: i32): void {
+  const r = <i32>(p & 255);
+  const gr = <i32>((p >>> 8) & 255);
+  const b = <i32>((p >>> 16) & 255);
+  let v = (77 * r + 150 * gr + 29 * b) >> 8;
+  if (r - gr > 12 && r - b > 25 && r > 115) {
+    store<i32>(blocks + (<usize>(g >> BLOCK_SHIFT) << 2), stamp);
+    if (r > 130 && r - gr > 25 && r - b > 45 && v > 40) v = 40;
+  }
+  store<u8>(grey + <usize>g, <u8>v);
+}
+
+// Eight pixels (two vectors of four words) in 16-bit lanes: r, g and b each narrowed from the words' bytes.
+@inline function lanes(a: v128, b: v128, shift: i32, ff: v128): v128 {
+  return i16x8.narrow_i32x4_u(v128.and(i32x4.shr_u(a, shift), ff), v128.and(i32x4.shr_u(b, shift), ff));
+}
+
+// At most 255 × 256: the weighted sum stays within 16 bits.
+@inline function luma(r: v128, g: v128, b: v128): v128 {
+  return i16x8.shr_u(i16x8.add(i16x8.add(i16x8.mul(r, i16x8.splat(77)), i16x8.mul(g, i16x8.splat(150))),
+    i16x8.mul(b, i16x8.splat(29))), 8);
+}
+
+/** Lanes the candidate mask's looser red test takes. */
+@inline function redLanes(r: v128, rg: v128, rb: v128): v128 {
+  return v128.and(v128.and(i16x8.gt_s(rg, i16x8.splat(12)), i16x8.gt_s(rb, i16x8.splat(25))), i16x8.gt_s(r, i16x8.splat(115)));
+}
+
+/** The grey lanes, those of strong red ink clamped to 40. */
+@inline function clamped(v: v128, red: v128, r: v128, rg: v128, rb: v128): v128 {
+  const strong = v128.and(red, v128.and(v128.and(i16x8.gt_s(r, i16x8.splat(130)), i16x8.gt_s(rg, i16x8.splat(25))),
+    i16x8.gt_s(rb, i16x8.splat(45))));
+  return v128.bitselect(i16x8.min_u(v, i16x8.splat(40)), v, strong);
+}
+
+/** The same contract as the decoder module's `vdot_grey_square`, whose checks have already passed. */
+export function grey_square(rgba: usize, grey: usize, blocks: usize, stamp: i32,
+  width: i32, x0: i32, y0: i32, xEnd: i32, yEnd: i32): void {
+  const ff = i32x4.splat(255);
+  let src = rgba;
+  for (let y = y0; y < yEnd; y++) {
+    const row = y * width;
+    const end = row + xEnd;
+    let g = row + x0;
+    for (; g + 16 <= end; g += 16, src += 64) {
+      const a0 = v128.load(src), a1 = v128.load(src, 16), a2 = v128.load(src, 32), a3 = v128.load(src, 48);
+      const r0 = lanes(a0, a1, 0, ff), g0 = lanes(a0, a1, 8, ff), b0 = lanes(a0, a1, 16, ff);
+      const r1 = lanes(a2, a3, 0, ff), g1 = lanes(a2, a3, 8, ff), b1 = lanes(a2, a3, 16, ff);
+      const rg0 = i16x8.sub(r0, g0), rb0 = i16x8.sub(r0, b0), rg1 = i16x8.sub(r1, g1), rb1 = i16x8.sub(r1, b1);
+      const red0 = redLanes(r0, rg0, rb0), red1 = redLanes(r1, rg1, rb1);
+      const v0 = clamped(luma(r0, g0, b0), red0, r0, rg0, rb0);
+      const v1 = clamped(luma(r1, g1, b1), red1, r1, rg1, rb1);
+      v128.store(grey + <usize>g, i8x16.narrow_i16x8_u(v0, v1));
+      // Sixteen pixels reach into at most two blocks: the lanes before the second one's start stamp the first.
+      const reds = i8x16.bitmask(i8x16.narrow_i16x8_s(red0, red1));
+      if (reds != 0) {
+        const split = 64 - (g & 63);
+        if (split >= 16 || (reds & ((1 << split) - 1)) != 0) store<i32>(blocks + (<usize>(g >> BLOCK_SHIFT) << 2), stamp);
+        if (split < 16 && (reds >>> split) != 0) store<i32>(blocks + (<usize>((g + 16) >> BLOCK_SHIFT) << 2), stamp);
+      }
+    }
+    for (; g < end; g++, src += 4) one(load<u32>(src), g, grey, blocks, stamp);
+  }
+}
