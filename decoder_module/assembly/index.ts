@@ -7,6 +7,7 @@ import { setFrame, sampleGrid, sampleWarped, qAt } from './grid';
 import { fitTiltedGrid } from './warp';
 import { begin, text, num, finish } from './json';
 import { greySquare } from './grey';
+import { markDarker } from './marks';
 
 initField();
 
@@ -359,5 +360,16 @@ export function vdot_grey_square(rgba: usize, grey: usize, blocks: usize, stamp:
   const last = <u64>(yEnd - 1) * <u64>width + <u64>(xEnd - 1);
   if (<u64>rgba + pixels * 4 > top || <u64>grey + last + 1 > top || <u64>blocks + ((last >> 6) + 1) * 4 > top) return 0;
   greySquare(rgba, grey, blocks, stamp, width, x0, y0, xEnd, yEnd);
+  return 1;
+}
+
+/** The carton locator's dark mask (see marks.ts); 1 when done, 0 when a region would reach past the memory. */
+export function vdot_mark_darker(grey: usize, mask: usize, darkRows: usize, width: i32,
+  x0: i32, y0: i32, x1: i32, y1: i32, threshold: i32, onlyDark: i32): i32 {
+  if (width <= 0 || x0 < 0 || y0 < 0 || x1 > width || x1 <= x0 || y1 <= y0) return 1;
+  const top = <u64>memory.size() << 16;
+  const last = <u64>(y1 - 1) * <u64>width + <u64>(x1 - 1);
+  if (<u64>grey + last + 1 > top || <u64>mask + last + 1 > top || <u64>darkRows + <u64>y1 > top) return 0;
+  markDarker(grey, mask, darkRows, width, x0, y0, x1, y1, threshold, onlyDark != 0);
   return 1;
 }

@@ -67,3 +67,32 @@ export function grey_square(rgba: usize, grey: usize, blocks: usize, stamp: i32,
     for (; g < end; g++, src += 4) one(load<u32>(src), g, grey, blocks, stamp);
   }
 }
+
+/** The same contract as the decoder module's `vdot_mark_darker`, whose checks have already passed. */
+export function mark_darker(grey: usize, mask: usize, darkRows: usize, width: i32,
+  x0: i32, y0: i32, x1: i32, y1: i32, threshold: i32, onlyDark: i32): void {
+  // A threshold of 256 marks every pixel, which no byte lane can say: the scalar loop below takes it.
+  const wide = threshold >= 0 && threshold <= 255;
+  const t = i8x16.splat(<i8>threshold);
+  const one = i8x16.splat(1);
+  for (let y = y0; y < y1; y++) {
+    if (onlyDark != 0 && load<u8>(darkRows + <usize>y) == 0) continue;
+    const end = y * width + x1;
+    let i = y * width + x0;
+    let any = i8x16.splat(0);
+    if (wide) {
+      for (; i + 16 <= end; i += 16) {
+        const m = v128.and(i8x16.lt_u(v128.load(grey + <usize>i), t), one);
+        v128.store(mask + <usize>i, m);
+        any = v128.or(any, m);
+      }
+    }
+    let rest: i32 = <i32>v128.any_true(any);
+    for (; i < end; i++) {
+      const m = <i32>(<i32>load<u8>(grey + <usize>i) < threshold);
+      store<u8>(mask + <usize>i, <u8>m);
+      rest |= m;
+    }
+    store<u8>(darkRows + <usize>y, <u8>rest);
+  }
+}

@@ -8,7 +8,7 @@ import { analyzeOpticalOriginality } from './optical';
 import { isErrorFree, preferPayload } from './payload';
 import { percentOf } from './percent';
 import { locateRadial } from './radial';
-import { bilinearGrid, locateStandard, looksLikeStandardMark, sampleStandardGrid } from './standard';
+import { bilinearGrid, locateStandard, looksLikeStandardMark, sampleStandardGrid, type DarkMaskPass } from './standard';
 import { locateStandardWide } from './standardWide';
 import type {
   DecodedPayload, FiducialLock, Frame, FrameResult, LocatorAnswer, OpticalAudit, Point, Profile, SnapshotResult,
@@ -17,7 +17,7 @@ import type {
 
 /** What the frame decoder needs of the native decoder module. */
 export type NativeSecondChance = Pick<NativeDecoder, 'isReady' | 'decodeStandard' | 'decodeMicro' | 'toDecodedPayload'>
-  & Partial<Pick<NativeDecoder, 'greySquare' | 'greyPlanes'>>;
+  & Partial<Pick<NativeDecoder, 'greySquare' | 'greyPlanes' | 'markDarker'>>;
 
 export interface FrameDecoderDeps {
   locateStandard: typeof locateStandard;
@@ -300,7 +300,8 @@ export class FrameDecoder {
     const stats = this.latticeStats(width, sq);
     const highContrast = stats.variance > 120 && stats.max - stats.min > 45;
     const args = [grey, width, height, sq.left, sq.top, sq.right, sq.bottom] as const;
-    const runStandard = () => attempt<StandardLocatorAnswer>(() => this.deps.locateStandard(...args));
+    const darkPass = this.darkMaskPass();
+    const runStandard = () => attempt<StandardLocatorAnswer>(() => this.deps.locateStandard(...args, darkPass));
     const runMicro = () => attempt<LocatorAnswer>(() => this.deps.locateMicro(data, ...args));
     const runRadial = () => attempt<LocatorAnswer>(() => this.deps.locateRadial(data, ...args));
 
@@ -526,6 +527,16 @@ export class FrameDecoder {
     } finally {
       this.followModuleMemory();
     }
+  }
+
+  /** The native module's dark mask over its grey plane, for the carton locator; null where the plane is not its. */
+  private darkMaskPass(): DarkMaskPass | null {
+    const native = this.deps.native;
+    const mark = native.markDarker;
+    if (!this.moduleGrey || !mark) return null;
+    const planes = attempt(() => native.greyPlanes?.());
+    if (!planes || planes.grey !== this.grey) return null;
+    return { mask: planes.mask, darkRows: planes.darkRows, mark: (...a) => mark.apply(native, a) };
   }
 
   /** A call into the module may grow its memory, which leaves views of the old one empty: the planes are taken anew. */

@@ -24,12 +24,32 @@ export interface NativeExports {
     tlx: number, tly: number, trx: number, trY: number, blx: number, bly: number): Addr;
   vdot_wasm_decode_radial(address: Addr, width: number, height: number, a: number, b: number, c: number, d: number): Addr;
   /** Absent from modules built before it. */
+  vdot_mark_darker?(grey: Addr, mask: Addr, darkRows: Addr, width: number,
+    x0: number, y0: number, x1: number, y1: number, threshold: number, onlyDark: number): number;
+  /** Absent from modules built before it. */
   vdot_grey_square?(rgba: Addr, grey: Addr, blocks: Addr, stamp: number,
     width: number, x0: number, y0: number, xEnd: number, yEnd: number): number;
 }
 
+type RegionName = 'grey' | 'blocks' | 'mask' | 'darkRows' | 'pixels';
+
+interface Region {
+  at: Addr;
+  bytes: number;
+}
+
+interface PlaneViews {
+  buffer: ArrayBuffer;
+  grey: Uint8Array;
+  blocks: Int32Array;
+  mask: Uint8Array;
+  darkRows: Uint8Array;
+}
+
 type GreyPass = (rgba: Addr, grey: Addr, blocks: Addr, stamp: number,
   width: number, x0: number, y0: number, xEnd: number, yEnd: number) => number | void;
+type MarkPass = (grey: Addr, mask: Addr, darkRows: Addr, width: number,
+  x0: number, y0: number, x1: number, y1: number, threshold: number, onlyDark: number) => number | void;
 
 /** The grey plane of the last grey pass and its reddish-block stamps, as views of the module's memory. */
 export interface GreyPlanes {
@@ -77,13 +97,14 @@ function asExports(raw: WebAssembly.Exports): NativeExports | null {
   return raw as unknown as NativeExports;
 }
 
-/** The SIMD grey pass bound to the main module's memory; null where the image is missing or does not validate. */
-async function simdGreyPass(image: Uint8Array | null, memory: WebAssembly.Memory): Promise<GreyPass | null> {
+/** The SIMD passes bound to the main module's memory; null where the image is missing or does not validate. */
+async function simdPasses(image: Uint8Array | null, memory: WebAssembly.Memory): Promise<{ grey: GreyPass; marks: MarkPass | null } | null> {
   try {
     if (!image || !WebAssembly.validate(image)) return null;
     const { instance } = await WebAssembly.instantiate(image, { env: { memory } });
-    const pass = instance.exports.grey_square;
-    return typeof pass === 'function' ? (pass as GreyPass) : null;
+    const { grey_square: grey, mark_darker: marks } = instance.exports;
+    if (typeof grey !== 'function') return null;
+    return { grey: grey as GreyPass, marks: typeof marks === 'function' ? (marks as MarkPass) : null };
   } catch {
     return null;
   }
@@ -100,15 +121,16 @@ function finite(...values: number[]): boolean {
 export class NativeDecoder {
   exports: NativeExports | null = null;
   version = '';
-  // One block of module memory holds the grey plane, the block stamps and the square's pixels; the first two only
-  // grow, as the engine's own buffers do, so that a smaller frame finds the pixels outside its square as it would there.
-  private planeAt = 0;
-  private greyCapacity = 0;
-  private blockCapacity = 0;
-  private pixelCapacity = 0;
+  // Regions of module memory for the grey pass and the carton mask, each only growing, as the engine's own buffers
+  // do, and starting zeroed: a smaller frame then finds what lies outside its square as it would there.
+  private readonly regions: Record<RegionName, Region> = {
+    grey: { at: 0, bytes: 0 }, blocks: { at: 0, bytes: 0 }, mask: { at: 0, bytes: 0 }, darkRows: { at: 0, bytes: 0 },
+    pixels: { at: 0, bytes: 0 },
+  };
   private planeStamp = 0;
-  private planeViews: { buffer: ArrayBuffer; grey: Uint8Array; blocks: Int32Array } | null = null;
+  private planeViews: PlaneViews | null = null;
   private simdGrey: GreyPass | null = null;
+  private simdMarks: MarkPass | null = null;
   private readonly loading: Promise<boolean>;
   private readonly embedded: string;
 
@@ -142,7 +164,9 @@ export class NativeDecoder {
       const { instance } = await WebAssembly.instantiate(image, {});
       const exports = asExports(instance.exports);
       if (!exports) return false;
-      this.simdGrey = await simdGreyPass(await simdImage, exports.memory);
+      const simd = await simdPasses(await simdImage, exports.memory);
+      this.simdGrey = simd?.grey ?? null;
+      this.simdMarks = simd?.marks ?? null;
       const at = exports.vdot_version() >>> 0;
       const version = at === 0 ? '' : this.readFrom(exports, at);
       this.exports = exports;
@@ -178,7 +202,7 @@ export class NativeDecoder {
     const columns = Math.max(0, xEnd - x0);
     const rows = Math.max(0, yEnd - y0);
     try {
-      if (!this.sizePlanes(e, size, columns * rows)) return null;
+      if (!this.sizePlanes(e, size, height, columns * rows)) return null;
       const views = this.greyPlanes()!;
       this.planeStamp = this.planeStamp === 0x7fffffff ? 1 : this.planeStamp + 1;
       if (this.planeStamp === 1) views.blocks.fill(0);
@@ -186,7 +210,7 @@ export class NativeDecoder {
         // Same element type on both sides, so each row is one memory copy.
         const source = new Uint8Array(rgba.buffer, rgba.byteOffset, size * 4);
         const heap = new Uint8Array(views.grey.buffer);
-        const pixels = this.pixelsAt();
+        const pixels = this.regions.pixels.at;
         const span = columns * 4;
         for (let y = y0, at = pixels; y < yEnd; y++, at += span) {
           const from = (y * width + x0) * 4;
@@ -194,8 +218,9 @@ export class NativeDecoder {
         }
         // The SIMD pass trusts its regions, which were sized above for this frame and square.
         const simd = this.simdGrey;
-        if (simd) simd(pixels, this.planeAt, this.blocksAt(), this.planeStamp, width, x0, y0, xEnd, yEnd);
-        else if (checked(pixels, this.planeAt, this.blocksAt(), this.planeStamp, width, x0, y0, xEnd, yEnd) !== 1) return null;
+        const { grey, blocks } = this.regions;
+        if (simd) simd(pixels, grey.at, blocks.at, this.planeStamp, width, x0, y0, xEnd, yEnd);
+        else if (checked(pixels, grey.at, blocks.at, this.planeStamp, width, x0, y0, xEnd, yEnd) !== 1) return null;
       }
       return { grey: views.grey, blocks: views.blocks, stamp: this.planeStamp };
     } catch {
@@ -203,54 +228,68 @@ export class NativeDecoder {
     }
   }
 
-  /** The views of the last grey pass's planes over the module's current memory; null before any pass. */
-  greyPlanes(): { grey: Uint8Array; blocks: Int32Array } | null {
+  /**
+   * The carton locator's dark mask (1 where grey < threshold) over columns x0 … x1 − 1 of rows y0 … y1 − 1, into the
+   * module's mask and dark-row notes, from the grey plane of the last pass, which `grey` must be; false, with nothing
+   * written, where it cannot run.
+   */
+  markDarker(
+    grey: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number, threshold: number, onlyDark: boolean,
+  ): boolean {
     const e = this.exports;
-    if (!e || this.planeAt === 0) return null;
+    const checked = e?.vdot_mark_darker;
+    const views = this.greyPlanes();
+    if (!e || !checked || !views || grey !== views.grey) return false;
+    if (!([width, x0, y0, x1, y1, threshold].every(Number.isInteger) && width > 0 && x0 >= 0 && y0 >= 0 && x1 <= width
+      && x0 < x1 && y0 < y1 && y1 * width <= views.mask.length && y1 * width <= grey.length && y1 <= views.darkRows.length
+      && threshold >= 0 && threshold <= 256)) return false;
+    try {
+      const { grey: g, mask, darkRows } = this.regions;
+      const simd = this.simdMarks;
+      // The SIMD pass trusts its regions, which the checks above bound.
+      if (simd) simd(g.at, mask.at, darkRows.at, width, x0, y0, x1, y1, threshold, onlyDark ? 1 : 0);
+      else if (checked(g.at, mask.at, darkRows.at, width, x0, y0, x1, y1, threshold, onlyDark ? 1 : 0) !== 1) return false;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The views of the last grey pass's planes over the module's current memory; null before any pass. */
+  greyPlanes(): PlaneViews | null {
+    const e = this.exports;
+    const r = this.regions;
+    if (!e || r.grey.at === 0) return null;
     const buffer = e.memory.buffer as ArrayBuffer;
     if (this.planeViews?.buffer !== buffer) {
       this.planeViews = {
         buffer,
-        grey: new Uint8Array(buffer, this.planeAt, this.greyCapacity),
-        blocks: new Int32Array(buffer, this.blocksAt(), this.blockCapacity),
+        grey: new Uint8Array(buffer, r.grey.at, r.grey.bytes),
+        blocks: new Int32Array(buffer, r.blocks.at, r.blocks.bytes >> 2),
+        mask: new Uint8Array(buffer, r.mask.at, r.mask.bytes),
+        darkRows: new Uint8Array(buffer, r.darkRows.at, r.darkRows.bytes),
       };
     }
     return this.planeViews;
   }
 
-  private blocksAt(): number {
-    return this.planeAt + this.greyCapacity + ((4 - (this.greyCapacity & 3)) & 3);
-  }
-
-  private pixelsAt(): number {
-    return this.blocksAt() + this.blockCapacity * 4;
-  }
-
-  /** Makes room for a frame of `size` pixels and a square of `pixels`; false when the module has none to give. */
-  private sizePlanes(e: NativeExports, size: number, pixels: number): boolean {
-    const blocks = (size >> 6) + 1;
-    if (this.planeAt !== 0 && size <= this.greyCapacity && blocks <= this.blockCapacity && pixels <= this.pixelCapacity) {
-      return true;
+  /** Makes room for a frame of `size` pixels and `height` rows and a square of `pixels`; false when the module has none. */
+  private sizePlanes(e: NativeExports, size: number, height: number, pixels: number): boolean {
+    const wanted: [RegionName, number][] = [
+      ['grey', size], ['blocks', ((size >> 6) + 1) * 4], ['mask', size], ['darkRows', height], ['pixels', pixels * 4],
+    ];
+    for (const [name, bytes] of wanted) {
+      const region = this.regions[name];
+      if (region.at !== 0 && bytes <= region.bytes) continue;
+      // Words: the later passes read the grey plane four bytes at a time.
+      const at = e.vdot_alloc(Math.max(4, bytes)) >>> 0;
+      if (at === 0 || (at & 3) !== 0) return false;
+      if (region.at !== 0) e.vdot_free(region.at, region.bytes);
+      if (name !== 'pixels') new Uint8Array(e.memory.buffer).fill(0, at, at + bytes);
+      this.regions[name] = { at, bytes };
+      if (name === 'blocks') this.planeStamp = 0;
+      this.planeViews = null;
     }
-    const grey = Math.max(size, this.greyCapacity);
-    const blockCount = Math.max(blocks, this.blockCapacity);
-    const pixelCount = Math.max(pixels, this.pixelCapacity);
-    const bytes = grey + 3 + blockCount * 4 + pixelCount * 4;
-    const at = e.vdot_alloc(bytes) >>> 0;
-    if (at === 0) return false;
-    // A larger grey plane starts black, as a new buffer of the engine's does; one of the same size carries over.
-    const heap = new Uint8Array(e.memory.buffer);
-    heap.fill(0, at, at + bytes - pixelCount * 4);
-    if (this.planeAt !== 0) {
-      if (grey === this.greyCapacity) heap.copyWithin(at, this.planeAt, this.planeAt + grey);
-      e.vdot_free(this.planeAt, 0);
-    }
-    this.planeAt = at;
-    this.greyCapacity = grey;
-    this.blockCapacity = blockCount;
-    this.pixelCapacity = pixelCount;
-    this.planeStamp = 0;
-    this.planeViews = null;
     return true;
   }
 

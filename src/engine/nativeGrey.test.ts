@@ -15,7 +15,10 @@ async function loaded(pass: 'SIMD' | 'scalar' = 'SIMD'): Promise<NativeDecoder> 
   const nd = new NativeDecoder();
   expect(await nd.init()).toBe(true);
   expect(nd.greyPass()).toBe('SIMD');
-  if (pass === 'scalar') nd['simdGrey'] = null;
+  if (pass === 'scalar') {
+    nd['simdGrey'] = null;
+    nd['simdMarks'] = null;
+  }
   expect(nd.greyPass()).toBe(pass);
   return nd;
 }
@@ -138,5 +141,66 @@ describe('the native grey pass', () => {
     expect(decoder['grey'].length).toBeGreaterThan(0);
     expect(decoder['grey'].buffer).toBe(nd.exports!.memory.buffer);
     expect(passState(decoder, 50, 40)).toEqual(before);
+  });
+});
+
+describe('the native dark mask', () => {
+  /** A frame whose grey plane is `grey` itself (equal red, green and blue keep their value). */
+  function greyFrame(width: number, height: number, value: (x: number, y: number) => number): Frame {
+    const data = new Uint8ClampedArray(width * height * 4);
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) {
+      const v = value(x, y);
+      data.set([v, v, v, 255], (y * width + x) * 4);
+    }
+    return { width, height, data };
+  }
+
+  // Column ranges of whole sixteen-pixel steps, of steps and a rest, and of a rest only; thresholds at the ends.
+  const passes: [string, number, number, number, number, number, boolean][] = [
+    ['whole steps', 3, 1, 35, 20, 128, false],
+    ['steps and a rest', 1, 0, 50, 22, 200, false],
+    ['fewer than a step', 40, 2, 45, 21, 90, false],
+    ['after a higher threshold, dark rows only', 1, 0, 50, 22, 60, true],
+    ['threshold 0', 0, 0, 50, 22, 0, false],
+    ['threshold 1', 0, 0, 50, 22, 1, false],
+    ['threshold 255', 0, 0, 50, 22, 255, false],
+    ['threshold 256', 0, 0, 50, 22, 256, false],
+  ];
+
+  it.each(['SIMD', 'scalar'] as const)('%s: writes the mask and dark rows the engine\'s pass writes', async (pass) => {
+    const nd = await loaded(pass);
+    const width = 50, height = 24;
+    const rand = mulberry32(5);
+    // Rows 4 and 9 hold nothing below 200: the dark-rows-only pass passes over them.
+    const frame = greyFrame(width, height, (_x, y) => (y === 4 || y === 9 ? 200 + Math.floor(rand() * 56) : Math.floor(rand() * 256)));
+    const grey = new FrameDecoder({ native: nd }).populateGrayBuffer(frame.data, width, height, 0, 0, width, height);
+    const views = nd.greyPlanes()!;
+    const mask = new Uint8Array(views.mask.length);
+    const darkRows = new Uint8Array(views.darkRows.length);
+    for (const [name, x0, y0, x1, y1, threshold, onlyDark] of passes) {
+      for (let y = y0; y < y1; y++) {
+        if (onlyDark && darkRows[y] === 0) continue;
+        let any = 0;
+        for (let i = y * width + x0; i < y * width + x1; i++) any |= mask[i] = grey[i] < threshold ? 1 : 0;
+        darkRows[y] = any;
+      }
+      expect(nd.markDarker(grey, width, x0, y0, x1, y1, threshold, onlyDark), name).toBe(true);
+      expect(Array.from(views.mask), name).toEqual(Array.from(mask));
+      expect(Array.from(views.darkRows), name).toEqual(Array.from(darkRows));
+    }
+  });
+
+  it.each<[string, (g: Uint8Array) => Parameters<NativeDecoder['markDarker']>]>([
+    ['another grey buffer', (g) => [new Uint8Array(g.length), 50, 0, 0, 50, 20, 100, false]],
+    ['rows past the plane', (g) => [g, 50, 0, 0, 50, 25, 100, false]],
+    ['columns past the frame', (g) => [g, 50, 0, 0, 51, 20, 100, false]],
+    ['a fractional threshold', (g) => [g, 50, 0, 0, 50, 20, 99.5, false]],
+    ['a threshold past 256', (g) => [g, 50, 0, 0, 50, 20, 257, false]],
+  ])('declines %s, writing nothing', async (_name, args) => {
+    const nd = await loaded();
+    const frame = greyFrame(50, 24, () => 10);
+    const grey = new FrameDecoder({ native: nd }).populateGrayBuffer(frame.data, 50, 24, 0, 0, 50, 24);
+    expect(nd.markDarker(...args(grey))).toBe(false);
+    expect(nd.greyPlanes()!.mask.every((m) => m === 0)).toBe(true);
   });
 });
