@@ -96,3 +96,87 @@ export function mark_darker(grey: usize, mask: usize, darkRows: usize, width: i3
     store<u8>(darkRows + <usize>y, <u8>rest);
   }
 }
+
+@inline function emit(out: usize, first: i32, last: i32, y: i32): void {
+  store<i32>(out, first);
+  store<i32>(out, last, 4);
+  store<i32>(out, y, 8);
+}
+
+/** The same contract as the decoder module's `vdot_candidate_runs`, whose checks have already passed. */
+export function candidate_runs(grey: usize, pixels: usize, blocks: usize, stamp: i32, width: i32,
+  x0: i32, y0: i32, xEnd: i32, yEnd: i32, yFrom: i32, threshold: i32, runs: usize, capacity: i32): i32 {
+  const columns = xEnd - x0;
+  const perRow = (columns >> 1) + 1;
+  // A threshold past a byte's range is left to the pixel loop.
+  const wide = threshold >= 0 && threshold <= 255;
+  const t = i8x16.splat(<i8>threshold);
+  const ff = i32x4.splat(255);
+  let count: i32 = 0;
+  let out = runs + 4;
+  let y = yFrom;
+  for (; y < yEnd; y++) {
+    if (count + perRow > capacity) break;
+    const row = y * width;
+    const end = row + xEnd;
+    let src = pixels + <usize>(((y - y0) * columns) << 2);
+    let inRun: i32 = 0;
+    let first: i32 = 0;
+    let i = row + x0;
+    if (wide) {
+      for (; i + 16 <= end; i += 16, src += 64) {
+        let c = i8x16.lt_u(v128.load(grey + <usize>i), t);
+        // A block the grey pass did not stamp holds no reddish pixel, so a colour test over all sixteen is exact.
+        if (load<i32>(blocks + (<usize>(i >> BLOCK_SHIFT) << 2)) == stamp
+          || load<i32>(blocks + (<usize>((i + 15) >> BLOCK_SHIFT) << 2)) == stamp) {
+          const a0 = v128.load(src), a1 = v128.load(src, 16), a2 = v128.load(src, 32), a3 = v128.load(src, 48);
+          const r0 = lanes(a0, a1, 0, ff), g0 = lanes(a0, a1, 8, ff), b0 = lanes(a0, a1, 16, ff);
+          const r1 = lanes(a2, a3, 0, ff), g1 = lanes(a2, a3, 8, ff), b1 = lanes(a2, a3, 16, ff);
+          const red0 = redLanes(r0, i16x8.sub(r0, g0), i16x8.sub(r0, b0));
+          const red1 = redLanes(r1, i16x8.sub(r1, g1), i16x8.sub(r1, b1));
+          c = v128.or(c, i8x16.narrow_i16x8_s(red0, red1));
+        }
+        const bits = i8x16.bitmask(c);
+        // Each set bit is a lane whose verdict differs from the one before it: a run starts or ends there.
+        let turns = (bits ^ ((bits << 1) | inRun)) & 0xffff;
+        while (turns != 0) {
+          const k = ctz(turns);
+          turns &= turns - 1;
+          if (inRun == 0) {
+            first = i + k - row;
+            inRun = 1;
+          } else {
+            emit(out, first, i + k - 1 - row, y);
+            out += 12;
+            count++;
+            inRun = 0;
+          }
+        }
+      }
+    }
+    for (; i < end; i++, src += 4) {
+      let candidate = <i32>load<u8>(grey + <usize>i) < threshold;
+      if (!candidate && load<i32>(blocks + (<usize>(i >> BLOCK_SHIFT) << 2)) == stamp) {
+        const p = load<u32>(src);
+        const r = <i32>(p & 255);
+        candidate = r - <i32>((p >>> 8) & 255) > 12 && r - <i32>((p >>> 16) & 255) > 25 && r > 115;
+      }
+      if (<i32>candidate != inRun) {
+        if (candidate) first = i - row;
+        else {
+          emit(out, first, i - 1 - row, y);
+          out += 12;
+          count++;
+        }
+        inRun = <i32>candidate;
+      }
+    }
+    if (inRun != 0) {
+      emit(out, first, end - 1 - row, y);
+      out += 12;
+      count++;
+    }
+  }
+  store<i32>(runs, y);
+  return count;
+}

@@ -17,7 +17,7 @@ import type {
 
 /** What the frame decoder needs of the native decoder module. */
 export type NativeSecondChance = Pick<NativeDecoder, 'isReady' | 'decodeStandard' | 'decodeMicro' | 'toDecodedPayload'>
-  & Partial<Pick<NativeDecoder, 'greySquare' | 'greyPlanes' | 'markDarker'>>;
+  & Partial<Pick<NativeDecoder, 'greySquare' | 'greyPlanes' | 'markDarker' | 'candidateRuns'>>;
 
 export interface FrameDecoderDeps {
   locateStandard: typeof locateStandard;
@@ -258,6 +258,12 @@ export class FrameDecoder {
       this.grey = planes.grey;
       this.moduleGrey = true;
       this.reddish = { rgba, grey: planes.grey, width, height, left, top, right, bottom, blocks: planes.blocks, stamp: planes.stamp };
+      const runs = native.candidateRuns;
+      if (runs) {
+        const xEnd = Math.ceil(x1), yEnd = Math.ceil(y1);
+        const hint = this.reddish;
+        hint.runs = (threshold, yFrom) => runs.call(native, hint.grey, hint.blocks, hint.stamp, width, x0, y0, xEnd, yEnd, yFrom, threshold);
+      }
       return planes.grey;
     }
     if (this.ownGrey.length < size) this.ownGrey = new Uint8Array(size);
@@ -545,7 +551,11 @@ export class FrameDecoder {
     const planes = attempt(() => this.deps.native.greyPlanes?.());
     if (!planes || planes.grey === this.grey) return;
     this.grey = planes.grey;
-    if (this.reddish) this.reddish = { ...this.reddish, grey: planes.grey, blocks: planes.blocks };
+    // In place: the run source handed out with the blocks reads them from here.
+    if (this.reddish) {
+      this.reddish.grey = planes.grey;
+      this.reddish.blocks = planes.blocks;
+    }
   }
 
   private nativeRead(frame: Frame, lock: FiducialLock): DecodedPayload | null {

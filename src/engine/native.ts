@@ -24,6 +24,9 @@ export interface NativeExports {
     tlx: number, tly: number, trx: number, trY: number, blx: number, bly: number): Addr;
   vdot_wasm_decode_radial(address: Addr, width: number, height: number, a: number, b: number, c: number, d: number): Addr;
   /** Absent from modules built before it. */
+  vdot_candidate_runs?(grey: Addr, pixels: Addr, blocks: Addr, stamp: number, width: number,
+    x0: number, y0: number, xEnd: number, yEnd: number, yFrom: number, threshold: number, runs: Addr, capacity: number): number;
+  /** Absent from modules built before it. */
   vdot_mark_darker?(grey: Addr, mask: Addr, darkRows: Addr, width: number,
     x0: number, y0: number, x1: number, y1: number, threshold: number, onlyDark: number): number;
   /** Absent from modules built before it. */
@@ -31,7 +34,17 @@ export interface NativeExports {
     width: number, x0: number, y0: number, xEnd: number, yEnd: number): number;
 }
 
-type RegionName = 'grey' | 'blocks' | 'mask' | 'darkRows' | 'pixels';
+type RegionName = 'grey' | 'blocks' | 'mask' | 'darkRows' | 'pixels' | 'runs';
+
+/** Runs one call of the candidate-run pass may write: a batch, the caller asking again from the row it stopped at. */
+const RUN_CAPACITY = 1 << 16;
+
+/** Candidate runs as (first column, last column, row) triples, and the row to go on from. */
+export interface CandidateRunBatch {
+  runs: Int32Array;
+  count: number;
+  next: number;
+}
 
 interface Region {
   at: Addr;
@@ -48,6 +61,8 @@ interface PlaneViews {
 
 type GreyPass = (rgba: Addr, grey: Addr, blocks: Addr, stamp: number,
   width: number, x0: number, y0: number, xEnd: number, yEnd: number) => number | void;
+type RunPass = (grey: Addr, pixels: Addr, blocks: Addr, stamp: number, width: number,
+  x0: number, y0: number, xEnd: number, yEnd: number, yFrom: number, threshold: number, runs: Addr, capacity: number) => number;
 type MarkPass = (grey: Addr, mask: Addr, darkRows: Addr, width: number,
   x0: number, y0: number, x1: number, y1: number, threshold: number, onlyDark: number) => number | void;
 
@@ -98,13 +113,19 @@ function asExports(raw: WebAssembly.Exports): NativeExports | null {
 }
 
 /** The SIMD passes bound to the main module's memory; null where the image is missing or does not validate. */
-async function simdPasses(image: Uint8Array | null, memory: WebAssembly.Memory): Promise<{ grey: GreyPass; marks: MarkPass | null } | null> {
+async function simdPasses(
+  image: Uint8Array | null, memory: WebAssembly.Memory,
+): Promise<{ grey: GreyPass; marks: MarkPass | null; runs: RunPass | null } | null> {
   try {
     if (!image || !WebAssembly.validate(image)) return null;
     const { instance } = await WebAssembly.instantiate(image, { env: { memory } });
-    const { grey_square: grey, mark_darker: marks } = instance.exports;
+    const { grey_square: grey, mark_darker: marks, candidate_runs: runs } = instance.exports;
     if (typeof grey !== 'function') return null;
-    return { grey: grey as GreyPass, marks: typeof marks === 'function' ? (marks as MarkPass) : null };
+    return {
+      grey: grey as GreyPass,
+      marks: typeof marks === 'function' ? (marks as MarkPass) : null,
+      runs: typeof runs === 'function' ? (runs as RunPass) : null,
+    };
   } catch {
     return null;
   }
@@ -125,12 +146,15 @@ export class NativeDecoder {
   // do, and starting zeroed: a smaller frame then finds what lies outside its square as it would there.
   private readonly regions: Record<RegionName, Region> = {
     grey: { at: 0, bytes: 0 }, blocks: { at: 0, bytes: 0 }, mask: { at: 0, bytes: 0 }, darkRows: { at: 0, bytes: 0 },
-    pixels: { at: 0, bytes: 0 },
+    pixels: { at: 0, bytes: 0 }, runs: { at: 0, bytes: 0 },
   };
+  /** The square of the last grey pass, whose pixels the pixel region holds. */
+  private square = { width: 0, x0: 0, y0: 0, xEnd: 0, yEnd: 0 };
   private planeStamp = 0;
   private planeViews: PlaneViews | null = null;
   private simdGrey: GreyPass | null = null;
   private simdMarks: MarkPass | null = null;
+  private simdRuns: RunPass | null = null;
   private readonly loading: Promise<boolean>;
   private readonly embedded: string;
 
@@ -167,6 +191,7 @@ export class NativeDecoder {
       const simd = await simdPasses(await simdImage, exports.memory);
       this.simdGrey = simd?.grey ?? null;
       this.simdMarks = simd?.marks ?? null;
+      this.simdRuns = simd?.runs ?? null;
       const at = exports.vdot_version() >>> 0;
       const version = at === 0 ? '' : this.readFrom(exports, at);
       this.exports = exports;
@@ -203,6 +228,7 @@ export class NativeDecoder {
     const rows = Math.max(0, yEnd - y0);
     try {
       if (!this.sizePlanes(e, size, height, columns * rows)) return null;
+      this.square = { width, x0, y0, xEnd, yEnd };
       const views = this.greyPlanes()!;
       this.planeStamp = this.planeStamp === 0x7fffffff ? 1 : this.planeStamp + 1;
       if (this.planeStamp === 1) views.blocks.fill(0);
@@ -255,6 +281,39 @@ export class NativeDecoder {
     }
   }
 
+  /**
+   * Candidate runs for the blob search over the last grey pass's square, from row yFrom: a pixel is a candidate where
+   * its grey is below `threshold` or, in a block stamped `stamp`, its colour passes the looser red test. `grey` and
+   * `blocks` must be that pass's planes and the square its own. Null where it cannot run.
+   */
+  candidateRuns(
+    grey: Uint8Array, blocks: Int32Array, stamp: number, width: number,
+    x0: number, y0: number, xEnd: number, yEnd: number, yFrom: number, threshold: number,
+  ): CandidateRunBatch | null {
+    const e = this.exports;
+    const checked = e?.vdot_candidate_runs;
+    const views = this.greyPlanes();
+    const sq = this.square;
+    if (!e || !checked || !views || grey !== views.grey || blocks !== views.blocks || stamp !== this.planeStamp) return null;
+    if (width !== sq.width || x0 !== sq.x0 || y0 !== sq.y0 || xEnd !== sq.xEnd || yEnd !== sq.yEnd || x0 >= xEnd) return null;
+    if (!(Number.isInteger(yFrom) && yFrom >= y0 && yFrom < yEnd && Number.isInteger(threshold))) return null;
+    try {
+      const { grey: g, pixels, blocks: b, runs } = this.regions;
+      const simd = this.simdRuns;
+      // The SIMD pass trusts its regions: the square is the one the grey pass sized them for.
+      const count = simd
+        ? simd(g.at, pixels.at, b.at, stamp, width, x0, y0, xEnd, yEnd, yFrom, threshold, runs.at, RUN_CAPACITY)
+        : checked(g.at, pixels.at, b.at, stamp, width, x0, y0, xEnd, yEnd, yFrom, threshold, runs.at, RUN_CAPACITY);
+      if (!(count >= 0)) return null;
+      const buffer = e.memory.buffer;
+      const next = new Int32Array(buffer, runs.at, 1)[0];
+      if (!(next > yFrom && next <= yEnd)) return null;
+      return { runs: new Int32Array(buffer, runs.at + 4, count * 3), count, next };
+    } catch {
+      return null;
+    }
+  }
+
   /** The views of the last grey pass's planes over the module's current memory; null before any pass. */
   greyPlanes(): PlaneViews | null {
     const e = this.exports;
@@ -277,6 +336,7 @@ export class NativeDecoder {
   private sizePlanes(e: NativeExports, size: number, height: number, pixels: number): boolean {
     const wanted: [RegionName, number][] = [
       ['grey', size], ['blocks', ((size >> 6) + 1) * 4], ['mask', size], ['darkRows', height], ['pixels', pixels * 4],
+      ['runs', 4 + RUN_CAPACITY * 12],
     ];
     for (const [name, bytes] of wanted) {
       const region = this.regions[name];
