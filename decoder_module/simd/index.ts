@@ -1,5 +1,6 @@
-// vdot_grey_simd: the decoder module's grey pass (../assembly/grey.ts) sixteen pixels at a time, for the browsers
-// that run SIMD. It owns no memory: it is given the decoder module's, and works only on the regions it is handed.
+// vdot_grey_simd: the decoder module's full-square passes (../assembly/grey.ts, marks.ts, runs.ts) sixteen pixels at
+// a time, for the browsers that run SIMD. It owns no memory: it is given the decoder module's, and works only on the
+// regions it is handed.
 
 const BLOCK_SHIFT: i32 = 6;
 

@@ -7,7 +7,7 @@ import type { DecodedPayload, Frame, NativeDecodeResult, Point, Profile } from '
 /** An embedded base64 copy of the module image; this build ships the module as a file only. */
 export const EMBEDDED_MODULE_BASE64 = '';
 export const MODULE_PATH = '/vdot_ffi.wasm';
-/** The grey pass sixteen pixels at a time, on the main module's memory; only where the browser runs SIMD. */
+/** The full-square passes sixteen pixels at a time, on the main module's memory; only where the browser runs SIMD. */
 export const SIMD_GREY_PATH = '/vdot_grey_simd.wasm';
 
 type Addr = number;
