@@ -58,3 +58,21 @@ export function candidateRuns(grey: usize, pixels: usize, blocks: usize, stamp: 
   store<i32>(runs, y);
   return count;
 }
+
+/**
+ * Darkest and brightest grey on the lattice of every `step`-th column and row from (x0, y0), inside columns
+ * x0 … xEnd − 1 and rows y0 … yEnd − 1: lo | hi << 8, 255 | 0 << 8 when the lattice is empty.
+ */
+export function greyExtremes(grey: usize, width: i32, x0: i32, y0: i32, xEnd: i32, yEnd: i32, step: i32): i32 {
+  let lo: i32 = 255;
+  let hi: i32 = 0;
+  for (let y = y0; y < yEnd; y += step) {
+    const row = y * width;
+    for (let x = x0; x < xEnd; x += step) {
+      const g = <i32>load<u8>(grey + <usize>(row + x));
+      if (g < lo) lo = g;
+      if (g > hi) hi = g;
+    }
+  }
+  return lo | (hi << 8);
+}

@@ -181,3 +181,54 @@ export function candidate_runs(grey: usize, pixels: usize, blocks: usize, stamp:
   store<i32>(runs, y);
   return count;
 }
+
+/**
+ * The same contract as the decoder module's `vdot_grey_extremes`, whose checks have already passed. Steps 2 and 3
+ * take sixteen samples a shuffle; a lane with no sample of its own repeats one, which leaves a minimum and a
+ * maximum as they are.
+ */
+export function grey_extremes(grey: usize, width: i32, x0: i32, y0: i32, xEnd: i32, yEnd: i32, step: i32): i32 {
+  let lo: i32 = 255;
+  let hi: i32 = 0;
+  let vlo = i8x16.splat(-1);
+  let vhi = i8x16.splat(0);
+  const span = step << 4;
+  for (let y = y0; y < yEnd; y += step) {
+    const row = y * width;
+    let x = x0;
+    if (step == 2) {
+      for (; x + span <= xEnd; x += span) {
+        const at = grey + <usize>(row + x);
+        const s = i8x16.shuffle(v128.load(at), v128.load(at, 16), 0, 2, 4, 6, 8, 10, 12, 14, 16, 18, 20, 22, 24, 26, 28, 30);
+        vlo = i8x16.min_u(vlo, s);
+        vhi = i8x16.max_u(vhi, s);
+      }
+    } else if (step == 3) {
+      for (; x + span <= xEnd; x += span) {
+        const at = grey + <usize>(row + x);
+        const a = v128.load(at), b = v128.load(at, 16), c = v128.load(at, 32);
+        const s = i8x16.shuffle(a, b, 0, 3, 6, 9, 12, 15, 18, 21, 24, 27, 30, 0, 0, 0, 0, 0);
+        const t = i8x16.shuffle(c, c, 1, 4, 7, 10, 13, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1);
+        vlo = i8x16.min_u(vlo, i8x16.min_u(s, t));
+        vhi = i8x16.max_u(vhi, i8x16.max_u(s, t));
+      }
+    }
+    for (; x < xEnd; x += step) {
+      const g = <i32>load<u8>(grey + <usize>(row + x));
+      if (g < lo) lo = g;
+      if (g > hi) hi = g;
+    }
+  }
+  // Halve the lanes four times: the sixteen fold into lane 0.
+  vlo = i8x16.min_u(vlo, i8x16.shuffle(vlo, vlo, 8, 9, 10, 11, 12, 13, 14, 15, 8, 9, 10, 11, 12, 13, 14, 15));
+  vhi = i8x16.max_u(vhi, i8x16.shuffle(vhi, vhi, 8, 9, 10, 11, 12, 13, 14, 15, 8, 9, 10, 11, 12, 13, 14, 15));
+  vlo = i8x16.min_u(vlo, i8x16.shuffle(vlo, vlo, 4, 5, 6, 7, 4, 5, 6, 7, 4, 5, 6, 7, 4, 5, 6, 7));
+  vhi = i8x16.max_u(vhi, i8x16.shuffle(vhi, vhi, 4, 5, 6, 7, 4, 5, 6, 7, 4, 5, 6, 7, 4, 5, 6, 7));
+  vlo = i8x16.min_u(vlo, i8x16.shuffle(vlo, vlo, 2, 3, 2, 3, 2, 3, 2, 3, 2, 3, 2, 3, 2, 3, 2, 3));
+  vhi = i8x16.max_u(vhi, i8x16.shuffle(vhi, vhi, 2, 3, 2, 3, 2, 3, 2, 3, 2, 3, 2, 3, 2, 3, 2, 3));
+  vlo = i8x16.min_u(vlo, i8x16.shuffle(vlo, vlo, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1));
+  vhi = i8x16.max_u(vhi, i8x16.shuffle(vhi, vhi, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1));
+  lo = min<i32>(lo, <i32>i8x16.extract_lane_u(vlo, 0));
+  hi = max<i32>(hi, <i32>i8x16.extract_lane_u(vhi, 0));
+  return lo | (hi << 8);
+}

@@ -423,6 +423,8 @@ export interface ReddishBlocks {
    * go on from; null where it cannot say.
    */
   runs?: (threshold: number, yFrom: number) => { runs: Int32Array; count: number; next: number } | null;
+  /** Darkest and brightest grey on this pass's square's lattice of every `step`-th column and row, found elsewhere. */
+  extremes?: (step: number) => { lo: number; hi: number } | null;
 }
 
 let sharing = false;
@@ -663,9 +665,10 @@ function candidateRuns(
   const haveColour = rgba.length >= width * height * 4;
   const words = haveColour ? pixelWords(rgba) : null;
   if (haveColour && !words) return null;
-  let lo = 255;
-  let hi = 0;
-  for (let y = top; y < bottom; y += 2) {
+  const found = hint?.extremes?.(2) ?? null;
+  let lo = found ? found.lo : 255;
+  let hi = found ? found.hi : 0;
+  for (let y = top; !found && y < bottom; y += 2) {
     const row = y * width;
     for (let x = left; x < right; x += 2) {
       const g = grey[row + x];

@@ -17,7 +17,7 @@ import type {
 
 /** What the frame decoder needs of the native decoder module. */
 export type NativeSecondChance = Pick<NativeDecoder, 'isReady' | 'decodeStandard' | 'decodeMicro' | 'toDecodedPayload'>
-  & Partial<Pick<NativeDecoder, 'greySquare' | 'greyPlanes' | 'markDarker' | 'candidateRuns'>>;
+  & Partial<Pick<NativeDecoder, 'greySquare' | 'greyPlanes' | 'markDarker' | 'candidateRuns' | 'greyExtremes'>>;
 
 export interface FrameDecoderDeps {
   locateStandard: typeof locateStandard;
@@ -258,12 +258,13 @@ export class FrameDecoder {
       this.grey = planes.grey;
       this.moduleGrey = true;
       this.reddish = { rgba, grey: planes.grey, width, height, left, top, right, bottom, blocks: planes.blocks, stamp: planes.stamp };
-      const runs = native.candidateRuns;
+      const { candidateRuns: runs, greyExtremes: extremes } = native;
+      const xEnd = Math.ceil(x1), yEnd = Math.ceil(y1);
+      const hint = this.reddish;
       if (runs) {
-        const xEnd = Math.ceil(x1), yEnd = Math.ceil(y1);
-        const hint = this.reddish;
         hint.runs = (threshold, yFrom) => runs.call(native, hint.grey, hint.blocks, hint.stamp, width, x0, y0, xEnd, yEnd, yFrom, threshold);
       }
+      if (extremes) hint.extremes = (step) => extremes.call(native, hint.grey, width, x0, y0, xEnd, yEnd, step);
       return planes.grey;
     }
     if (this.ownGrey.length < size) this.ownGrey = new Uint8Array(size);

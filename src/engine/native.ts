@@ -24,6 +24,8 @@ export interface NativeExports {
     tlx: number, tly: number, trx: number, trY: number, blx: number, bly: number): Addr;
   vdot_wasm_decode_radial(address: Addr, width: number, height: number, a: number, b: number, c: number, d: number): Addr;
   /** Absent from modules built before it. */
+  vdot_grey_extremes?(grey: Addr, width: number, x0: number, y0: number, xEnd: number, yEnd: number, step: number): number;
+  /** Absent from modules built before it. */
   vdot_candidate_runs?(grey: Addr, pixels: Addr, blocks: Addr, stamp: number, width: number,
     x0: number, y0: number, xEnd: number, yEnd: number, yFrom: number, threshold: number, runs: Addr, capacity: number): number;
   /** Absent from modules built before it. */
@@ -63,6 +65,7 @@ type GreyPass = (rgba: Addr, grey: Addr, blocks: Addr, stamp: number,
   width: number, x0: number, y0: number, xEnd: number, yEnd: number) => number | void;
 type RunPass = (grey: Addr, pixels: Addr, blocks: Addr, stamp: number, width: number,
   x0: number, y0: number, xEnd: number, yEnd: number, yFrom: number, threshold: number, runs: Addr, capacity: number) => number;
+type ExtremesPass = (grey: Addr, width: number, x0: number, y0: number, xEnd: number, yEnd: number, step: number) => number;
 type MarkPass = (grey: Addr, mask: Addr, darkRows: Addr, width: number,
   x0: number, y0: number, x1: number, y1: number, threshold: number, onlyDark: number) => number | void;
 
@@ -115,16 +118,17 @@ function asExports(raw: WebAssembly.Exports): NativeExports | null {
 /** The SIMD passes bound to the main module's memory; null where the image is missing or does not validate. */
 async function simdPasses(
   image: Uint8Array | null, memory: WebAssembly.Memory,
-): Promise<{ grey: GreyPass; marks: MarkPass | null; runs: RunPass | null } | null> {
+): Promise<{ grey: GreyPass; marks: MarkPass | null; runs: RunPass | null; extremes: ExtremesPass | null } | null> {
   try {
     if (!image || !WebAssembly.validate(image)) return null;
     const { instance } = await WebAssembly.instantiate(image, { env: { memory } });
-    const { grey_square: grey, mark_darker: marks, candidate_runs: runs } = instance.exports;
+    const { grey_square: grey, mark_darker: marks, candidate_runs: runs, grey_extremes: extremes } = instance.exports;
     if (typeof grey !== 'function') return null;
     return {
       grey: grey as GreyPass,
       marks: typeof marks === 'function' ? (marks as MarkPass) : null,
       runs: typeof runs === 'function' ? (runs as RunPass) : null,
+      extremes: typeof extremes === 'function' ? (extremes as ExtremesPass) : null,
     };
   } catch {
     return null;
@@ -155,6 +159,7 @@ export class NativeDecoder {
   private simdGrey: GreyPass | null = null;
   private simdMarks: MarkPass | null = null;
   private simdRuns: RunPass | null = null;
+  private simdExtremes: ExtremesPass | null = null;
   private readonly loading: Promise<boolean>;
   private readonly embedded: string;
 
@@ -192,6 +197,7 @@ export class NativeDecoder {
       this.simdGrey = simd?.grey ?? null;
       this.simdMarks = simd?.marks ?? null;
       this.simdRuns = simd?.runs ?? null;
+      this.simdExtremes = simd?.extremes ?? null;
       const at = exports.vdot_version() >>> 0;
       const version = at === 0 ? '' : this.readFrom(exports, at);
       this.exports = exports;
@@ -314,6 +320,31 @@ export class NativeDecoder {
     }
   }
 
+  /**
+   * Darkest and brightest value of the last grey pass's plane, which `grey` must be, on the lattice of every
+   * `step`-th column and row from (x0, y0) inside columns x0 … xEnd − 1 and rows y0 … yEnd − 1; null where it cannot.
+   */
+  greyExtremes(
+    grey: Uint8Array, width: number, x0: number, y0: number, xEnd: number, yEnd: number, step: number,
+  ): { lo: number; hi: number } | null {
+    const e = this.exports;
+    const checked = e?.vdot_grey_extremes;
+    const views = this.greyPlanes();
+    if (!e || !checked || !views || grey !== views.grey) return null;
+    if (!([width, x0, y0, xEnd, yEnd, step].every(Number.isInteger) && width > 0 && step > 0 && x0 >= 0 && y0 >= 0
+      && xEnd <= width && yEnd * width <= grey.length)) return null;
+    try {
+      const simd = this.simdExtremes;
+      // The SIMD pass trusts its bounds, which the checks above hold to the grey plane.
+      const both = simd ? simd(this.regions.grey.at, width, x0, y0, xEnd, yEnd, step)
+        : checked(this.regions.grey.at, width, x0, y0, xEnd, yEnd, step);
+      if (!(both >= 0)) return null;
+      return { lo: both & 255, hi: both >>> 8 };
+    } catch {
+      return null;
+    }
+  }
+
   /** The views of the last grey pass's planes over the module's current memory; null before any pass. */
   greyPlanes(): PlaneViews | null {
     const e = this.exports;
@@ -345,7 +376,8 @@ export class NativeDecoder {
       const at = e.vdot_alloc(Math.max(4, bytes)) >>> 0;
       if (at === 0 || (at & 3) !== 0) return false;
       if (region.at !== 0) e.vdot_free(region.at, region.bytes);
-      if (name !== 'pixels') new Uint8Array(e.memory.buffer).fill(0, at, at + bytes);
+      // The pixels and runs are written before they are read; the planes start as a new buffer of the engine's does.
+      if (name !== 'pixels' && name !== 'runs') new Uint8Array(e.memory.buffer).fill(0, at, at + bytes);
       this.regions[name] = { at, bytes };
       if (name === 'blocks') this.planeStamp = 0;
       this.planeViews = null;

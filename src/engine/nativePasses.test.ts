@@ -20,6 +20,7 @@ async function loaded(pass: 'SIMD' | 'scalar' = 'SIMD'): Promise<NativeDecoder> 
     nd['simdGrey'] = null;
     nd['simdMarks'] = null;
     nd['simdRuns'] = null;
+    nd['simdExtremes'] = null;
   }
   expect(nd.greyPass()).toBe(pass);
   return nd;
@@ -271,6 +272,45 @@ describe('the native candidate runs', () => {
       expect(batches, name).toBeGreaterThan(name.startsWith('stripes') ? 1 : 0);
       expect(want.blobs.length, name).toBeGreaterThan(0);
       expect(got, name).toEqual(want);
+    }
+  });
+});
+
+describe('the native lattice extremes', () => {
+  // Steps 2 and 3 run sixteen samples a shuffle and the rest one at a time; step 4 only one at a time.
+  const cases: [number, number, number, number, number][] = [
+    [2, 3, 1, 141, 80], [2, 0, 0, 150, 90], [2, 5, 4, 30, 9], [3, 1, 2, 149, 88], [3, 7, 0, 55, 40], [4, 2, 3, 131, 77],
+  ];
+
+  it.each(['SIMD', 'scalar'] as const)('%s: finds the darkest and brightest sample of the lattice and no other pixel', async (pass) => {
+    const nd = await loaded(pass);
+    const width = 150, height = 90;
+    for (const [step, x0, y0, xEnd, yEnd] of cases) {
+      // The darkest sample in each lane of a shuffle in turn, the brightest in the last row's last sample.
+      for (let lane = 0; lane < 16; lane++) {
+        const onLattice = (x: number, y: number) => x >= x0 && y >= y0 && (x - x0) % step === 0 && (y - y0) % step === 0;
+        const rand = mulberry32(step * 1000 + x0 + lane);
+        const last = x0 + step * Math.floor((xEnd - 1 - x0) / step);
+        const lastRow = y0 + step * Math.floor((yEnd - 1 - y0) / step);
+        // Off the lattice (and outside the square) pixels are black or white; on it 50 … 200 but for those two.
+        const data = new Uint8ClampedArray(width * height * 4);
+        for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) {
+          let v = (x + y) % 2 ? 255 : 0;
+          if (onLattice(x, y) && x < xEnd && y < yEnd) {
+            v = 50 + Math.floor(rand() * 151);
+            if (y === y0 + step && x === x0 + step * lane) v = 20;
+            if (y === lastRow && x === last) v = 230;
+          }
+          data.set([v, v, v, 255], (y * width + x) * 4);
+        }
+        const grey = new FrameDecoder({ native: nd }).populateGrayBuffer(data, width, height, 0, 0, width, height);
+        let lo = 255, hi = 0;
+        for (let y = y0; y < yEnd; y += step) for (let x = x0; x < xEnd; x += step) {
+          lo = Math.min(lo, grey[y * width + x]);
+          hi = Math.max(hi, grey[y * width + x]);
+        }
+        expect(nd.greyExtremes(grey, width, x0, y0, xEnd, yEnd, step), `step ${step} from ${x0},${y0}, lane ${lane}`).toEqual({ lo, hi });
+      }
     }
   });
 });
