@@ -543,7 +543,11 @@ export class FrameDecoder {
     if (!this.moduleGrey || !mark) return null;
     const planes = attempt(() => native.greyPlanes?.());
     if (!planes || planes.grey !== this.grey) return null;
-    return { mask: planes.mask, darkRows: planes.darkRows, mark: (...a) => mark.apply(native, a) };
+    const extremes = native.greyExtremes;
+    return {
+      mask: planes.mask, darkRows: planes.darkRows, mark: (...a) => mark.apply(native, a),
+      extremes: extremes && ((...a) => extremes.apply(native, a)),
+    };
   }
 
   /** A call into the module may grow its memory, which leaves views of the old one empty: the planes are taken anew. */
