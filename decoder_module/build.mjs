@@ -1,4 +1,5 @@
-// Compiles the AssemblyScript decoder module into public/vdot_ffi.wasm.
+// Compiles the AssemblyScript decoder module into public/vdot_ffi.wasm, and its optional SIMD passes into
+// public/vdot_grey_simd.wasm (loaded only where the browser validates it).
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,3 +21,12 @@ const r = spawnSync(process.execPath,
   { stdio: 'inherit', cwd: root });
 if (r.status !== 0) process.exit(r.status ?? 1);
 console.log(`decoder module: ${out}`);
+
+const simdEntry = join(here, 'simd', 'index.ts');
+const simdOut = join(root, 'public', 'vdot_grey_simd.wasm');
+const s = spawnSync(process.execPath,
+  [asc, simdEntry, '-o', simdOut, '--runtime', 'stub', '-O3', '--noAssert', '--use', 'abort=', '--enable', 'simd',
+    '--importMemory', '--noExportMemory'],
+  { stdio: 'inherit', cwd: root });
+if (s.status !== 0) process.exit(s.status ?? 1);
+console.log(`decoder module, SIMD passes: ${simdOut}`);

@@ -6,6 +6,9 @@ import { initField, rsDecode } from './rs';
 import { setFrame, sampleGrid, sampleWarped, qAt } from './grid';
 import { fitTiltedGrid } from './warp';
 import { begin, text, num, finish } from './json';
+import { greySquare } from './grey';
+import { markDarker } from './marks';
+import { candidateRuns, greyExtremes } from './runs';
 
 initField();
 
@@ -344,4 +347,54 @@ export function vdot_wasm_decode_radial(ptr: usize, width: i32, height: i32, a: 
   begin();
   text('{"success":false,"tenant_id":0,"sku_id":0,"serial_no":0,"mac":0,"profile":"RADIAL","errors_corrected":0}');
   return finish();
+}
+
+/**
+ * Grey plane and reddish-block stamps of the scan square (see grey.ts); 1 when done, 0 when a region would reach
+ * past the memory, which is then left as it was.
+ */
+export function vdot_grey_square(rgba: usize, grey: usize, blocks: usize, stamp: i32,
+  width: i32, x0: i32, y0: i32, xEnd: i32, yEnd: i32): i32 {
+  if (width <= 0 || x0 < 0 || y0 < 0 || xEnd > width || xEnd <= x0 || yEnd <= y0) return 1;
+  const top = <u64>memory.size() << 16;
+  const pixels = <u64>(xEnd - x0) * <u64>(yEnd - y0);
+  const last = <u64>(yEnd - 1) * <u64>width + <u64>(xEnd - 1);
+  if (<u64>rgba + pixels * 4 > top || <u64>grey + last + 1 > top || <u64>blocks + ((last >> 6) + 1) * 4 > top) return 0;
+  greySquare(rgba, grey, blocks, stamp, width, x0, y0, xEnd, yEnd);
+  return 1;
+}
+
+/** The carton locator's dark mask (see marks.ts); 1 when done, 0 when a region would reach past the memory. */
+export function vdot_mark_darker(grey: usize, mask: usize, darkRows: usize, width: i32,
+  x0: i32, y0: i32, x1: i32, y1: i32, threshold: i32, onlyDark: i32): i32 {
+  if (width <= 0 || x0 < 0 || y0 < 0 || x1 > width || x1 <= x0 || y1 <= y0) return 1;
+  const top = <u64>memory.size() << 16;
+  const last = <u64>(y1 - 1) * <u64>width + <u64>(x1 - 1);
+  if (<u64>grey + last + 1 > top || <u64>mask + last + 1 > top || <u64>darkRows + <u64>y1 > top) return 0;
+  markDarker(grey, mask, darkRows, width, x0, y0, x1, y1, threshold, onlyDark != 0);
+  return 1;
+}
+
+/**
+ * Runs of candidate pixels for the blob search (see runs.ts); the count written, or −1 when a region would reach
+ * past the memory.
+ */
+export function vdot_candidate_runs(grey: usize, pixels: usize, blocks: usize, stamp: i32, width: i32,
+  x0: i32, y0: i32, xEnd: i32, yEnd: i32, yFrom: i32, threshold: i32, runs: usize, capacity: i32): i32 {
+  if (width <= 0 || x0 < 0 || y0 < 0 || xEnd > width || xEnd <= x0 || yEnd <= y0 || yFrom < y0 || yFrom > yEnd
+    || capacity < 0) return -1;
+  const top = <u64>memory.size() << 16;
+  const last = <u64>(yEnd - 1) * <u64>width + <u64>(xEnd - 1);
+  if (<u64>grey + last + 1 > top || <u64>blocks + ((last >> 6) + 1) * 4 > top
+    || <u64>pixels + <u64>(xEnd - x0) * <u64>(yEnd - y0) * 4 > top || <u64>runs + 4 + <u64>capacity * 12 > top) return -1;
+  return candidateRuns(grey, pixels, blocks, stamp, width, x0, y0, xEnd, yEnd, yFrom, threshold, runs, capacity);
+}
+
+/** Darkest and brightest grey on a lattice of the grey plane (see runs.ts); −1 when it would reach past the memory. */
+export function vdot_grey_extremes(grey: usize, width: i32, x0: i32, y0: i32, xEnd: i32, yEnd: i32, step: i32): i32 {
+  if (width <= 0 || step <= 0 || x0 < 0 || y0 < 0 || xEnd > width) return -1;
+  if (xEnd <= x0 || yEnd <= y0) return 255;
+  const last = <u64>(yEnd - 1) * <u64>width + <u64>(xEnd - 1);
+  if (<u64>grey + last + 1 > (<u64>memory.size() << 16)) return -1;
+  return greyExtremes(grey, width, x0, y0, xEnd, yEnd, step);
 }

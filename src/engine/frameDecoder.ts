@@ -8,7 +8,7 @@ import { analyzeOpticalOriginality } from './optical';
 import { isErrorFree, preferPayload } from './payload';
 import { percentOf } from './percent';
 import { locateRadial } from './radial';
-import { bilinearGrid, locateStandard, looksLikeStandardMark, sampleStandardGrid } from './standard';
+import { bilinearGrid, locateStandard, looksLikeStandardMark, sampleStandardGrid, type DarkMaskPass } from './standard';
 import { locateStandardWide } from './standardWide';
 import type {
   DecodedPayload, FiducialLock, Frame, FrameResult, LocatorAnswer, OpticalAudit, Point, Profile, SnapshotResult,
@@ -16,7 +16,8 @@ import type {
 } from './types';
 
 /** What the frame decoder needs of the native decoder module. */
-export type NativeSecondChance = Pick<NativeDecoder, 'isReady' | 'decodeStandard' | 'decodeMicro' | 'toDecodedPayload'>;
+export type NativeSecondChance = Pick<NativeDecoder, 'isReady' | 'decodeStandard' | 'decodeMicro' | 'toDecodedPayload'>
+  & Partial<Pick<NativeDecoder, 'greySquare' | 'greyPlanes' | 'markDarker' | 'candidateRuns' | 'greyExtremes'>>;
 
 export interface FrameDecoderDeps {
   locateStandard: typeof locateStandard;
@@ -214,9 +215,13 @@ interface GreyStats {
 }
 
 export class FrameDecoder {
-  private grey = new Uint8Array(0);
+  /** The grey plane of the last pass: this decoder's own buffer, or the native module's when it ran the pass. */
+  private grey: Uint8Array = new Uint8Array(0);
+  /** Whether `grey` and the reddish blocks live in the native module's memory. */
+  private moduleGrey = false;
   /** The blocks of the last grey pass with a reddish pixel, and what that pass covered. */
   private reddish: ReddishBlocks | null = null;
+  private ownGrey = new Uint8Array(0);
   private reddishBlocks = new Int32Array(0);
   private reddishStamp = 0;
   private readonly deps: FrameDecoderDeps;
@@ -240,7 +245,31 @@ export class FrameDecoder {
     if (!(Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0) || !(rgba?.length >= size * 4)) {
       return this.grey;
     }
-    if (this.grey.length < size) this.grey = new Uint8Array(size);
+    const x0 = Math.max(0, Math.ceil(left));
+    const y0 = Math.max(0, Math.ceil(top));
+    const x1 = Math.min(width, right);
+    const y1 = Math.min(height, bottom);
+    const native = this.deps.native;
+    // The module's pass needs no warm-up, and the later passes read its grey plane where it lies.
+    const planes = native.greySquare && native.isReady()
+      ? attempt(() => native.greySquare!(rgba, width, height, x0, y0, Math.ceil(x1), Math.ceil(y1)))
+      : null;
+    if (planes) {
+      this.grey = planes.grey;
+      this.moduleGrey = true;
+      this.reddish = { rgba, grey: planes.grey, width, height, left, top, right, bottom, blocks: planes.blocks, stamp: planes.stamp };
+      const { candidateRuns: runs, greyExtremes: extremes } = native;
+      const xEnd = Math.ceil(x1), yEnd = Math.ceil(y1);
+      const hint = this.reddish;
+      if (runs) {
+        hint.runs = (threshold, yFrom) => runs.call(native, hint.grey, hint.blocks, hint.stamp, width, x0, y0, xEnd, yEnd, yFrom, threshold);
+      }
+      if (extremes) hint.extremes = (step) => extremes.call(native, hint.grey, width, x0, y0, xEnd, yEnd, step);
+      return planes.grey;
+    }
+    if (this.ownGrey.length < size) this.ownGrey = new Uint8Array(size);
+    this.grey = this.ownGrey;
+    this.moduleGrey = false;
     const blockCount = (size >> BLOCK_SHIFT) + 1;
     // A new stamp marks this pass's blocks; once the stamps run out, the old marks are cleared and they start over.
     this.reddishStamp = this.reddishStamp === 0x7fffffff ? 1 : this.reddishStamp + 1;
@@ -249,10 +278,6 @@ export class FrameDecoder {
     const grey = this.grey;
     const blocks = this.reddishBlocks;
     const stamp = this.reddishStamp;
-    const x0 = Math.max(0, Math.ceil(left));
-    const y0 = Math.max(0, Math.ceil(top));
-    const x1 = Math.min(width, right);
-    const y1 = Math.min(height, bottom);
     const words = pixelWords(rgba, size);
     if (words) greyFromWords(words, grey, blocks, stamp, width, x0, y0, x1, y1);
     else greyFromBytes(rgba, grey, blocks, stamp, width, x0, y0, x1, y1);
@@ -278,11 +303,12 @@ export class FrameDecoder {
   private decodeFrame(frame: Frame, profile: string, out: FrameResult): void {
     const { width, height, data } = frame;
     const sq = scanSquare(width, height);
-    const grey = this.populateGrayBuffer(data, width, height, sq.left, sq.top, sq.right, sq.bottom);
+    let grey = this.populateGrayBuffer(data, width, height, sq.left, sq.top, sq.right, sq.bottom);
     const stats = this.latticeStats(width, sq);
     const highContrast = stats.variance > 120 && stats.max - stats.min > 45;
     const args = [grey, width, height, sq.left, sq.top, sq.right, sq.bottom] as const;
-    const runStandard = () => attempt<StandardLocatorAnswer>(() => this.deps.locateStandard(...args));
+    const darkPass = this.darkMaskPass();
+    const runStandard = () => attempt<StandardLocatorAnswer>(() => this.deps.locateStandard(...args, darkPass));
     const runMicro = () => attempt<LocatorAnswer>(() => this.deps.locateMicro(data, ...args));
     const runRadial = () => attempt<LocatorAnswer>(() => this.deps.locateRadial(data, ...args));
 
@@ -328,6 +354,7 @@ export class FrameDecoder {
     if (lock && lock.detected && lock.confidence >= LOCK_MIN_CONFIDENCE) {
       if (!isErrorFree(payload) && lock.profile !== 'RADIAL') {
         payload = preferPayload(payload, this.decodeWithWasm(frame, lock));
+        grey = this.grey;
       }
     }
     // A carton lock that nothing was read from must show a printed mark's ring, else the next lock stands.
@@ -442,7 +469,8 @@ export class FrameDecoder {
         return merge(this.decodeWithWasm(frame, lock));
       };
       ladder();
-      if (!best) merge(this.wideStandard(frame, grey, sq, null)?.payload);
+      // The native read above may have moved the grey plane.
+      if (!best) merge(this.wideStandard(frame, this.grey, sq, null)?.payload);
     } else if (lock.profile === 'RADIAL') {
       merge(attempt(() => this.deps.locateRadial(data, grey, width, height, sq.left, sq.top, sq.right, sq.bottom))?.payload);
     } else if (lock.profile === 'MICRO') {
@@ -501,6 +529,41 @@ export class FrameDecoder {
 
   /** Second read through the native module; null when it is not loaded, fails or reads nothing. */
   decodeWithWasm(frame: Frame, lock: FiducialLock): DecodedPayload | null {
+    try {
+      return this.nativeRead(frame, lock);
+    } finally {
+      this.followModuleMemory();
+    }
+  }
+
+  /** The native module's dark mask over its grey plane, for the carton locator; null where the plane is not its. */
+  private darkMaskPass(): DarkMaskPass | null {
+    const native = this.deps.native;
+    const mark = native.markDarker;
+    if (!this.moduleGrey || !mark) return null;
+    const planes = attempt(() => native.greyPlanes?.());
+    if (!planes || planes.grey !== this.grey) return null;
+    const extremes = native.greyExtremes;
+    return {
+      mask: planes.mask, darkRows: planes.darkRows, mark: (...a) => mark.apply(native, a),
+      extremes: extremes && ((...a) => extremes.apply(native, a)),
+    };
+  }
+
+  /** A call into the module may grow its memory, which leaves views of the old one empty: the planes are taken anew. */
+  private followModuleMemory(): void {
+    if (!this.moduleGrey) return;
+    const planes = attempt(() => this.deps.native.greyPlanes?.());
+    if (!planes || planes.grey === this.grey) return;
+    this.grey = planes.grey;
+    // In place: the run source handed out with the blocks reads them from here.
+    if (this.reddish) {
+      this.reddish.grey = planes.grey;
+      this.reddish.blocks = planes.blocks;
+    }
+  }
+
+  private nativeRead(frame: Frame, lock: FiducialLock): DecodedPayload | null {
     const native = this.deps.native;
     return attempt(() => {
       if (!native.isReady() || !lock) return null;

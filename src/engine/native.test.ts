@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NativeDecoder, decodeBase64, type NativeExports } from './native';
+import { MODULE_PATH, NativeDecoder, SIMD_GREY_PATH, decodeBase64, type NativeExports } from './native';
 import type { Frame, NativeDecodeResult, Point, Profile } from './types';
 import { setAssetAdapter } from '../platform/assets';
 import { renderStandardMark } from '../../tools/marks/standard';
@@ -115,6 +115,9 @@ describe('toDecodedPayload', () => {
   });
 });
 
+/** How often a reader was asked for the main module's file. */
+const moduleReads = (reader: { mock: { calls: unknown[][] } }) => reader.mock.calls.filter(([path]) => path === MODULE_PATH).length;
+
 describe('loading', () => {
   it('loads the built module once and reports its version', async () => {
     const reader = vi.fn(async (path: string) => new Uint8Array(readFileSync(`public${path}`)));
@@ -123,7 +126,7 @@ describe('loading', () => {
     expect(nd.isReady()).toBe(false);
     const [a, b] = await Promise.all([nd.init(), nd.init()]);
     expect([a, b, await nd.init()]).toEqual([true, true, true]);
-    expect(reader).toHaveBeenCalledTimes(1);
+    expect(moduleReads(reader)).toBe(1);
     expect(reader).toHaveBeenCalledWith('/vdot_ffi.wasm');
     expect(nd.isReady()).toBe(true);
     expect(nd.getVersion()).toMatch(/^vdot_ffi \d+\.\d+\.\d+$/);
@@ -144,7 +147,7 @@ describe('loading', () => {
     const nd = new NativeDecoder();
     expect(await nd.init()).toBe(false);
     expect(await nd.init()).toBe(false);
-    expect(reader).toHaveBeenCalledTimes(1);
+    expect(moduleReads(reader)).toBe(1);
     expect(nd.isReady()).toBe(false);
     expect(nd.getVersion()).toBe('');
     const { frame, toFrame } = standardScene();
@@ -184,7 +187,20 @@ describe('loading', () => {
 
     const short = new NativeDecoder({ embeddedBase64: 'AGFzbQEAAAA=' }); // an empty module, 12 characters
     expect(await short.init()).toBe(false);
-    expect(reader).toHaveBeenCalledTimes(1);
+    expect(moduleReads(reader)).toBe(1);
+  });
+
+  it.each<[string, ((path: string) => Promise<Uint8Array | null>) | null, string]>([
+    ['beside it', null, 'SIMD'],
+    ['missing', async () => null, 'scalar'],
+    ['a page instead of a module', async () => new TextEncoder().encode('<!doctype html><html></html>'), 'scalar'],
+    ['a module that does not validate here', async () => new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0, 0xff]), 'scalar'],
+    ['unreadable', async () => { throw new Error('offline'); }, 'scalar'],
+  ])('with the SIMD grey pass %s, runs the %s grey pass', async (_name, simd, pass) => {
+    setAssetAdapter(async (path: string) => (path === SIMD_GREY_PATH && simd ? simd(path) : new Uint8Array(readFileSync(`public${path}`))));
+    const nd = new NativeDecoder();
+    expect(await nd.init()).toBe(true);
+    expect(nd.greyPass()).toBe(pass);
   });
 
   it('decodes standard base64 with and without padding', () => {

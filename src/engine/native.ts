@@ -7,6 +7,8 @@ import type { DecodedPayload, Frame, NativeDecodeResult, Point, Profile } from '
 /** An embedded base64 copy of the module image; this build ships the module as a file only. */
 export const EMBEDDED_MODULE_BASE64 = '';
 export const MODULE_PATH = '/vdot_ffi.wasm';
+/** The full-square passes sixteen pixels at a time, on the main module's memory; only where the browser runs SIMD. */
+export const SIMD_GREY_PATH = '/vdot_grey_simd.wasm';
 
 type Addr = number;
 
@@ -21,6 +23,57 @@ export interface NativeExports {
   vdot_wasm_decode_micro(address: Addr, width: number, height: number,
     tlx: number, tly: number, trx: number, trY: number, blx: number, bly: number): Addr;
   vdot_wasm_decode_radial(address: Addr, width: number, height: number, a: number, b: number, c: number, d: number): Addr;
+  /** Absent from modules built before it. */
+  vdot_grey_extremes?(grey: Addr, width: number, x0: number, y0: number, xEnd: number, yEnd: number, step: number): number;
+  /** Absent from modules built before it. */
+  vdot_candidate_runs?(grey: Addr, pixels: Addr, blocks: Addr, stamp: number, width: number,
+    x0: number, y0: number, xEnd: number, yEnd: number, yFrom: number, threshold: number, runs: Addr, capacity: number): number;
+  /** Absent from modules built before it. */
+  vdot_mark_darker?(grey: Addr, mask: Addr, darkRows: Addr, width: number,
+    x0: number, y0: number, x1: number, y1: number, threshold: number, onlyDark: number): number;
+  /** Absent from modules built before it. */
+  vdot_grey_square?(rgba: Addr, grey: Addr, blocks: Addr, stamp: number,
+    width: number, x0: number, y0: number, xEnd: number, yEnd: number): number;
+}
+
+type RegionName = 'grey' | 'blocks' | 'mask' | 'darkRows' | 'pixels' | 'runs';
+
+/** Runs one call of the candidate-run pass may write: a batch, the caller asking again from the row it stopped at. */
+const RUN_CAPACITY = 1 << 16;
+
+/** Candidate runs as (first column, last column, row) triples, and the row to go on from. */
+export interface CandidateRunBatch {
+  runs: Int32Array;
+  count: number;
+  next: number;
+}
+
+interface Region {
+  at: Addr;
+  bytes: number;
+}
+
+interface PlaneViews {
+  buffer: ArrayBuffer;
+  grey: Uint8Array;
+  blocks: Int32Array;
+  mask: Uint8Array;
+  darkRows: Uint8Array;
+}
+
+type GreyPass = (rgba: Addr, grey: Addr, blocks: Addr, stamp: number,
+  width: number, x0: number, y0: number, xEnd: number, yEnd: number) => number | void;
+type RunPass = (grey: Addr, pixels: Addr, blocks: Addr, stamp: number, width: number,
+  x0: number, y0: number, xEnd: number, yEnd: number, yFrom: number, threshold: number, runs: Addr, capacity: number) => number;
+type ExtremesPass = (grey: Addr, width: number, x0: number, y0: number, xEnd: number, yEnd: number, step: number) => number;
+type MarkPass = (grey: Addr, mask: Addr, darkRows: Addr, width: number,
+  x0: number, y0: number, x1: number, y1: number, threshold: number, onlyDark: number) => number | void;
+
+/** The grey plane of the last grey pass and its reddish-block stamps, as views of the module's memory. */
+export interface GreyPlanes {
+  grey: Uint8Array;
+  blocks: Int32Array;
+  stamp: number;
 }
 
 const FUNCTIONS = [
@@ -62,6 +115,26 @@ function asExports(raw: WebAssembly.Exports): NativeExports | null {
   return raw as unknown as NativeExports;
 }
 
+/** The SIMD passes bound to the main module's memory; null where the image is missing or does not validate. */
+async function simdPasses(
+  image: Uint8Array | null, memory: WebAssembly.Memory,
+): Promise<{ grey: GreyPass; marks: MarkPass | null; runs: RunPass | null; extremes: ExtremesPass | null } | null> {
+  try {
+    if (!image || !WebAssembly.validate(image)) return null;
+    const { instance } = await WebAssembly.instantiate(image, { env: { memory } });
+    const { grey_square: grey, mark_darker: marks, candidate_runs: runs, grey_extremes: extremes } = instance.exports;
+    if (typeof grey !== 'function') return null;
+    return {
+      grey: grey as GreyPass,
+      marks: typeof marks === 'function' ? (marks as MarkPass) : null,
+      runs: typeof runs === 'function' ? (runs as RunPass) : null,
+      extremes: typeof extremes === 'function' ? (extremes as ExtremesPass) : null,
+    };
+  } catch {
+    return null;
+  }
+}
+
 function isCount(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 }
@@ -73,6 +146,20 @@ function finite(...values: number[]): boolean {
 export class NativeDecoder {
   exports: NativeExports | null = null;
   version = '';
+  // Regions of module memory for the grey pass and the carton mask, each only growing, as the engine's own buffers
+  // do, and starting zeroed: a smaller frame then finds what lies outside its square as it would there.
+  private readonly regions: Record<RegionName, Region> = {
+    grey: { at: 0, bytes: 0 }, blocks: { at: 0, bytes: 0 }, mask: { at: 0, bytes: 0 }, darkRows: { at: 0, bytes: 0 },
+    pixels: { at: 0, bytes: 0 }, runs: { at: 0, bytes: 0 },
+  };
+  /** The square of the last grey pass, whose pixels the pixel region holds. */
+  private square = { width: 0, x0: 0, y0: 0, xEnd: 0, yEnd: 0 };
+  private planeStamp = 0;
+  private planeViews: PlaneViews | null = null;
+  private simdGrey: GreyPass | null = null;
+  private simdMarks: MarkPass | null = null;
+  private simdRuns: RunPass | null = null;
+  private simdExtremes: ExtremesPass | null = null;
   private readonly loading: Promise<boolean>;
   private readonly embedded: string;
 
@@ -98,11 +185,19 @@ export class NativeDecoder {
 
   private async load(): Promise<boolean> {
     try {
-      const image = this.embedded.length > 100 ? decodeBase64(this.embedded) : await readAppAsset(MODULE_PATH);
+      const fromFile = this.embedded.length <= 100;
+      // Read beside the main module, so that it costs no extra wait.
+      const simdImage = fromFile ? readAppAsset(SIMD_GREY_PATH).catch(() => null) : Promise.resolve(null);
+      const image = fromFile ? await readAppAsset(MODULE_PATH) : decodeBase64(this.embedded);
       if (!image || image.length === 0) return false;
       const { instance } = await WebAssembly.instantiate(image, {});
       const exports = asExports(instance.exports);
       if (!exports) return false;
+      const simd = await simdPasses(await simdImage, exports.memory);
+      this.simdGrey = simd?.grey ?? null;
+      this.simdMarks = simd?.marks ?? null;
+      this.simdRuns = simd?.runs ?? null;
+      this.simdExtremes = simd?.extremes ?? null;
       const at = exports.vdot_version() >>> 0;
       const version = at === 0 ? '' : this.readFrom(exports, at);
       this.exports = exports;
@@ -111,6 +206,183 @@ export class NativeDecoder {
     } catch {
       return false;
     }
+  }
+
+  /** Which grey pass the loaded module runs: 'SIMD', 'scalar', or '' for none. */
+  greyPass(): 'SIMD' | 'scalar' | '' {
+    if (typeof this.exports?.vdot_grey_square !== 'function') return '';
+    return this.simdGrey ? 'SIMD' : 'scalar';
+  }
+
+  /**
+   * The engine's grey pass over columns x0 … xEnd − 1 of rows y0 … yEnd − 1 of an RGBA frame (whole numbers inside
+   * it), run in the module on one copy of the square's pixels. The views stay valid until the module's memory grows:
+   * `greyPlanes` gives them afresh. Null when the module cannot take these pixels; the caller then runs its own.
+   */
+  greySquare(
+    rgba: ArrayLike<number>, width: number, height: number, x0: number, y0: number, xEnd: number, yEnd: number,
+  ): GreyPlanes | null {
+    const e = this.exports;
+    const checked = e?.vdot_grey_square;
+    if (!e || !checked) return null;
+    if (!(rgba instanceof Uint8ClampedArray || rgba instanceof Uint8Array)) return null;
+    const size = width * height;
+    if (!(Number.isInteger(size) && width > 0 && height > 0 && rgba.length >= size * 4)) return null;
+    if (!(Number.isInteger(x0) && Number.isInteger(y0) && Number.isInteger(xEnd) && Number.isInteger(yEnd)
+      && x0 >= 0 && y0 >= 0 && xEnd <= width && yEnd <= height)) return null;
+    const columns = Math.max(0, xEnd - x0);
+    const rows = Math.max(0, yEnd - y0);
+    try {
+      if (!this.sizePlanes(e, size, height, columns * rows)) return null;
+      this.square = { width, x0, y0, xEnd, yEnd };
+      const views = this.greyPlanes()!;
+      this.planeStamp = this.planeStamp === 0x7fffffff ? 1 : this.planeStamp + 1;
+      if (this.planeStamp === 1) views.blocks.fill(0);
+      if (columns > 0 && rows > 0) {
+        // Same element type on both sides, so each row is one memory copy.
+        const source = new Uint8Array(rgba.buffer, rgba.byteOffset, size * 4);
+        const heap = new Uint8Array(views.grey.buffer);
+        const pixels = this.regions.pixels.at;
+        const span = columns * 4;
+        for (let y = y0, at = pixels; y < yEnd; y++, at += span) {
+          const from = (y * width + x0) * 4;
+          heap.set(source.subarray(from, from + span), at);
+        }
+        // The SIMD pass trusts its regions, which were sized above for this frame and square.
+        const simd = this.simdGrey;
+        const { grey, blocks } = this.regions;
+        if (simd) simd(pixels, grey.at, blocks.at, this.planeStamp, width, x0, y0, xEnd, yEnd);
+        else if (checked(pixels, grey.at, blocks.at, this.planeStamp, width, x0, y0, xEnd, yEnd) !== 1) return null;
+      }
+      return { grey: views.grey, blocks: views.blocks, stamp: this.planeStamp };
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The carton locator's dark mask (1 where grey < threshold) over columns x0 … x1 − 1 of rows y0 … y1 − 1, into the
+   * module's mask and dark-row notes, from the grey plane of the last pass, which `grey` must be; false, with nothing
+   * written, where it cannot run.
+   */
+  markDarker(
+    grey: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number, threshold: number, onlyDark: boolean,
+  ): boolean {
+    const e = this.exports;
+    const checked = e?.vdot_mark_darker;
+    const views = this.greyPlanes();
+    if (!e || !checked || !views || grey !== views.grey) return false;
+    if (!([width, x0, y0, x1, y1, threshold].every(Number.isInteger) && width > 0 && x0 >= 0 && y0 >= 0 && x1 <= width
+      && x0 < x1 && y0 < y1 && y1 * width <= views.mask.length && y1 * width <= grey.length && y1 <= views.darkRows.length
+      && threshold >= 0 && threshold <= 256)) return false;
+    try {
+      const { grey: g, mask, darkRows } = this.regions;
+      const simd = this.simdMarks;
+      // The SIMD pass trusts its regions, which the checks above bound.
+      if (simd) simd(g.at, mask.at, darkRows.at, width, x0, y0, x1, y1, threshold, onlyDark ? 1 : 0);
+      else if (checked(g.at, mask.at, darkRows.at, width, x0, y0, x1, y1, threshold, onlyDark ? 1 : 0) !== 1) return false;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Candidate runs for the blob search over the last grey pass's square, from row yFrom: a pixel is a candidate where
+   * its grey is below `threshold` or, in a block stamped `stamp`, its colour passes the looser red test. `grey` and
+   * `blocks` must be that pass's planes and the square its own. Null where it cannot run.
+   */
+  candidateRuns(
+    grey: Uint8Array, blocks: Int32Array, stamp: number, width: number,
+    x0: number, y0: number, xEnd: number, yEnd: number, yFrom: number, threshold: number,
+  ): CandidateRunBatch | null {
+    const e = this.exports;
+    const checked = e?.vdot_candidate_runs;
+    const views = this.greyPlanes();
+    const sq = this.square;
+    if (!e || !checked || !views || grey !== views.grey || blocks !== views.blocks || stamp !== this.planeStamp) return null;
+    if (width !== sq.width || x0 !== sq.x0 || y0 !== sq.y0 || xEnd !== sq.xEnd || yEnd !== sq.yEnd || x0 >= xEnd) return null;
+    if (!(Number.isInteger(yFrom) && yFrom >= y0 && yFrom < yEnd && Number.isInteger(threshold))) return null;
+    try {
+      const { grey: g, pixels, blocks: b, runs } = this.regions;
+      const simd = this.simdRuns;
+      // The SIMD pass trusts its regions: the square is the one the grey pass sized them for.
+      const count = simd
+        ? simd(g.at, pixels.at, b.at, stamp, width, x0, y0, xEnd, yEnd, yFrom, threshold, runs.at, RUN_CAPACITY)
+        : checked(g.at, pixels.at, b.at, stamp, width, x0, y0, xEnd, yEnd, yFrom, threshold, runs.at, RUN_CAPACITY);
+      if (!(count >= 0)) return null;
+      const buffer = e.memory.buffer;
+      const next = new Int32Array(buffer, runs.at, 1)[0];
+      if (!(next > yFrom && next <= yEnd)) return null;
+      return { runs: new Int32Array(buffer, runs.at + 4, count * 3), count, next };
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Darkest and brightest value of the last grey pass's plane, which `grey` must be, on the lattice of every
+   * `step`-th column and row from (x0, y0) inside columns x0 … xEnd − 1 and rows y0 … yEnd − 1; null where it cannot.
+   */
+  greyExtremes(
+    grey: Uint8Array, width: number, x0: number, y0: number, xEnd: number, yEnd: number, step: number,
+  ): { lo: number; hi: number } | null {
+    const e = this.exports;
+    const checked = e?.vdot_grey_extremes;
+    const views = this.greyPlanes();
+    if (!e || !checked || !views || grey !== views.grey) return null;
+    if (!([width, x0, y0, xEnd, yEnd, step].every(Number.isInteger) && width > 0 && step > 0 && x0 >= 0 && y0 >= 0
+      && xEnd <= width && yEnd * width <= grey.length)) return null;
+    try {
+      const simd = this.simdExtremes;
+      // The SIMD pass trusts its bounds, which the checks above hold to the grey plane.
+      const both = simd ? simd(this.regions.grey.at, width, x0, y0, xEnd, yEnd, step)
+        : checked(this.regions.grey.at, width, x0, y0, xEnd, yEnd, step);
+      if (!(both >= 0)) return null;
+      return { lo: both & 255, hi: both >>> 8 };
+    } catch {
+      return null;
+    }
+  }
+
+  /** The views of the last grey pass's planes over the module's current memory; null before any pass. */
+  greyPlanes(): PlaneViews | null {
+    const e = this.exports;
+    const r = this.regions;
+    if (!e || r.grey.at === 0) return null;
+    const buffer = e.memory.buffer as ArrayBuffer;
+    if (this.planeViews?.buffer !== buffer) {
+      this.planeViews = {
+        buffer,
+        grey: new Uint8Array(buffer, r.grey.at, r.grey.bytes),
+        blocks: new Int32Array(buffer, r.blocks.at, r.blocks.bytes >> 2),
+        mask: new Uint8Array(buffer, r.mask.at, r.mask.bytes),
+        darkRows: new Uint8Array(buffer, r.darkRows.at, r.darkRows.bytes),
+      };
+    }
+    return this.planeViews;
+  }
+
+  /** Makes room for a frame of `size` pixels and `height` rows and a square of `pixels`; false when the module has none. */
+  private sizePlanes(e: NativeExports, size: number, height: number, pixels: number): boolean {
+    const wanted: [RegionName, number][] = [
+      ['grey', size], ['blocks', ((size >> 6) + 1) * 4], ['mask', size], ['darkRows', height], ['pixels', pixels * 4],
+      ['runs', 4 + RUN_CAPACITY * 12],
+    ];
+    for (const [name, bytes] of wanted) {
+      const region = this.regions[name];
+      if (region.at !== 0 && bytes <= region.bytes) continue;
+      // Words: the later passes read the grey plane four bytes at a time.
+      const at = e.vdot_alloc(Math.max(4, bytes)) >>> 0;
+      if (at === 0 || (at & 3) !== 0) return false;
+      if (region.at !== 0) e.vdot_free(region.at, region.bytes);
+      // The pixels and runs are written before they are read; the planes start as a new buffer of the engine's does.
+      if (name !== 'pixels' && name !== 'runs') new Uint8Array(e.memory.buffer).fill(0, at, at + bytes);
+      this.regions[name] = { at, bytes };
+      if (name === 'blocks') this.planeStamp = 0;
+      this.planeViews = null;
+    }
+    return true;
   }
 
   decodeStandard(frame: Frame, tl: Point, tr: Point, bl: Point): NativeDecodeResult | null {

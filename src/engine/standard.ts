@@ -72,6 +72,18 @@ export function markDarker(grey: Uint8Array, mask: Uint8Array, start: number, en
 const oneRow = new Uint8Array(1);
 
 /**
+ * What markRowsDarker does, run elsewhere (the native module) into buffers of its own: `mark` writes the same mask
+ * and dark-row notes into `mask` and `darkRows`, or answers false having written nothing.
+ */
+export interface DarkMaskPass {
+  mask: Uint8Array;
+  darkRows: Uint8Array;
+  mark(grey: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number, threshold: number, onlyDark: boolean): boolean;
+  /** Darkest and brightest grey on the lattice of every `step`-th column and row from (x0, y0); null where it cannot. */
+  extremes?(grey: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number, step: number): { lo: number; hi: number } | null;
+}
+
+/**
  * markDarker over columns x0 to x1 − 1 of rows y0 to y1 − 1 of a frame `width` wide, setting darkRows[y] to 1 where
  * row y got a mark, else 0; with `onlyDark`, rows whose darkRows is 0 already are passed over. One call a pass,
  * not one a row.
@@ -575,7 +587,7 @@ function sameMap(a: Uint8Array, b: Uint8Array): boolean {
  */
 export function locateStandard(
   grey: Uint8Array, width: number, height: number,
-  left: number, top: number, right: number, bottom: number,
+  left: number, top: number, right: number, bottom: number, darkPass: DarkMaskPass | null = null,
 ): StandardLocatorAnswer | null {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) return null;
   if (grey.length < width * height) return null;
@@ -583,8 +595,9 @@ export function locateStandard(
   if (!sq) return null;
   const { x0, y0, x1, y1 } = sq;
 
-  let min = 255, max = 0;
-  for (let y = y0; y < y1; y += 3) {
+  const found = darkPass?.extremes?.(grey, width, x0, y0, x1, y1, 3) ?? null;
+  let min = found ? found.lo : 255, max = found ? found.hi : 0;
+  for (let y = y0; !found && y < y1; y += 3) {
     const row = y * width;
     for (let x = x0; x < x1; x += 3) {
       const g = grey[row + x];
@@ -603,11 +616,12 @@ export function locateStandard(
   const cx = (left + right) / 2, cy = (top + bottom) / 2;
   const shortSide = Math.min(width, height);
 
-  if (maskBuffer.length < width * height) maskBuffer = new Uint8Array(width * height);
-  const mask = maskBuffer;
-  if (darkRowsBuffer.length < height) darkRowsBuffer = new Uint8Array(height);
+  const pass = darkPass && darkPass.mask.length >= width * height && darkPass.darkRows.length >= height ? darkPass : null;
+  if (!pass && maskBuffer.length < width * height) maskBuffer = new Uint8Array(width * height);
+  const mask = pass ? pass.mask : maskBuffer;
+  if (!pass && darkRowsBuffer.length < height) darkRowsBuffer = new Uint8Array(height);
   // Rows past the square's are not this call's to vouch for.
-  const darkRows = darkRowsBuffer.subarray(0, y1);
+  const darkRows = (pass ? pass.darkRows : darkRowsBuffer).subarray(0, y1);
 
   let bestLock: FiducialLock | null = null;
   let bestPayload: DecodedPayload | null = null;
@@ -620,7 +634,10 @@ export function locateStandard(
     const threshold = min + roundHalfUp(fraction * range);
     // A row that held nothing darker than a higher threshold holds nothing darker than this one, and its mask is
     // still the zeros that pass wrote.
-    markRowsDarker(grey, mask, width, x0, y0, x1, y1, threshold, darkRows, threshold <= previous);
+    const onlyDark = threshold <= previous;
+    if (!pass?.mark(grey, width, x0, y0, x1, y1, threshold, onlyDark)) {
+      markRowsDarker(grey, mask, width, x0, y0, x1, y1, threshold, darkRows, onlyDark);
+    }
     previous = threshold;
     const dots = findStandardDots(mask, width, left, top, right, bottom, 2, largestArea, largestBox, darkRows);
     if (dots.length < 24) continue;

@@ -196,7 +196,7 @@ async function main(): Promise<void> {
   const targets = collectTargets(medians, heap);
 
   const out: string[] = [];
-  out.push(`Decoder bench, ${new Date().toISOString()}, node ${process.version}; native module ${nativeReady ? 'attached' : 'NOT loaded'}.`);
+  out.push(`Decoder bench, ${new Date().toISOString()}, node ${process.version}; native module ${nativeReady ? `attached (grey pass: ${native.greyPass() || 'the engine\'s own'})` : 'NOT loaded'}.`);
   out.push(`Median and p90 of up to ${BUDGET.maxRuns} runs (at least ${BUDGET.minRuns}, about ${BUDGET.budgetMs} ms a row) after a short warm-up.`);
   out.push(`× ref: over ${ZXING_REFERENCE}: ZXing-C++ wasm told to look for one QR code, given the RGBA pixels of the`);
   out.push('same scan square (it pays its own grey conversion), on a like frame of the same size (a QR code as wide as the');

@@ -1,0 +1,316 @@
+import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { markScene } from '../../tools/bench/scenes';
+import { mulberry32 } from '../../tools/marks/raster';
+import { candidateBlobs, shareCandidates } from './blobs';
+import { FrameDecoder, scanSquare } from './frameDecoder';
+import { NativeDecoder, type NativeExports } from './native';
+import type { Frame } from './types';
+
+beforeAll(() => {
+  if (!existsSync('public/vdot_ffi.wasm')) spawnSync(process.execPath, ['decoder_module/build.mjs'], { stdio: 'inherit' });
+});
+
+async function loaded(pass: 'SIMD' | 'scalar' = 'SIMD'): Promise<NativeDecoder> {
+  const nd = new NativeDecoder();
+  expect(await nd.init()).toBe(true);
+  expect(nd.greyPass()).toBe('SIMD');
+  if (pass === 'scalar') {
+    nd['simdGrey'] = null;
+    nd['simdMarks'] = null;
+    nd['simdRuns'] = null;
+    nd['simdExtremes'] = null;
+  }
+  expect(nd.greyPass()).toBe(pass);
+  return nd;
+}
+
+/**
+ * Grey pixels, and here and there (about one a block, so that a block's stamp hangs on it) one about the red tests'
+ * margins; alpha varied, so that any slip in the arithmetic shows.
+ */
+function reddishFrame(width: number, height: number, seed: number): Frame {
+  const rand = mulberry32(seed);
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let i = 0; i < width * height; i++) {
+    if (rand() > 1 / 40) {
+      const v = Math.floor(rand() * 256);
+      data.set([v, v, v, Math.floor(rand() * 256)], i * 4);
+      continue;
+    }
+    const r = [0, 115, 116, 130, 131, 200, 255][Math.floor(rand() * 7)] + (rand() < 0.3 ? Math.floor(rand() * 5) - 2 : 0);
+    const g = rand() < 0.5 ? r - [12, 13, 25, 26][Math.floor(rand() * 4)] : Math.floor(rand() * 256);
+    const b = rand() < 0.5 ? r - [25, 26, 45, 46][Math.floor(rand() * 4)] : Math.floor(rand() * 256);
+    data.set([r, g, b, Math.floor(rand() * 256)], i * 4);
+  }
+  return { width, height, data };
+}
+
+/** Everything a grey pass leaves for the later passes: the whole grey plane and which blocks it stamped. */
+function passState(decoder: FrameDecoder, width: number, height: number) {
+  const reddish = decoder['reddish']!;
+  const stamped: number[] = [];
+  for (let i = 0; i <= (width * height) >> 6; i++) if (reddish.blocks[i] === reddish.stamp) stamped.push(i);
+  return { grey: Array.from(decoder['grey'].subarray(0, width * height)), stamped };
+}
+
+describe('the native grey pass', () => {
+  // Each row: frame size and square; one decoder pair runs them in order, so that a smaller frame after a larger one
+  // also finds the same pixels outside its square on both paths.
+  const passes: [string, number, number, number, number, number, number][] = [
+    ['a whole odd-sized frame', 13, 11, 0, 0, 13, 11],
+    ['a square of fractional edges', 31, 17, 2.5, 1.2, 27.7, 15.01],
+    ['a larger frame', 97, 64, 10, 3, 80.4, 60],
+    ['a frame of many blocks', 301, 203, 7, 4.5, 290.5, 200.2],
+    ['a smaller frame after it', 40, 33, 5, 5, 30, 30],
+    ['a square over every edge of the frame', 64, 48, -3.5, -2, 70.2, 50],
+    ['the centred scan square', 131, 77, ...Object.values(scanSquare(131, 77)) as [number, number, number, number]],
+    ['a square outside the frame', 64, 48, 70, 2, 90, 40],
+    ['an empty square', 64, 48, 20, 20, 20, 30],
+  ];
+
+  it.each(['SIMD', 'scalar'] as const)('%s: leaves the very grey plane and block stamps the engine\'s own pass leaves', async (pass) => {
+    const nd = await loaded(pass);
+    const own = new FrameDecoder();
+    const moduleBacked = new FrameDecoder({ native: nd });
+    passes.forEach(([name, width, height, left, top, right, bottom], k) => {
+      const frame = reddishFrame(width, height, k + 1);
+      own.populateGrayBuffer(frame.data, width, height, left, top, right, bottom);
+      const grey = moduleBacked.populateGrayBuffer(frame.data, width, height, left, top, right, bottom);
+      expect(grey.buffer, name).toBe(nd.exports!.memory.buffer);
+      const want = passState(own, width, height);
+      expect(want.stamped.length > 0 || right <= left || left >= width, name).toBe(true);
+      expect(passState(moduleBacked, width, height), name).toEqual(want);
+    });
+  });
+
+  it('gives the same answers as the engine\'s own pass on marks printed in red', async () => {
+    const nd = await loaded();
+    // The module without its grey pass, as one built before it: the frame decoder then runs its own.
+    const { vdot_grey_square: _, ...older } = nd.exports!;
+    const olderModule = new NativeDecoder();
+    await olderModule.init();
+    olderModule.exports = older as NativeExports;
+    expect(olderModule.greyPass()).toBe('');
+    const withPass = new FrameDecoder({ native: nd });
+    const without = new FrameDecoder({ native: olderModule });
+    for (const profile of ['STANDARD', 'MICRO'] as const) {
+      const frame = markScene(profile, 1280, 720, { ink: 'red' });
+      const a = withPass.processFrame(frame, 'AUTO');
+      const b = without.processFrame(frame, 'AUTO');
+      expect(without['grey'].buffer).not.toBe(older.memory.buffer);
+      expect(a.payload?.profile).toBe(profile);
+      expect({ ...a, processingTimeMs: 0 }).toEqual({ ...b, processingTimeMs: 0 });
+    }
+  });
+
+  it('runs the engine\'s own pass where the module\'s cannot take the pixels', async () => {
+    const frame = reddishFrame(40, 20, 9);
+    const refusing = await loaded('scalar');
+    refusing.exports = { ...refusing.exports!, vdot_grey_square: () => 0 };
+    const trapping = await loaded('SIMD');
+    trapping['simdGrey'] = () => {
+      throw new WebAssembly.RuntimeError('memory access out of bounds');
+    };
+    const cases: [string, NativeDecoder, ArrayLike<number>][] = [
+      ['a pass that refuses its regions', refusing, frame.data],
+      ['a pass that traps', trapping, frame.data],
+      ['pixels in a plain array', await loaded(), Array.from(frame.data)],
+    ];
+    const own = new FrameDecoder();
+    own.populateGrayBuffer(frame.data, 40, 20, 1, 1, 39, 19);
+    for (const [name, nd, pixels] of cases) {
+      const decoder = new FrameDecoder({ native: nd });
+      decoder.populateGrayBuffer(pixels, 40, 20, 1, 1, 39, 19);
+      expect(decoder['grey'].buffer, name).not.toBe(nd.exports!.memory.buffer);
+      expect(passState(decoder, 40, 20), name).toEqual(passState(own, 40, 20));
+    }
+  });
+
+  it('follows the grey plane when a native read grows the module\'s memory', async () => {
+    const nd = await loaded();
+    const decoder = new FrameDecoder({ native: nd });
+    const frame = reddishFrame(50, 40, 3);
+    decoder.populateGrayBuffer(frame.data, 50, 40, 0, 0, 50, 40);
+    const before = passState(decoder, 50, 40);
+    const lock = { detected: true, profile: 'STANDARD' as const, centerX: 25, centerY: 20, radius: 15, confidence: 1 };
+    const grow = nd.decodeStandard.bind(nd);
+    nd.decodeStandard = (...args) => {
+      nd.exports!.memory.grow(1);
+      return grow(...args);
+    };
+    decoder.decodeWithWasm(frame, lock);
+    expect(decoder['grey'].length).toBeGreaterThan(0);
+    expect(decoder['grey'].buffer).toBe(nd.exports!.memory.buffer);
+    expect(passState(decoder, 50, 40)).toEqual(before);
+  });
+});
+
+describe('the native dark mask', () => {
+  /** A frame whose grey plane is `grey` itself (equal red, green and blue keep their value). */
+  function greyFrame(width: number, height: number, value: (x: number, y: number) => number): Frame {
+    const data = new Uint8ClampedArray(width * height * 4);
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) {
+      const v = value(x, y);
+      data.set([v, v, v, 255], (y * width + x) * 4);
+    }
+    return { width, height, data };
+  }
+
+  // Column ranges of whole sixteen-pixel steps, of steps and a rest, and of a rest only; thresholds at the ends.
+  const passes: [string, number, number, number, number, number, boolean][] = [
+    ['whole steps', 3, 1, 35, 20, 128, false],
+    ['steps and a rest', 1, 0, 50, 22, 200, false],
+    ['fewer than a step', 40, 2, 45, 21, 90, false],
+    ['after a higher threshold, dark rows only', 1, 0, 50, 22, 60, true],
+    ['threshold 0', 0, 0, 50, 22, 0, false],
+    ['threshold 1', 0, 0, 50, 22, 1, false],
+    ['threshold 255', 0, 0, 50, 22, 255, false],
+    ['threshold 256', 0, 0, 50, 22, 256, false],
+  ];
+
+  it.each(['SIMD', 'scalar'] as const)('%s: writes the mask and dark rows the engine\'s pass writes', async (pass) => {
+    const nd = await loaded(pass);
+    const width = 50, height = 24;
+    const rand = mulberry32(5);
+    // Rows 4 and 9 hold nothing below 200: the dark-rows-only pass passes over them.
+    const frame = greyFrame(width, height, (_x, y) => (y === 4 || y === 9 ? 200 + Math.floor(rand() * 56) : Math.floor(rand() * 256)));
+    const grey = new FrameDecoder({ native: nd }).populateGrayBuffer(frame.data, width, height, 0, 0, width, height);
+    const views = nd.greyPlanes()!;
+    const mask = new Uint8Array(views.mask.length);
+    const darkRows = new Uint8Array(views.darkRows.length);
+    for (const [name, x0, y0, x1, y1, threshold, onlyDark] of passes) {
+      for (let y = y0; y < y1; y++) {
+        if (onlyDark && darkRows[y] === 0) continue;
+        let any = 0;
+        for (let i = y * width + x0; i < y * width + x1; i++) any |= mask[i] = grey[i] < threshold ? 1 : 0;
+        darkRows[y] = any;
+      }
+      expect(nd.markDarker(grey, width, x0, y0, x1, y1, threshold, onlyDark), name).toBe(true);
+      expect(Array.from(views.mask), name).toEqual(Array.from(mask));
+      expect(Array.from(views.darkRows), name).toEqual(Array.from(darkRows));
+    }
+  });
+
+  it.each<[string, (g: Uint8Array) => Parameters<NativeDecoder['markDarker']>]>([
+    ['another grey buffer', (g) => [new Uint8Array(g.length), 50, 0, 0, 50, 20, 100, false]],
+    ['rows past the plane', (g) => [g, 50, 0, 0, 50, 25, 100, false]],
+    ['columns past the frame', (g) => [g, 50, 0, 0, 51, 20, 100, false]],
+    ['a fractional threshold', (g) => [g, 50, 0, 0, 50, 20, 99.5, false]],
+    ['a threshold past 256', (g) => [g, 50, 0, 0, 50, 20, 257, false]],
+  ])('declines %s, writing nothing', async (_name, args) => {
+    const nd = await loaded();
+    const frame = greyFrame(50, 24, () => 10);
+    const grey = new FrameDecoder({ native: nd }).populateGrayBuffer(frame.data, 50, 24, 0, 0, 50, 24);
+    expect(nd.markDarker(...args(grey))).toBe(false);
+    expect(nd.greyPlanes()!.mask.every((m) => m === 0)).toBe(true);
+  });
+});
+
+describe('the native candidate runs', () => {
+  function frameOf(width: number, height: number, rgb: (x: number, y: number) => number[]): Frame {
+    const data = new Uint8ClampedArray(width * height * 4);
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data.set([...rgb(x, y), 255], (y * width + x) * 4);
+    return { width, height, data };
+  }
+
+  const scenes: [string, () => Frame][] = [
+    ['dots of ink, strong red and a pale red only the looser test takes, on noisy paper', () => {
+      const rand = mulberry32(11);
+      return frameOf(203, 161, (x, y) => {
+        const dot = (cx: number, cy: number, r: number) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+        if (dot(60, 50, 6) || dot(150, 120, 2)) return [20, 20, 20];
+        if (dot(100, 80, 5) || (x > 120 && x < 180 && y === 40)) return [230, 30, 30];
+        if (dot(70, 120, 7) || dot(140, 60, 3)) return [200, 180, 160];
+        // A region too large for the fill's queue, reaching the square's edges.
+        if (y > 140 || x < 25) return [40, 40, 40];
+        const v = 200 + Math.floor(rand() * 40);
+        return [v, v, v];
+      });
+    }],
+    ['stripes one pixel wide, more runs than one batch holds', () => frameOf(1000, 1000, (x) => (x % 3 ? [220, 220, 220] : [30, 30, 30]))],
+    ['paper bright enough that the threshold passes 255, with red ink', () => {
+      const rand = mulberry32(4);
+      return frameOf(120, 90, (x, y) => ((x * y) % 37 === 0 ? [250, 90, 60] : [240 + Math.floor(rand() * 16), 250, 250]));
+    }],
+    ['a MICRO mark printed in red', () => markScene('MICRO', 1280, 720, { ink: 'red' })],
+    ['pixels about the red tests\' margins', () => reddishFrame(301, 203, 8)],
+    // Threshold 90: each colour here is brighter, so only its colour can make it a candidate, and the passing one
+    // stamps every block of these rows.
+    ['colours either side of each red margin, brighter than the threshold', () => {
+      const colours = [[116, 103, 90], [115, 102, 89], [150, 138, 100], [150, 100, 125], [150, 137, 124]];
+      return frameOf(160, 120, (x, y) => {
+        if (x > 70 && x < 76 && y > 50 && y < 56) return [0, 0, 0];
+        // Patches of 3 × 3, large enough to count as blobs.
+        return y % 12 >= 4 && y % 12 < 7 && x % 6 < 3 ? colours[Math.floor(x / 6) % colours.length] : [200, 200, 200];
+      });
+    }],
+  ];
+
+  it.each(['SIMD', 'scalar'] as const)('%s: joins the very blobs the engine\'s own run pass finds', async (pass) => {
+    const nd = await loaded(pass);
+    for (const [name, make] of scenes) {
+      const frame = make();
+      const { width, height, data } = frame;
+      const sq = scanSquare(width, height);
+      const square = [sq.left, sq.top, sq.right, sq.bottom] as const;
+      const own = new FrameDecoder();
+      const moduleBacked = new FrameDecoder({ native: nd });
+      const ownGrey = own.populateGrayBuffer(data, width, height, ...square);
+      const grey = moduleBacked.populateGrayBuffer(data, width, height, ...square);
+      const hint = moduleBacked['reddish']!;
+      const source = hint.runs!;
+      let batches = 0;
+      hint.runs = (threshold, yFrom) => {
+        const batch = source(threshold, yFrom);
+        if (batch) batches++;
+        return batch;
+      };
+      const want = shareCandidates(() => candidateBlobs(data, ownGrey, width, height, ...square), own['reddish']);
+      const got = shareCandidates(() => candidateBlobs(data, grey, width, height, ...square), hint);
+      expect(batches, name).toBeGreaterThan(name.startsWith('stripes') ? 1 : 0);
+      expect(want.blobs.length, name).toBeGreaterThan(0);
+      expect(got, name).toEqual(want);
+    }
+  });
+});
+
+describe('the native lattice extremes', () => {
+  // Steps 2 and 3 run sixteen samples a shuffle and the rest one at a time; step 4 only one at a time.
+  const cases: [number, number, number, number, number][] = [
+    [2, 3, 1, 141, 80], [2, 0, 0, 150, 90], [2, 5, 4, 30, 9], [3, 1, 2, 149, 88], [3, 7, 0, 55, 40], [4, 2, 3, 131, 77],
+  ];
+
+  it.each(['SIMD', 'scalar'] as const)('%s: finds the darkest and brightest sample of the lattice and no other pixel', async (pass) => {
+    const nd = await loaded(pass);
+    const width = 150, height = 90;
+    for (const [step, x0, y0, xEnd, yEnd] of cases) {
+      // The darkest sample in each lane of a shuffle in turn, the brightest in the last row's last sample.
+      for (let lane = 0; lane < 16; lane++) {
+        const onLattice = (x: number, y: number) => x >= x0 && y >= y0 && (x - x0) % step === 0 && (y - y0) % step === 0;
+        const rand = mulberry32(step * 1000 + x0 + lane);
+        const last = x0 + step * Math.floor((xEnd - 1 - x0) / step);
+        const lastRow = y0 + step * Math.floor((yEnd - 1 - y0) / step);
+        // Off the lattice (and outside the square) pixels are black or white; on it 50 … 200 but for those two.
+        const data = new Uint8ClampedArray(width * height * 4);
+        for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) {
+          let v = (x + y) % 2 ? 255 : 0;
+          if (onLattice(x, y) && x < xEnd && y < yEnd) {
+            v = 50 + Math.floor(rand() * 151);
+            if (y === y0 + step && x === x0 + step * lane) v = 20;
+            if (y === lastRow && x === last) v = 230;
+          }
+          data.set([v, v, v, 255], (y * width + x) * 4);
+        }
+        const grey = new FrameDecoder({ native: nd }).populateGrayBuffer(data, width, height, 0, 0, width, height);
+        let lo = 255, hi = 0;
+        for (let y = y0; y < yEnd; y += step) for (let x = x0; x < xEnd; x += step) {
+          lo = Math.min(lo, grey[y * width + x]);
+          hi = Math.max(hi, grey[y * width + x]);
+        }
+        expect(nd.greyExtremes(grey, width, x0, y0, xEnd, yEnd, step), `step ${step} from ${x0},${y0}, lane ${lane}`).toEqual({ lo, hi });
+      }
+    }
+  });
+});
