@@ -8,6 +8,7 @@ import { fitTiltedGrid } from './warp';
 import { begin, text, num, finish } from './json';
 import { greySquare } from './grey';
 import { markDarker } from './marks';
+import { SCORES, opticalScores, reserveRows } from './optical';
 
 initField();
 
@@ -372,4 +373,17 @@ export function vdot_mark_darker(grey: usize, mask: usize, darkRows: usize, widt
   if (<u64>grey + last + 1 > top || <u64>mask + last + 1 > top || <u64>darkRows + <u64>y1 > top) return 0;
   markDarker(grey, mask, darkRows, width, x0, y0, x1, y1, threshold, onlyDark != 0);
   return 1;
+}
+
+/**
+ * Originality scores of the lattice whose top-left point's RGBA is at `origin` (see optical.ts): the address of six
+ * f64 (n, sum, sumSq, moiré sum, min, max), or 0 when a read would reach past the memory or the shape is empty.
+ */
+export function vdot_optical_scores(origin: usize, rowStep: i32, columns: i32, rows: i32, moireTo: i32): usize {
+  if (origin == 0 || rowStep <= 0 || columns <= 0 || rows <= 0 || columns > 0x1000000 || rows > 0x1000000) return 0;
+  const last = <u64>origin + <u64>(rows + 1) * <u64>rowStep + <u64>(columns + 1) * 12 + 3;
+  if (last > (<u64>memory.size() << 16)) return 0;
+  if (!reserveRows(columns + 2)) return 0;
+  opticalScores(origin, rowStep, columns, rows, moireTo);
+  return SCORES;
 }

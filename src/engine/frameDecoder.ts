@@ -4,7 +4,7 @@ import { monotonicMs } from '../platform/clock';
 import { REDDISH_BLOCK_SHIFT, candidateBlobs, shareCandidates, type Blob, type ReddishBlocks } from './blobs';
 import { locateMicro, sampleMicroGrid, unreadCellsBlank } from './micro';
 import type { NativeDecoder } from './native';
-import { analyzeOpticalOriginality } from './optical';
+import { analyzeOpticalOriginality, type OpticalScoresPass } from './optical';
 import { isErrorFree, preferPayload } from './payload';
 import { percentOf } from './percent';
 import { locateRadial } from './radial';
@@ -17,7 +17,7 @@ import type {
 
 /** What the frame decoder needs of the native decoder module. */
 export type NativeSecondChance = Pick<NativeDecoder, 'isReady' | 'decodeStandard' | 'decodeMicro' | 'toDecodedPayload'>
-  & Partial<Pick<NativeDecoder, 'greySquare' | 'greyPlanes' | 'markDarker'>>;
+  & Partial<Pick<NativeDecoder, 'greySquare' | 'greyPlanes' | 'markDarker' | 'opticalScores'>>;
 
 export interface FrameDecoderDeps {
   locateStandard: typeof locateStandard;
@@ -367,7 +367,7 @@ export class FrameDecoder {
       }
     }
     if (payload && lock && lock.detected && lock.confidence >= LOCK_MIN_CONFIDENCE) {
-      out.opticalAudit = this.analyzeOpticalOriginality(frame, sq.left, sq.top, sq.right, sq.bottom);
+      out.opticalAudit = this.auditSquare(frame, sq);
     }
 
     out.fiducialLock = lock;
@@ -490,7 +490,7 @@ export class FrameDecoder {
 
     const payload: DecodedPayload | null = best;
     if (!payload) return none;
-    return { payload, opticalAudit: this.analyzeOpticalOriginality(frame, sq.left, sq.top, sq.right, sq.bottom) };
+    return { payload, opticalAudit: this.auditSquare(frame, sq) };
   }
 
   /** Five thresholds from the grey range inside the corners' bounding box; null when the box misses the frame. */
@@ -517,7 +517,28 @@ export class FrameDecoder {
   }
 
   analyzeOpticalOriginality(frame: Frame, left: number, top: number, right: number, bottom: number): OpticalAudit | null {
-    return attempt(() => this.deps.analyzeOpticalOriginality(frame, left, top, right, bottom));
+    return this.audit(frame, left, top, right, bottom, false);
+  }
+
+  /** The originality check of the square whose grey pass this call just ran on the frame's own pixels. */
+  private auditSquare(frame: Frame, sq: ScanSquare): OpticalAudit | null {
+    return this.audit(frame, sq.left, sq.top, sq.right, sq.bottom, this.moduleGrey);
+  }
+
+  private audit(
+    frame: Frame, left: number, top: number, right: number, bottom: number, fromGreyPass: boolean,
+  ): OpticalAudit | null {
+    const native = this.deps.native;
+    const scores = native.opticalScores;
+    // The module's loop needs no warm-up, where the engine's runs cold on the first read of a session.
+    const pass: OpticalScoresPass | undefined = scores && native.isReady()
+      ? (data, width, height, lattice) => attempt(() => scores.call(native, data, width, height, lattice, fromGreyPass))
+      : undefined;
+    try {
+      return attempt(() => this.deps.analyzeOpticalOriginality(frame, left, top, right, bottom, pass));
+    } finally {
+      this.followModuleMemory();
+    }
   }
 
   /** Second read through the native module; null when it is not loaded, fails or reads nothing. */

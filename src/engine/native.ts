@@ -2,6 +2,7 @@
 // and turns its JSON answers into payloads under the engine's own validity rules. Nothing here throws.
 import { readAppAsset } from '../platform/assets';
 import { isValidIdentity, withinErrorBudget } from './payload';
+import type { OpticalLattice, OpticalScores } from './optical';
 import type { DecodedPayload, Frame, NativeDecodeResult, Point, Profile } from './types';
 
 /** An embedded base64 copy of the module image; this build ships the module as a file only. */
@@ -29,6 +30,8 @@ export interface NativeExports {
   /** Absent from modules built before it. */
   vdot_grey_square?(rgba: Addr, grey: Addr, blocks: Addr, stamp: number,
     width: number, x0: number, y0: number, xEnd: number, yEnd: number): number;
+  /** Absent from modules built before it. */
+  vdot_optical_scores?(origin: Addr, rowStep: number, columns: number, rows: number, moireTo: number): Addr;
 }
 
 type RegionName = 'grey' | 'blocks' | 'mask' | 'darkRows' | 'pixels';
@@ -130,6 +133,10 @@ export class NativeDecoder {
   private planeStamp = 0;
   private planeViews: PlaneViews | null = null;
   private simdGrey: GreyPass | null = null;
+  /** Which pixels the `pixels` region holds since the last grey pass: columns x0 … xEnd − 1 of rows y0 … yEnd − 1. */
+  private copied: { rgba: ArrayLike<number>; width: number; x0: number; y0: number; xEnd: number; yEnd: number } | null = null;
+  /** The originality scores' own copy of a lattice's rows, only growing. */
+  private opticalRows: Region = { at: 0, bytes: 0 };
   private simdMarks: MarkPass | null = null;
   private readonly loading: Promise<boolean>;
   private readonly embedded: string;
@@ -201,6 +208,7 @@ export class NativeDecoder {
       && x0 >= 0 && y0 >= 0 && xEnd <= width && yEnd <= height)) return null;
     const columns = Math.max(0, xEnd - x0);
     const rows = Math.max(0, yEnd - y0);
+    this.copied = null;
     try {
       if (!this.sizePlanes(e, size, height, columns * rows)) return null;
       const views = this.greyPlanes()!;
@@ -216,6 +224,7 @@ export class NativeDecoder {
           const from = (y * width + x0) * 4;
           heap.set(source.subarray(from, from + span), at);
         }
+        this.copied = { rgba, width, x0, y0, xEnd, yEnd };
         // The SIMD pass trusts its regions, which were sized above for this frame and square.
         const simd = this.simdGrey;
         const { grey, blocks } = this.regions;
@@ -403,5 +412,61 @@ export class NativeDecoder {
     let end = address;
     while (end < bytes.length && bytes[end] !== 0) end++;
     return new TextDecoder().decode(bytes.subarray(address, end));
+  }
+
+  /**
+   * The originality scores over an unclamped lattice of an RGBA frame, computed in the module: read from the square
+   * the last grey pass copied when `fromGreyPass` vouches that these are still its pixels and the lattice lies inside
+   * that copy, else from a copy of the lattice's own rows. Null when the module cannot; the caller runs its own loop.
+   */
+  opticalScores(
+    rgba: ArrayLike<number>, width: number, height: number, lattice: OpticalLattice, fromGreyPass: boolean,
+  ): OpticalScores | null {
+    const e = this.exports;
+    const run = e?.vdot_optical_scores;
+    if (!e || !run) return null;
+    if (!(rgba instanceof Uint8ClampedArray || rgba instanceof Uint8Array)) return null;
+    const { left, top, columns, rows, moireTo } = lattice;
+    if (![width, height, left, top, columns, rows, moireTo].every(Number.isSafeInteger)) return null;
+    // The last column and row of samples that are read, neighbours included.
+    const lastX = left + 3 * (columns + 1);
+    const lastY = top + 3 * (rows + 1);
+    if (!(width > 0 && height > 0 && rgba.length >= width * height * 4 && left >= 0 && top >= 0 && columns > 0
+      && rows > 0 && lastX < width && lastY < height)) return null;
+    try {
+      let origin: number;
+      let rowStep: number;
+      const c = this.copied;
+      if (fromGreyPass && c && c.rgba === rgba && c.width === width
+        && left >= c.x0 && top >= c.y0 && lastX < c.xEnd && lastY < c.yEnd) {
+        const stride = (c.xEnd - c.x0) * 4;
+        origin = this.regions.pixels.at + (top - c.y0) * stride + (left - c.x0) * 4;
+        rowStep = 3 * stride;
+      } else {
+        // Only every third row is read.
+        rowStep = (lastX - left + 1) * 4;
+        const bytes = rowStep * (rows + 2);
+        const region = this.opticalRows;
+        if (region.at === 0 || region.bytes < bytes) {
+          const at = e.vdot_alloc(bytes) >>> 0;
+          if (at === 0) return null;
+          if (region.at !== 0) e.vdot_free(region.at, region.bytes);
+          this.opticalRows = { at, bytes };
+        }
+        origin = this.opticalRows.at;
+        const source = new Uint8Array(rgba.buffer, rgba.byteOffset, width * height * 4);
+        const heap = new Uint8Array(e.memory.buffer);
+        for (let r = 0, at = origin; r < rows + 2; r++, at += rowStep) {
+          const from = ((top + 3 * r) * width + left) * 4;
+          heap.set(source.subarray(from, from + rowStep), at);
+        }
+      }
+      const at = run(origin, rowStep, columns, rows, moireTo) >>> 0;
+      if (at === 0 || (at & 7) !== 0) return null;
+      const v = new Float64Array(e.memory.buffer, at, 6);
+      return { n: v[0], sum: v[1], sumSq: v[2], moireSum: v[3], min: v[4], max: v[5] };
+    } catch {
+      return null;
+    }
   }
 }
