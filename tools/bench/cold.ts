@@ -1,7 +1,8 @@
 // First-call cost: how long the first processFrame of a fresh process takes, before any engine loop has warmed
 // up, with the native module attached as the app's decode worker attaches it. Each sample is its own process.
-// Usage: tsx tools/bench/cold.ts [--processes 5] [--engine-grey]   (--engine-grey: the module without its grey
-// pass, so the engine's own runs, as with a module built before it)
+// Usage: tsx tools/bench/cold.ts [--processes 5] [--engine-grey] [--engine-optical]   (--engine-grey: the module
+// without its grey pass, so the engine's own runs, as with a module built before it; --engine-optical: likewise
+// without its originality scores)
 import { execFileSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -11,11 +12,15 @@ import { markScene, type MarkProfile } from './scenes';
 
 const CASES: [MarkProfile, number, number][] = [['STANDARD', 1920, 1080], ['MICRO', 1920, 1080]];
 
-async function sample(profile: MarkProfile, width: number, height: number, engineGrey: boolean): Promise<void> {
+async function sample(profile: MarkProfile, width: number, height: number, engineGrey: boolean, engineOptical: boolean): Promise<void> {
   const native = new NativeDecoder();
   if (!(await native.init())) throw new Error('native module not loaded');
   if (engineGrey) {
     const { vdot_grey_square: _, ...older } = native.exports!;
+    native.exports = older as NativeExports;
+  }
+  if (engineOptical) {
+    const { vdot_optical_scores: _, ...older } = native.exports!;
     native.exports = older as NativeExports;
   }
   const decoder = new FrameDecoder({ native });
@@ -37,10 +42,12 @@ function median(values: number[]): number {
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const engineGrey = args.includes('--engine-grey');
+  const engineOptical = args.includes('--engine-optical');
+  const passed = [...(engineGrey ? ['--engine-grey'] : []), ...(engineOptical ? ['--engine-optical'] : [])];
   const child = args.indexOf('--sample');
   if (child >= 0) {
     const [profile, w, h] = args[child + 1].split(',');
-    await sample(profile as MarkProfile, Number(w), Number(h), engineGrey);
+    await sample(profile as MarkProfile, Number(w), Number(h), engineGrey, engineOptical);
     return;
   }
   const at = args.indexOf('--processes');
@@ -49,12 +56,12 @@ async function main(): Promise<void> {
   for (const [profile, w, h] of CASES) {
     const runs: { firstMs: number; secondMs: number; read: string | null; grey: string }[] = [];
     for (let i = 0; i < processes; i++) {
-      const out = execFileSync(process.execPath, ['--import', 'tsx', script, '--sample', `${profile},${w},${h}`,
-        ...(engineGrey ? ['--engine-grey'] : [])], { encoding: 'utf8' });
+      const out = execFileSync(process.execPath, ['--import', 'tsx', script, '--sample', `${profile},${w},${h}`, ...passed], { encoding: 'utf8' });
       runs.push(JSON.parse(out));
     }
     const firsts = runs.map((r) => r.firstMs);
-    console.log(`${w}×${h} ${profile} mark, processFrame AUTO, grey pass ${runs[0].grey || 'of the engine'}: first call `
+    console.log(`${w}×${h} ${profile} mark, processFrame AUTO, grey pass ${runs[0].grey || 'of the engine'}, `
+      + `originality scores ${engineOptical ? 'of the engine' : 'in the module'}: first call `
       + `median ${median(firsts).toFixed(1)} ms (${firsts.map((t) => t.toFixed(1)).join(', ')}), second call `
       + `median ${median(runs.map((r) => r.secondMs)).toFixed(1)} ms; read ${runs.map((r) => r.read ?? 'nothing').join(', ')}`);
   }
