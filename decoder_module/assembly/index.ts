@@ -9,6 +9,7 @@ import { begin, text, num, finish } from './json';
 import { greySquare } from './grey';
 import { markDarker } from './marks';
 import { SCORES, opticalScores, reserveRows } from './optical';
+import { RADIAL, placeAndMeasure } from './radial';
 
 initField();
 
@@ -386,4 +387,25 @@ export function vdot_optical_scores(origin: usize, rowStep: i32, columns: i32, r
   if (!reserveRows(columns + 2)) return 0;
   opticalScores(origin, rowStep, columns, rows, moireTo);
   return SCORES;
+}
+
+/** Where the RADIAL placement's tables and results lie (see radial.ts for their layout). */
+export function vdot_radial_tables(): usize {
+  return RADIAL;
+}
+
+/**
+ * One RADIAL placement over the grey plane at `grey` of `limit` bytes, and where `rgba` is not 0 the frame's whole
+ * RGBA there (see radial.ts): seen · 256 + left-overs, or −1 when a read would reach past the plane or the memory.
+ */
+export function vdot_radial_place(grey: usize, limit: i32, rgba: usize, width: i32, height: i32, frameRows: i32,
+  xMin: f64, xMax: f64, yMin: f64, yMax: f64, left: f64, top: f64, right: f64, bottom: f64,
+  cx: f64, cy: f64, R: f64, cosTheta: f64, sinTheta: f64): i32 {
+  const end = <u64>memory.size() << 16;
+  if (grey == 0 || width <= 0 || height <= 0 || limit < 0 || <u64>grey + <u64>limit > end) return -1;
+  if (!(xMin >= 0 && yMin >= 0 && xMax <= <f64>width && yMax <= <f64>(limit / width))) return -1;
+  if (rgba != 0 && (frameRows > height || <i64>frameRows * <i64>width > <i64>limit
+    || <u64>rgba + <u64>width * <u64>height * 4 > end)) return -1;
+  return placeAndMeasure(grey, rgba, width, height, frameRows, xMin, xMax, yMin, yMax, left, top, right, bottom,
+    cx, cy, R, cosTheta, sinTheta);
 }

@@ -7,7 +7,7 @@ import type { NativeDecoder } from './native';
 import { analyzeOpticalOriginality, type OpticalScoresPass } from './optical';
 import { isErrorFree, preferPayload } from './payload';
 import { percentOf } from './percent';
-import { locateRadial } from './radial';
+import { locateRadial, type RadialPlacement } from './radial';
 import { bilinearGrid, locateStandard, looksLikeStandardMark, sampleStandardGrid, type DarkMaskPass } from './standard';
 import { locateStandardWide } from './standardWide';
 import type {
@@ -17,7 +17,7 @@ import type {
 
 /** What the frame decoder needs of the native decoder module. */
 export type NativeSecondChance = Pick<NativeDecoder, 'isReady' | 'decodeStandard' | 'decodeMicro' | 'toDecodedPayload'>
-  & Partial<Pick<NativeDecoder, 'greySquare' | 'greyPlanes' | 'markDarker' | 'opticalScores'>>;
+  & Partial<Pick<NativeDecoder, 'greySquare' | 'greyPlanes' | 'markDarker' | 'opticalScores' | 'radialPlacement'>>;
 
 export interface FrameDecoderDeps {
   locateStandard: typeof locateStandard;
@@ -303,7 +303,7 @@ export class FrameDecoder {
     const darkPass = this.darkMaskPass();
     const runStandard = () => attempt<StandardLocatorAnswer>(() => this.deps.locateStandard(...args, darkPass));
     const runMicro = () => attempt<LocatorAnswer>(() => this.deps.locateMicro(data, ...args));
-    const runRadial = () => attempt<LocatorAnswer>(() => this.deps.locateRadial(data, ...args));
+    const runRadial = () => attempt<LocatorAnswer>(() => this.deps.locateRadial(data, ...args, this.radialPlacement()));
 
     let lock: FiducialLock | null = null;
     let payload: DecodedPayload | null = null;
@@ -465,7 +465,8 @@ export class FrameDecoder {
       // The native read above may have moved the grey plane.
       if (!best) merge(this.wideStandard(frame, this.grey, sq, null)?.payload);
     } else if (lock.profile === 'RADIAL') {
-      merge(attempt(() => this.deps.locateRadial(data, grey, width, height, sq.left, sq.top, sq.right, sq.bottom))?.payload);
+      merge(attempt(() => this.deps.locateRadial(data, grey, width, height, sq.left, sq.top, sq.right, sq.bottom,
+        this.radialPlacement()))?.payload);
     } else if (lock.profile === 'MICRO') {
       const ladder = (): boolean => {
         const thresholds = grid && this.microThresholds(width, height, grid);
@@ -518,6 +519,14 @@ export class FrameDecoder {
 
   analyzeOpticalOriginality(frame: Frame, left: number, top: number, right: number, bottom: number): OpticalAudit | null {
     return this.audit(frame, left, top, right, bottom, false);
+  }
+
+  /** The module's RADIAL placement over its grey plane, asked for when the locator needs it; none on the engine's. */
+  private radialPlacement(): ((grey: Uint8Array, rgba: Frame['data']) => RadialPlacement | null) | undefined {
+    const native = this.deps.native;
+    const placement = native.radialPlacement;
+    if (!this.moduleGrey || !placement) return undefined;
+    return (grey, rgba) => attempt(() => placement.call(native, grey, rgba));
   }
 
   /** The originality check of the square whose grey pass this call just ran on the frame's own pixels. */

@@ -3,6 +3,7 @@
 import { readAppAsset } from '../platform/assets';
 import { isValidIdentity, withinErrorBudget } from './payload';
 import type { OpticalLattice, OpticalScores } from './optical';
+import type { RadialPlacement } from './radial';
 import type { DecodedPayload, Frame, NativeDecodeResult, Point, Profile } from './types';
 
 /** An embedded base64 copy of the module image; this build ships the module as a file only. */
@@ -12,6 +13,10 @@ export const MODULE_PATH = '/vdot_ffi.wasm';
 export const SIMD_GREY_PATH = '/vdot_grey_simd.wasm';
 
 type Addr = number;
+
+/** The RADIAL placement's positions, and the bytes of its tables and results in module memory. */
+const RADIAL_POSITIONS = 144;
+const RADIAL_BYTES = 6016;
 
 export interface NativeExports {
   memory: WebAssembly.Memory;
@@ -32,9 +37,15 @@ export interface NativeExports {
     width: number, x0: number, y0: number, xEnd: number, yEnd: number): number;
   /** Absent from modules built before it. */
   vdot_optical_scores?(origin: Addr, rowStep: number, columns: number, rows: number, moireTo: number): Addr;
+  /** Absent from modules built before it. */
+  vdot_radial_tables?(): Addr;
+  /** Absent from modules built before it. */
+  vdot_radial_place?(grey: Addr, limit: number, rgba: Addr, width: number, height: number, frameRows: number,
+    xMin: number, xMax: number, yMin: number, yMax: number, left: number, top: number, right: number, bottom: number,
+    cx: number, cy: number, R: number, cosTheta: number, sinTheta: number): number;
 }
 
-type RegionName = 'grey' | 'blocks' | 'mask' | 'darkRows' | 'pixels';
+type RegionName = 'grey' | 'blocks' | 'mask' | 'darkRows' | 'pixels' | 'frame';
 
 interface Region {
   at: Addr;
@@ -128,13 +139,18 @@ export class NativeDecoder {
   // do, and starting zeroed: a smaller frame then finds what lies outside its square as it would there.
   private readonly regions: Record<RegionName, Region> = {
     grey: { at: 0, bytes: 0 }, blocks: { at: 0, bytes: 0 }, mask: { at: 0, bytes: 0 }, darkRows: { at: 0, bytes: 0 },
-    pixels: { at: 0, bytes: 0 },
+    pixels: { at: 0, bytes: 0 }, frame: { at: 0, bytes: 0 },
   };
   private planeStamp = 0;
   private planeViews: PlaneViews | null = null;
   private simdGrey: GreyPass | null = null;
   /** Which pixels the `pixels` region holds since the last grey pass: columns x0 … xEnd − 1 of rows y0 … yEnd − 1. */
   private copied: { rgba: ArrayLike<number>; width: number; x0: number; y0: number; xEnd: number; yEnd: number } | null = null;
+  /**
+   * Bytes of a whole frame's RGBA the RADIAL placement has asked for: sized with the grey planes, so that memory
+   * never grows under a locator's views of it.
+   */
+  private frameWanted = 0;
   /** The originality scores' own copy of a lattice's rows, only growing. */
   private opticalRows: Region = { at: 0, bytes: 0 };
   private simdMarks: MarkPass | null = null;
@@ -286,6 +302,7 @@ export class NativeDecoder {
   private sizePlanes(e: NativeExports, size: number, height: number, pixels: number): boolean {
     const wanted: [RegionName, number][] = [
       ['grey', size], ['blocks', ((size >> 6) + 1) * 4], ['mask', size], ['darkRows', height], ['pixels', pixels * 4],
+      ['frame', this.frameWanted],
     ];
     for (const [name, bytes] of wanted) {
       const region = this.regions[name];
@@ -294,7 +311,7 @@ export class NativeDecoder {
       const at = e.vdot_alloc(Math.max(4, bytes)) >>> 0;
       if (at === 0 || (at & 3) !== 0) return false;
       if (region.at !== 0) e.vdot_free(region.at, region.bytes);
-      if (name !== 'pixels') new Uint8Array(e.memory.buffer).fill(0, at, at + bytes);
+      if (name !== 'pixels' && name !== 'frame') new Uint8Array(e.memory.buffer).fill(0, at, at + bytes);
       this.regions[name] = { at, bytes };
       if (name === 'blocks') this.planeStamp = 0;
       this.planeViews = null;
@@ -465,6 +482,63 @@ export class NativeDecoder {
       if (at === 0 || (at & 7) !== 0) return null;
       const v = new Float64Array(e.memory.buffer, at, 6);
       return { n: v[0], sum: v[1], sumSq: v[2], moireSum: v[3], min: v[4], max: v[5] };
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The RADIAL locator's placement over the grey plane of the last pass, which `grey` must be, in a frame whose
+   * colours are `rgba`; null where the module has none. Its views hold until the module's memory grows; a placement
+   * after that declines. Windows outside the square are left to the caller until they are many, then measured from
+   * a copy of the frame, once a grey pass has made room for one.
+   */
+  radialPlacement(grey: Uint8Array, rgba: ArrayLike<number>): RadialPlacement | null {
+    const e = this.exports;
+    const run = e?.vdot_radial_place;
+    const views = this.greyPlanes();
+    if (!e || !run || typeof e.vdot_radial_tables !== 'function' || !views || grey !== views.grey) return null;
+    try {
+      const base = e.vdot_radial_tables() >>> 0;
+      const buffer = e.memory.buffer as ArrayBuffer;
+      if (base === 0 || (base & 7) !== 0 || base + RADIAL_BYTES > buffer.byteLength) return null;
+      const { at, bytes } = this.regions.grey;
+      const frame = this.regions.frame;
+      let frameAt = -1;
+      let leftOutside = 0;
+      const f64 = (offset: number) => new Float64Array(buffer, base + offset, RADIAL_POSITIONS);
+      const i32 = (offset: number, n: number) => new Int32Array(buffer, base + offset, n);
+      return {
+        turnCos: f64(0), turnSin: f64(1152), trackRadius: f64(2304), below: i32(3456, 256),
+        syndromeLow: i32(4480, RADIAL_POSITIONS), syndromeHigh: i32(5056, RADIAL_POSITIONS),
+        depthLow: i32(5632, 8), depthHigh: i32(5664, 8), depthCount: i32(5696, 8),
+        darkDepth: new Uint8Array(buffer, base + 5728, RADIAL_POSITIONS),
+        leftOver: new Uint8Array(buffer, base + 5872, RADIAL_POSITIONS),
+        place: (width, height, frameRows, xMin, xMax, yMin, yMax, left, top, right, bottom, cx, cy, R, cosTheta, sinTheta, outside) => {
+          if (e.memory.buffer !== buffer) return -1;
+          try {
+            // The copy pays once the windows left over outside the square would cost about as much as it does.
+            const frameBytes = width * height * 4;
+            if (outside && frameAt < 0 && leftOutside > frameBytes / 2048) {
+              frameAt = 0;
+              if ((rgba instanceof Uint8ClampedArray || rgba instanceof Uint8Array) && rgba.length >= frameBytes
+                && Number.isSafeInteger(frameBytes) && frameBytes > 0) {
+                if (frame.at !== 0 && frame.bytes >= frameBytes) {
+                  new Uint8Array(buffer).set(new Uint8Array(rgba.buffer, rgba.byteOffset, frameBytes), frame.at);
+                  frameAt = frame.at;
+                } else {
+                  this.frameWanted = Math.max(this.frameWanted, frameBytes);
+                }
+              }
+            }
+            const placed = run(at, bytes, frameAt > 0 ? frameAt : 0, width, height, frameRows, xMin, xMax, yMin, yMax, left, top, right, bottom, cx, cy, R, cosTheta, sinTheta);
+            if (outside && placed > 0) leftOutside += placed & 255;
+            return placed;
+          } catch {
+            return -1;
+          }
+        },
+      };
     } catch {
       return null;
     }
