@@ -1,4 +1,4 @@
-// Compiles the AssemblyScript decoder module into public/vdot_ffi.wasm, and its optional SIMD grey pass into
+// Compiles the AssemblyScript decoder module into public/vdot_ffi.wasm, and its optional SIMD passes into
 // public/vdot_grey_simd.wasm (loaded only where the browser validates it).
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -29,4 +29,4 @@ const s = spawnSync(process.execPath,
     '--importMemory', '--noExportMemory'],
   { stdio: 'inherit', cwd: root });
 if (s.status !== 0) process.exit(s.status ?? 1);
-console.log(`decoder module, SIMD grey pass: ${simdOut}`);
+console.log(`decoder module, SIMD passes: ${simdOut}`);

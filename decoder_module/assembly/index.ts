@@ -10,6 +10,7 @@ import { greySquare } from './grey';
 import { markDarker } from './marks';
 import { SCORES, opticalScores, reserveRows } from './optical';
 import { RADIAL, placeAndMeasure } from './radial';
+import { candidateRuns, greyExtremes } from './runs';
 
 initField();
 
@@ -374,6 +375,30 @@ export function vdot_mark_darker(grey: usize, mask: usize, darkRows: usize, widt
   if (<u64>grey + last + 1 > top || <u64>mask + last + 1 > top || <u64>darkRows + <u64>y1 > top) return 0;
   markDarker(grey, mask, darkRows, width, x0, y0, x1, y1, threshold, onlyDark != 0);
   return 1;
+}
+
+/**
+ * Runs of candidate pixels for the blob search (see runs.ts); the count written, or −1 when a region would reach
+ * past the memory.
+ */
+export function vdot_candidate_runs(grey: usize, pixels: usize, blocks: usize, stamp: i32, width: i32,
+  x0: i32, y0: i32, xEnd: i32, yEnd: i32, yFrom: i32, threshold: i32, runs: usize, capacity: i32): i32 {
+  if (width <= 0 || x0 < 0 || y0 < 0 || xEnd > width || xEnd <= x0 || yEnd <= y0 || yFrom < y0 || yFrom > yEnd
+    || capacity < 0) return -1;
+  const top = <u64>memory.size() << 16;
+  const last = <u64>(yEnd - 1) * <u64>width + <u64>(xEnd - 1);
+  if (<u64>grey + last + 1 > top || <u64>blocks + ((last >> 6) + 1) * 4 > top
+    || <u64>pixels + <u64>(xEnd - x0) * <u64>(yEnd - y0) * 4 > top || <u64>runs + 4 + <u64>capacity * 12 > top) return -1;
+  return candidateRuns(grey, pixels, blocks, stamp, width, x0, y0, xEnd, yEnd, yFrom, threshold, runs, capacity);
+}
+
+/** Darkest and brightest grey on a lattice of the grey plane (see runs.ts); −1 when it would reach past the memory. */
+export function vdot_grey_extremes(grey: usize, width: i32, x0: i32, y0: i32, xEnd: i32, yEnd: i32, step: i32): i32 {
+  if (width <= 0 || step <= 0 || x0 < 0 || y0 < 0 || xEnd > width) return -1;
+  if (xEnd <= x0 || yEnd <= y0) return 255;
+  const last = <u64>(yEnd - 1) * <u64>width + <u64>(xEnd - 1);
+  if (<u64>grey + last + 1 > (<u64>memory.size() << 16)) return -1;
+  return greyExtremes(grey, width, x0, y0, xEnd, yEnd, step);
 }
 
 /**

@@ -1,5 +1,6 @@
-// vdot_grey_simd: the decoder module's grey pass (../assembly/grey.ts) sixteen pixels at a time, for the browsers
-// that run SIMD. It owns no memory: it is given the decoder module's, and works only on the regions it is handed.
+// vdot_grey_simd: the decoder module's full-square passes (../assembly/grey.ts, marks.ts, runs.ts) sixteen pixels at
+// a time, for the browsers that run SIMD. It owns no memory: it is given the decoder module's, and works only on the
+// regions it is handed.
 
 const BLOCK_SHIFT: i32 = 6;
 
@@ -95,4 +96,139 @@ export function mark_darker(grey: usize, mask: usize, darkRows: usize, width: i3
     }
     store<u8>(darkRows + <usize>y, <u8>rest);
   }
+}
+
+@inline function emit(out: usize, first: i32, last: i32, y: i32): void {
+  store<i32>(out, first);
+  store<i32>(out, last, 4);
+  store<i32>(out, y, 8);
+}
+
+/** The same contract as the decoder module's `vdot_candidate_runs`, whose checks have already passed. */
+export function candidate_runs(grey: usize, pixels: usize, blocks: usize, stamp: i32, width: i32,
+  x0: i32, y0: i32, xEnd: i32, yEnd: i32, yFrom: i32, threshold: i32, runs: usize, capacity: i32): i32 {
+  const columns = xEnd - x0;
+  const perRow = (columns >> 1) + 1;
+  // A threshold past a byte's range is left to the pixel loop.
+  const wide = threshold >= 0 && threshold <= 255;
+  const t = i8x16.splat(<i8>threshold);
+  const ff = i32x4.splat(255);
+  let count: i32 = 0;
+  let out = runs + 4;
+  let y = yFrom;
+  for (; y < yEnd; y++) {
+    if (count + perRow > capacity) break;
+    const row = y * width;
+    const end = row + xEnd;
+    let src = pixels + <usize>(((y - y0) * columns) << 2);
+    let inRun: i32 = 0;
+    let first: i32 = 0;
+    let i = row + x0;
+    if (wide) {
+      for (; i + 16 <= end; i += 16, src += 64) {
+        let c = i8x16.lt_u(v128.load(grey + <usize>i), t);
+        // A block the grey pass did not stamp holds no reddish pixel, so a colour test over all sixteen is exact.
+        if (load<i32>(blocks + (<usize>(i >> BLOCK_SHIFT) << 2)) == stamp
+          || load<i32>(blocks + (<usize>((i + 15) >> BLOCK_SHIFT) << 2)) == stamp) {
+          const a0 = v128.load(src), a1 = v128.load(src, 16), a2 = v128.load(src, 32), a3 = v128.load(src, 48);
+          const r0 = lanes(a0, a1, 0, ff), g0 = lanes(a0, a1, 8, ff), b0 = lanes(a0, a1, 16, ff);
+          const r1 = lanes(a2, a3, 0, ff), g1 = lanes(a2, a3, 8, ff), b1 = lanes(a2, a3, 16, ff);
+          const red0 = redLanes(r0, i16x8.sub(r0, g0), i16x8.sub(r0, b0));
+          const red1 = redLanes(r1, i16x8.sub(r1, g1), i16x8.sub(r1, b1));
+          c = v128.or(c, i8x16.narrow_i16x8_s(red0, red1));
+        }
+        const bits = i8x16.bitmask(c);
+        // Each set bit is a lane whose verdict differs from the one before it: a run starts or ends there.
+        let turns = (bits ^ ((bits << 1) | inRun)) & 0xffff;
+        while (turns != 0) {
+          const k = ctz(turns);
+          turns &= turns - 1;
+          if (inRun == 0) {
+            first = i + k - row;
+            inRun = 1;
+          } else {
+            emit(out, first, i + k - 1 - row, y);
+            out += 12;
+            count++;
+            inRun = 0;
+          }
+        }
+      }
+    }
+    for (; i < end; i++, src += 4) {
+      let candidate = <i32>load<u8>(grey + <usize>i) < threshold;
+      if (!candidate && load<i32>(blocks + (<usize>(i >> BLOCK_SHIFT) << 2)) == stamp) {
+        const p = load<u32>(src);
+        const r = <i32>(p & 255);
+        candidate = r - <i32>((p >>> 8) & 255) > 12 && r - <i32>((p >>> 16) & 255) > 25 && r > 115;
+      }
+      if (<i32>candidate != inRun) {
+        if (candidate) first = i - row;
+        else {
+          emit(out, first, i - 1 - row, y);
+          out += 12;
+          count++;
+        }
+        inRun = <i32>candidate;
+      }
+    }
+    if (inRun != 0) {
+      emit(out, first, end - 1 - row, y);
+      out += 12;
+      count++;
+    }
+  }
+  store<i32>(runs, y);
+  return count;
+}
+
+/**
+ * The same contract as the decoder module's `vdot_grey_extremes`, whose checks have already passed. Steps 2 and 3
+ * take sixteen samples a shuffle; a lane with no sample of its own repeats one, which leaves a minimum and a
+ * maximum as they are.
+ */
+export function grey_extremes(grey: usize, width: i32, x0: i32, y0: i32, xEnd: i32, yEnd: i32, step: i32): i32 {
+  let lo: i32 = 255;
+  let hi: i32 = 0;
+  let vlo = i8x16.splat(-1);
+  let vhi = i8x16.splat(0);
+  const span = step << 4;
+  for (let y = y0; y < yEnd; y += step) {
+    const row = y * width;
+    let x = x0;
+    if (step == 2) {
+      for (; x + span <= xEnd; x += span) {
+        const at = grey + <usize>(row + x);
+        const s = i8x16.shuffle(v128.load(at), v128.load(at, 16), 0, 2, 4, 6, 8, 10, 12, 14, 16, 18, 20, 22, 24, 26, 28, 30);
+        vlo = i8x16.min_u(vlo, s);
+        vhi = i8x16.max_u(vhi, s);
+      }
+    } else if (step == 3) {
+      for (; x + span <= xEnd; x += span) {
+        const at = grey + <usize>(row + x);
+        const a = v128.load(at), b = v128.load(at, 16), c = v128.load(at, 32);
+        const s = i8x16.shuffle(a, b, 0, 3, 6, 9, 12, 15, 18, 21, 24, 27, 30, 0, 0, 0, 0, 0);
+        const t = i8x16.shuffle(c, c, 1, 4, 7, 10, 13, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1);
+        vlo = i8x16.min_u(vlo, i8x16.min_u(s, t));
+        vhi = i8x16.max_u(vhi, i8x16.max_u(s, t));
+      }
+    }
+    for (; x < xEnd; x += step) {
+      const g = <i32>load<u8>(grey + <usize>(row + x));
+      if (g < lo) lo = g;
+      if (g > hi) hi = g;
+    }
+  }
+  // Halve the lanes four times: the sixteen fold into lane 0.
+  vlo = i8x16.min_u(vlo, i8x16.shuffle(vlo, vlo, 8, 9, 10, 11, 12, 13, 14, 15, 8, 9, 10, 11, 12, 13, 14, 15));
+  vhi = i8x16.max_u(vhi, i8x16.shuffle(vhi, vhi, 8, 9, 10, 11, 12, 13, 14, 15, 8, 9, 10, 11, 12, 13, 14, 15));
+  vlo = i8x16.min_u(vlo, i8x16.shuffle(vlo, vlo, 4, 5, 6, 7, 4, 5, 6, 7, 4, 5, 6, 7, 4, 5, 6, 7));
+  vhi = i8x16.max_u(vhi, i8x16.shuffle(vhi, vhi, 4, 5, 6, 7, 4, 5, 6, 7, 4, 5, 6, 7, 4, 5, 6, 7));
+  vlo = i8x16.min_u(vlo, i8x16.shuffle(vlo, vlo, 2, 3, 2, 3, 2, 3, 2, 3, 2, 3, 2, 3, 2, 3, 2, 3));
+  vhi = i8x16.max_u(vhi, i8x16.shuffle(vhi, vhi, 2, 3, 2, 3, 2, 3, 2, 3, 2, 3, 2, 3, 2, 3, 2, 3));
+  vlo = i8x16.min_u(vlo, i8x16.shuffle(vlo, vlo, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1));
+  vhi = i8x16.max_u(vhi, i8x16.shuffle(vhi, vhi, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1));
+  lo = min<i32>(lo, <i32>i8x16.extract_lane_u(vlo, 0));
+  hi = max<i32>(hi, <i32>i8x16.extract_lane_u(vhi, 0));
+  return lo | (hi << 8);
 }

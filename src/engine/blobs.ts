@@ -417,6 +417,14 @@ export interface ReddishBlocks {
   bottom: number;
   blocks: Int32Array;
   stamp: number;
+  /**
+   * The candidate runs of this pass's square at a threshold, from a row on, found elsewhere (the native module) by
+   * the rule the run pass below follows: in scan order as (first column, last column, row) triples, with the row to
+   * go on from; null where it cannot say.
+   */
+  runs?: (threshold: number, yFrom: number) => { runs: Int32Array; count: number; next: number } | null;
+  /** Darkest and brightest grey on this pass's square's lattice of every `step`-th column and row, found elsewhere. */
+  extremes?: (step: number) => { lo: number; hi: number } | null;
 }
 
 let sharing = false;
@@ -657,9 +665,10 @@ function candidateRuns(
   const haveColour = rgba.length >= width * height * 4;
   const words = haveColour ? pixelWords(rgba) : null;
   if (haveColour && !words) return null;
-  let lo = 255;
-  let hi = 0;
-  for (let y = top; y < bottom; y += 2) {
+  const found = hint?.extremes?.(2) ?? null;
+  let lo = found ? found.lo : 255;
+  let hi = found ? found.hi : 0;
+  for (let y = top; !found && y < bottom; y += 2) {
     const row = y * width;
     for (let x = left; x < right; x += 2) {
       const g = grey[row + x];
@@ -677,6 +686,9 @@ function candidateRuns(
   // across bytes (threshold up to 128), or the same on the complement (129 to 255); none above 255.
   const lanes = threshold <= 128 ? 0 : threshold <= 255 ? 1 : 2;
   const laneThreshold = Math.imul(lanes === 0 ? threshold : lanes === 1 ? 256 - threshold : 0, 0x01010101);
+  if (words !== null && hint?.runs && replayRuns(hint.runs, threshold, top, Math.ceil(bottom))) {
+    return { blobs: blobsOfRuns(width, left, top, right, bottom, SMALLEST_CANDIDATE, 99999), min: lo, range };
+  }
   runCount = 0;
   let above = 0;
   for (let y = top; y < bottom; y++) {
@@ -729,6 +741,34 @@ function candidateRuns(
     above = aboveEnd;
   }
   return { blobs: blobsOfRuns(width, left, top, right, bottom, SMALLEST_CANDIDATE, 99999), min: lo, range };
+}
+
+/**
+ * Joins runs found elsewhere as the loop in candidateRuns joins its own: each run of row y against the runs of row
+ * y − 1. False, with the runs to be found again, where the source gives out.
+ */
+function replayRuns(source: NonNullable<ReddishBlocks['runs']>, threshold: number, top: number, yEnd: number): boolean {
+  runCount = 0;
+  let rowY = -2;
+  let rowStart = 0;
+  let k = 0;
+  for (let y = top; y < yEnd;) {
+    const batch = source(threshold, y);
+    if (!batch) return false;
+    const runs = batch.runs;
+    for (let j = 0; j < batch.count * 3; j += 3) {
+      const ry = runs[j + 2];
+      if (ry !== rowY) {
+        // The runs above are the last row's when it is the one above, else none.
+        k = ry === rowY + 1 ? rowStart : runCount;
+        rowStart = runCount;
+        rowY = ry;
+      }
+      k = addRun(runs[j], runs[j + 1], ry, k, rowStart);
+    }
+    y = batch.next;
+  }
+  return true;
 }
 
 /** The candidate mask's statistics and its blobs, as `findLocatorBlobs` reports them down to `SMALLEST_CANDIDATE`. */

@@ -17,7 +17,8 @@ import type {
 
 /** What the frame decoder needs of the native decoder module. */
 export type NativeSecondChance = Pick<NativeDecoder, 'isReady' | 'decodeStandard' | 'decodeMicro' | 'toDecodedPayload'>
-  & Partial<Pick<NativeDecoder, 'greySquare' | 'greyPlanes' | 'markDarker' | 'opticalScores' | 'radialPlacement'>>;
+  & Partial<Pick<NativeDecoder, 'greySquare' | 'greyPlanes' | 'markDarker' | 'candidateRuns' | 'greyExtremes' | 'opticalScores'
+    | 'radialPlacement'>>;
 
 export interface FrameDecoderDeps {
   locateStandard: typeof locateStandard;
@@ -258,6 +259,13 @@ export class FrameDecoder {
       this.grey = planes.grey;
       this.moduleGrey = true;
       this.reddish = { rgba, grey: planes.grey, width, height, left, top, right, bottom, blocks: planes.blocks, stamp: planes.stamp };
+      const { candidateRuns: runs, greyExtremes: extremes } = native;
+      const xEnd = Math.ceil(x1), yEnd = Math.ceil(y1);
+      const hint = this.reddish;
+      if (runs) {
+        hint.runs = (threshold, yFrom) => runs.call(native, hint.grey, hint.blocks, hint.stamp, width, x0, y0, xEnd, yEnd, yFrom, threshold);
+      }
+      if (extremes) hint.extremes = (step) => extremes.call(native, hint.grey, width, x0, y0, xEnd, yEnd, step);
       return planes.grey;
     }
     if (this.ownGrey.length < size) this.ownGrey = new Uint8Array(size);
@@ -566,7 +574,11 @@ export class FrameDecoder {
     if (!this.moduleGrey || !mark) return null;
     const planes = attempt(() => native.greyPlanes?.());
     if (!planes || planes.grey !== this.grey) return null;
-    return { mask: planes.mask, darkRows: planes.darkRows, mark: (...a) => mark.apply(native, a) };
+    const extremes = native.greyExtremes;
+    return {
+      mask: planes.mask, darkRows: planes.darkRows, mark: (...a) => mark.apply(native, a),
+      extremes: extremes && ((...a) => extremes.apply(native, a)),
+    };
   }
 
   /** A call into the module may grow its memory, which leaves views of the old one empty: the planes are taken anew. */
@@ -575,7 +587,11 @@ export class FrameDecoder {
     const planes = attempt(() => this.deps.native.greyPlanes?.());
     if (!planes || planes.grey === this.grey) return;
     this.grey = planes.grey;
-    if (this.reddish) this.reddish = { ...this.reddish, grey: planes.grey, blocks: planes.blocks };
+    // In place: the run source handed out with the blocks reads them from here.
+    if (this.reddish) {
+      this.reddish.grey = planes.grey;
+      this.reddish.blocks = planes.blocks;
+    }
   }
 
   private nativeRead(frame: Frame, lock: FiducialLock): DecodedPayload | null {

@@ -9,7 +9,7 @@ import type { DecodedPayload, Frame, NativeDecodeResult, Point, Profile } from '
 /** An embedded base64 copy of the module image; this build ships the module as a file only. */
 export const EMBEDDED_MODULE_BASE64 = '';
 export const MODULE_PATH = '/vdot_ffi.wasm';
-/** The grey pass sixteen pixels at a time, on the main module's memory; only where the browser runs SIMD. */
+/** The full-square passes sixteen pixels at a time, on the main module's memory; only where the browser runs SIMD. */
 export const SIMD_GREY_PATH = '/vdot_grey_simd.wasm';
 
 type Addr = number;
@@ -30,6 +30,11 @@ export interface NativeExports {
     tlx: number, tly: number, trx: number, trY: number, blx: number, bly: number): Addr;
   vdot_wasm_decode_radial(address: Addr, width: number, height: number, a: number, b: number, c: number, d: number): Addr;
   /** Absent from modules built before it. */
+  vdot_grey_extremes?(grey: Addr, width: number, x0: number, y0: number, xEnd: number, yEnd: number, step: number): number;
+  /** Absent from modules built before it. */
+  vdot_candidate_runs?(grey: Addr, pixels: Addr, blocks: Addr, stamp: number, width: number,
+    x0: number, y0: number, xEnd: number, yEnd: number, yFrom: number, threshold: number, runs: Addr, capacity: number): number;
+  /** Absent from modules built before it. */
   vdot_mark_darker?(grey: Addr, mask: Addr, darkRows: Addr, width: number,
     x0: number, y0: number, x1: number, y1: number, threshold: number, onlyDark: number): number;
   /** Absent from modules built before it. */
@@ -45,7 +50,17 @@ export interface NativeExports {
     cx: number, cy: number, R: number, cosTheta: number, sinTheta: number): number;
 }
 
-type RegionName = 'grey' | 'blocks' | 'mask' | 'darkRows' | 'pixels' | 'frame';
+type RegionName = 'grey' | 'blocks' | 'mask' | 'darkRows' | 'pixels' | 'runs' | 'frame';
+
+/** Runs one call of the candidate-run pass may write: a batch, the caller asking again from the row it stopped at. */
+const RUN_CAPACITY = 1 << 16;
+
+/** Candidate runs as (first column, last column, row) triples, and the row to go on from. */
+export interface CandidateRunBatch {
+  runs: Int32Array;
+  count: number;
+  next: number;
+}
 
 interface Region {
   at: Addr;
@@ -62,6 +77,9 @@ interface PlaneViews {
 
 type GreyPass = (rgba: Addr, grey: Addr, blocks: Addr, stamp: number,
   width: number, x0: number, y0: number, xEnd: number, yEnd: number) => number | void;
+type RunPass = (grey: Addr, pixels: Addr, blocks: Addr, stamp: number, width: number,
+  x0: number, y0: number, xEnd: number, yEnd: number, yFrom: number, threshold: number, runs: Addr, capacity: number) => number;
+type ExtremesPass = (grey: Addr, width: number, x0: number, y0: number, xEnd: number, yEnd: number, step: number) => number;
 type MarkPass = (grey: Addr, mask: Addr, darkRows: Addr, width: number,
   x0: number, y0: number, x1: number, y1: number, threshold: number, onlyDark: number) => number | void;
 
@@ -112,13 +130,20 @@ function asExports(raw: WebAssembly.Exports): NativeExports | null {
 }
 
 /** The SIMD passes bound to the main module's memory; null where the image is missing or does not validate. */
-async function simdPasses(image: Uint8Array | null, memory: WebAssembly.Memory): Promise<{ grey: GreyPass; marks: MarkPass | null } | null> {
+async function simdPasses(
+  image: Uint8Array | null, memory: WebAssembly.Memory,
+): Promise<{ grey: GreyPass; marks: MarkPass | null; runs: RunPass | null; extremes: ExtremesPass | null } | null> {
   try {
     if (!image || !WebAssembly.validate(image)) return null;
     const { instance } = await WebAssembly.instantiate(image, { env: { memory } });
-    const { grey_square: grey, mark_darker: marks } = instance.exports;
+    const { grey_square: grey, mark_darker: marks, candidate_runs: runs, grey_extremes: extremes } = instance.exports;
     if (typeof grey !== 'function') return null;
-    return { grey: grey as GreyPass, marks: typeof marks === 'function' ? (marks as MarkPass) : null };
+    return {
+      grey: grey as GreyPass,
+      marks: typeof marks === 'function' ? (marks as MarkPass) : null,
+      runs: typeof runs === 'function' ? (runs as RunPass) : null,
+      extremes: typeof extremes === 'function' ? (extremes as ExtremesPass) : null,
+    };
   } catch {
     return null;
   }
@@ -139,8 +164,10 @@ export class NativeDecoder {
   // do, and starting zeroed: a smaller frame then finds what lies outside its square as it would there.
   private readonly regions: Record<RegionName, Region> = {
     grey: { at: 0, bytes: 0 }, blocks: { at: 0, bytes: 0 }, mask: { at: 0, bytes: 0 }, darkRows: { at: 0, bytes: 0 },
-    pixels: { at: 0, bytes: 0 }, frame: { at: 0, bytes: 0 },
+    pixels: { at: 0, bytes: 0 }, runs: { at: 0, bytes: 0 }, frame: { at: 0, bytes: 0 },
   };
+  /** The square of the last grey pass, whose pixels the pixel region holds. */
+  private square = { width: 0, x0: 0, y0: 0, xEnd: 0, yEnd: 0 };
   private planeStamp = 0;
   private planeViews: PlaneViews | null = null;
   private simdGrey: GreyPass | null = null;
@@ -154,6 +181,8 @@ export class NativeDecoder {
   /** The originality scores' own copy of a lattice's rows, only growing. */
   private opticalRows: Region = { at: 0, bytes: 0 };
   private simdMarks: MarkPass | null = null;
+  private simdRuns: RunPass | null = null;
+  private simdExtremes: ExtremesPass | null = null;
   private readonly loading: Promise<boolean>;
   private readonly embedded: string;
 
@@ -190,6 +219,8 @@ export class NativeDecoder {
       const simd = await simdPasses(await simdImage, exports.memory);
       this.simdGrey = simd?.grey ?? null;
       this.simdMarks = simd?.marks ?? null;
+      this.simdRuns = simd?.runs ?? null;
+      this.simdExtremes = simd?.extremes ?? null;
       const at = exports.vdot_version() >>> 0;
       const version = at === 0 ? '' : this.readFrom(exports, at);
       this.exports = exports;
@@ -227,6 +258,7 @@ export class NativeDecoder {
     this.copied = null;
     try {
       if (!this.sizePlanes(e, size, height, columns * rows)) return null;
+      this.square = { width, x0, y0, xEnd, yEnd };
       const views = this.greyPlanes()!;
       this.planeStamp = this.planeStamp === 0x7fffffff ? 1 : this.planeStamp + 1;
       if (this.planeStamp === 1) views.blocks.fill(0);
@@ -280,6 +312,64 @@ export class NativeDecoder {
     }
   }
 
+  /**
+   * Candidate runs for the blob search over the last grey pass's square, from row yFrom: a pixel is a candidate where
+   * its grey is below `threshold` or, in a block stamped `stamp`, its colour passes the looser red test. `grey` and
+   * `blocks` must be that pass's planes and the square its own. Null where it cannot run.
+   */
+  candidateRuns(
+    grey: Uint8Array, blocks: Int32Array, stamp: number, width: number,
+    x0: number, y0: number, xEnd: number, yEnd: number, yFrom: number, threshold: number,
+  ): CandidateRunBatch | null {
+    const e = this.exports;
+    const checked = e?.vdot_candidate_runs;
+    const views = this.greyPlanes();
+    const sq = this.square;
+    if (!e || !checked || !views || grey !== views.grey || blocks !== views.blocks || stamp !== this.planeStamp) return null;
+    if (width !== sq.width || x0 !== sq.x0 || y0 !== sq.y0 || xEnd !== sq.xEnd || yEnd !== sq.yEnd || x0 >= xEnd) return null;
+    if (!(Number.isInteger(yFrom) && yFrom >= y0 && yFrom < yEnd && Number.isInteger(threshold))) return null;
+    try {
+      const { grey: g, pixels, blocks: b, runs } = this.regions;
+      const simd = this.simdRuns;
+      // The SIMD pass trusts its regions: the square is the one the grey pass sized them for.
+      const count = simd
+        ? simd(g.at, pixels.at, b.at, stamp, width, x0, y0, xEnd, yEnd, yFrom, threshold, runs.at, RUN_CAPACITY)
+        : checked(g.at, pixels.at, b.at, stamp, width, x0, y0, xEnd, yEnd, yFrom, threshold, runs.at, RUN_CAPACITY);
+      if (!(count >= 0)) return null;
+      const buffer = e.memory.buffer;
+      const next = new Int32Array(buffer, runs.at, 1)[0];
+      if (!(next > yFrom && next <= yEnd)) return null;
+      return { runs: new Int32Array(buffer, runs.at + 4, count * 3), count, next };
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Darkest and brightest value of the last grey pass's plane, which `grey` must be, on the lattice of every
+   * `step`-th column and row from (x0, y0) inside columns x0 … xEnd − 1 and rows y0 … yEnd − 1; null where it cannot.
+   */
+  greyExtremes(
+    grey: Uint8Array, width: number, x0: number, y0: number, xEnd: number, yEnd: number, step: number,
+  ): { lo: number; hi: number } | null {
+    const e = this.exports;
+    const checked = e?.vdot_grey_extremes;
+    const views = this.greyPlanes();
+    if (!e || !checked || !views || grey !== views.grey) return null;
+    if (!([width, x0, y0, xEnd, yEnd, step].every(Number.isInteger) && width > 0 && step > 0 && x0 >= 0 && y0 >= 0
+      && xEnd <= width && yEnd * width <= grey.length)) return null;
+    try {
+      const simd = this.simdExtremes;
+      // The SIMD pass trusts its bounds, which the checks above hold to the grey plane.
+      const both = simd ? simd(this.regions.grey.at, width, x0, y0, xEnd, yEnd, step)
+        : checked(this.regions.grey.at, width, x0, y0, xEnd, yEnd, step);
+      if (!(both >= 0)) return null;
+      return { lo: both & 255, hi: both >>> 8 };
+    } catch {
+      return null;
+    }
+  }
+
   /** The views of the last grey pass's planes over the module's current memory; null before any pass. */
   greyPlanes(): PlaneViews | null {
     const e = this.exports;
@@ -302,6 +392,7 @@ export class NativeDecoder {
   private sizePlanes(e: NativeExports, size: number, height: number, pixels: number): boolean {
     const wanted: [RegionName, number][] = [
       ['grey', size], ['blocks', ((size >> 6) + 1) * 4], ['mask', size], ['darkRows', height], ['pixels', pixels * 4],
+      ['runs', 4 + RUN_CAPACITY * 12],
       ['frame', this.frameWanted],
     ];
     for (const [name, bytes] of wanted) {
@@ -311,7 +402,8 @@ export class NativeDecoder {
       const at = e.vdot_alloc(Math.max(4, bytes)) >>> 0;
       if (at === 0 || (at & 3) !== 0) return false;
       if (region.at !== 0) e.vdot_free(region.at, region.bytes);
-      if (name !== 'pixels' && name !== 'frame') new Uint8Array(e.memory.buffer).fill(0, at, at + bytes);
+      // The pixels, runs and frame copy are written before they are read; the planes start as a new buffer of the engine's does.
+      if (name !== 'pixels' && name !== 'runs' && name !== 'frame') new Uint8Array(e.memory.buffer).fill(0, at, at + bytes);
       this.regions[name] = { at, bytes };
       if (name === 'blocks') this.planeStamp = 0;
       this.planeViews = null;

@@ -79,6 +79,8 @@ export interface DarkMaskPass {
   mask: Uint8Array;
   darkRows: Uint8Array;
   mark(grey: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number, threshold: number, onlyDark: boolean): boolean;
+  /** Darkest and brightest grey on the lattice of every `step`-th column and row from (x0, y0); null where it cannot. */
+  extremes?(grey: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number, step: number): { lo: number; hi: number } | null;
 }
 
 /**
@@ -593,8 +595,9 @@ export function locateStandard(
   if (!sq) return null;
   const { x0, y0, x1, y1 } = sq;
 
-  let min = 255, max = 0;
-  for (let y = y0; y < y1; y += 3) {
+  const found = darkPass?.extremes?.(grey, width, x0, y0, x1, y1, 3) ?? null;
+  let min = found ? found.lo : 255, max = found ? found.hi : 0;
+  for (let y = y0; !found && y < y1; y += 3) {
     const row = y * width;
     for (let x = x0; x < x1; x += 3) {
       const g = grey[row + x];

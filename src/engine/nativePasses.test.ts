@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { markScene } from '../../tools/bench/scenes';
 import { mulberry32 } from '../../tools/marks/raster';
+import { candidateBlobs, shareCandidates } from './blobs';
 import { FrameDecoder, scanSquare } from './frameDecoder';
 import { NativeDecoder, type NativeExports } from './native';
 import type { Frame } from './types';
@@ -18,6 +19,8 @@ async function loaded(pass: 'SIMD' | 'scalar' = 'SIMD'): Promise<NativeDecoder> 
   if (pass === 'scalar') {
     nd['simdGrey'] = null;
     nd['simdMarks'] = null;
+    nd['simdRuns'] = null;
+    nd['simdExtremes'] = null;
   }
   expect(nd.greyPass()).toBe(pass);
   return nd;
@@ -202,5 +205,112 @@ describe('the native dark mask', () => {
     const grey = new FrameDecoder({ native: nd }).populateGrayBuffer(frame.data, 50, 24, 0, 0, 50, 24);
     expect(nd.markDarker(...args(grey))).toBe(false);
     expect(nd.greyPlanes()!.mask.every((m) => m === 0)).toBe(true);
+  });
+});
+
+describe('the native candidate runs', () => {
+  function frameOf(width: number, height: number, rgb: (x: number, y: number) => number[]): Frame {
+    const data = new Uint8ClampedArray(width * height * 4);
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data.set([...rgb(x, y), 255], (y * width + x) * 4);
+    return { width, height, data };
+  }
+
+  const scenes: [string, () => Frame][] = [
+    ['dots of ink, strong red and a pale red only the looser test takes, on noisy paper', () => {
+      const rand = mulberry32(11);
+      return frameOf(203, 161, (x, y) => {
+        const dot = (cx: number, cy: number, r: number) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+        if (dot(60, 50, 6) || dot(150, 120, 2)) return [20, 20, 20];
+        if (dot(100, 80, 5) || (x > 120 && x < 180 && y === 40)) return [230, 30, 30];
+        if (dot(70, 120, 7) || dot(140, 60, 3)) return [200, 180, 160];
+        // A region too large for the fill's queue, reaching the square's edges.
+        if (y > 140 || x < 25) return [40, 40, 40];
+        const v = 200 + Math.floor(rand() * 40);
+        return [v, v, v];
+      });
+    }],
+    ['stripes one pixel wide, more runs than one batch holds', () => frameOf(1000, 1000, (x) => (x % 3 ? [220, 220, 220] : [30, 30, 30]))],
+    ['paper bright enough that the threshold passes 255, with red ink', () => {
+      const rand = mulberry32(4);
+      return frameOf(120, 90, (x, y) => ((x * y) % 37 === 0 ? [250, 90, 60] : [240 + Math.floor(rand() * 16), 250, 250]));
+    }],
+    ['a MICRO mark printed in red', () => markScene('MICRO', 1280, 720, { ink: 'red' })],
+    ['pixels about the red tests\' margins', () => reddishFrame(301, 203, 8)],
+    // Threshold 90: each colour here is brighter, so only its colour can make it a candidate, and the passing one
+    // stamps every block of these rows.
+    ['colours either side of each red margin, brighter than the threshold', () => {
+      const colours = [[116, 103, 90], [115, 102, 89], [150, 138, 100], [150, 100, 125], [150, 137, 124]];
+      return frameOf(160, 120, (x, y) => {
+        if (x > 70 && x < 76 && y > 50 && y < 56) return [0, 0, 0];
+        // Patches of 3 × 3, large enough to count as blobs.
+        return y % 12 >= 4 && y % 12 < 7 && x % 6 < 3 ? colours[Math.floor(x / 6) % colours.length] : [200, 200, 200];
+      });
+    }],
+  ];
+
+  it.each(['SIMD', 'scalar'] as const)('%s: joins the very blobs the engine\'s own run pass finds', async (pass) => {
+    const nd = await loaded(pass);
+    for (const [name, make] of scenes) {
+      const frame = make();
+      const { width, height, data } = frame;
+      const sq = scanSquare(width, height);
+      const square = [sq.left, sq.top, sq.right, sq.bottom] as const;
+      const own = new FrameDecoder();
+      const moduleBacked = new FrameDecoder({ native: nd });
+      const ownGrey = own.populateGrayBuffer(data, width, height, ...square);
+      const grey = moduleBacked.populateGrayBuffer(data, width, height, ...square);
+      const hint = moduleBacked['reddish']!;
+      const source = hint.runs!;
+      let batches = 0;
+      hint.runs = (threshold, yFrom) => {
+        const batch = source(threshold, yFrom);
+        if (batch) batches++;
+        return batch;
+      };
+      const want = shareCandidates(() => candidateBlobs(data, ownGrey, width, height, ...square), own['reddish']);
+      const got = shareCandidates(() => candidateBlobs(data, grey, width, height, ...square), hint);
+      expect(batches, name).toBeGreaterThan(name.startsWith('stripes') ? 1 : 0);
+      expect(want.blobs.length, name).toBeGreaterThan(0);
+      expect(got, name).toEqual(want);
+    }
+  });
+});
+
+describe('the native lattice extremes', () => {
+  // Steps 2 and 3 run sixteen samples a shuffle and the rest one at a time; step 4 only one at a time.
+  const cases: [number, number, number, number, number][] = [
+    [2, 3, 1, 141, 80], [2, 0, 0, 150, 90], [2, 5, 4, 30, 9], [3, 1, 2, 149, 88], [3, 7, 0, 55, 40], [4, 2, 3, 131, 77],
+  ];
+
+  it.each(['SIMD', 'scalar'] as const)('%s: finds the darkest and brightest sample of the lattice and no other pixel', async (pass) => {
+    const nd = await loaded(pass);
+    const width = 150, height = 90;
+    for (const [step, x0, y0, xEnd, yEnd] of cases) {
+      // The darkest sample in each lane of a shuffle in turn, the brightest in the last row's last sample.
+      for (let lane = 0; lane < 16; lane++) {
+        const onLattice = (x: number, y: number) => x >= x0 && y >= y0 && (x - x0) % step === 0 && (y - y0) % step === 0;
+        const rand = mulberry32(step * 1000 + x0 + lane);
+        const last = x0 + step * Math.floor((xEnd - 1 - x0) / step);
+        const lastRow = y0 + step * Math.floor((yEnd - 1 - y0) / step);
+        // Off the lattice (and outside the square) pixels are black or white; on it 50 … 200 but for those two.
+        const data = new Uint8ClampedArray(width * height * 4);
+        for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) {
+          let v = (x + y) % 2 ? 255 : 0;
+          if (onLattice(x, y) && x < xEnd && y < yEnd) {
+            v = 50 + Math.floor(rand() * 151);
+            if (y === y0 + step && x === x0 + step * lane) v = 20;
+            if (y === lastRow && x === last) v = 230;
+          }
+          data.set([v, v, v, 255], (y * width + x) * 4);
+        }
+        const grey = new FrameDecoder({ native: nd }).populateGrayBuffer(data, width, height, 0, 0, width, height);
+        let lo = 255, hi = 0;
+        for (let y = y0; y < yEnd; y += step) for (let x = x0; x < xEnd; x += step) {
+          lo = Math.min(lo, grey[y * width + x]);
+          hi = Math.max(hi, grey[y * width + x]);
+        }
+        expect(nd.greyExtremes(grey, width, x0, y0, xEnd, yEnd, step), `step ${step} from ${x0},${y0}, lane ${lane}`).toEqual({ lo, hi });
+      }
+    }
   });
 });
