@@ -17,6 +17,8 @@ type Addr = number;
 /** The RADIAL placement's positions, and the bytes of its tables and results in module memory. */
 const RADIAL_POSITIONS = 144;
 const RADIAL_BYTES = 6016;
+/** The largest frame whose colours the RADIAL placement copies: 1920 × 1080. */
+const FRAME_COPY_BYTES = 1920 * 1080 * 4;
 
 export interface NativeExports {
   memory: WebAssembly.Memory;
@@ -609,9 +611,10 @@ export class NativeDecoder {
         place: (width, height, frameRows, xMin, xMax, yMin, yMax, left, top, right, bottom, cx, cy, R, cosTheta, sinTheta, outside) => {
           if (e.memory.buffer !== buffer) return -1;
           try {
-            // The copy pays once the windows left over outside the square would cost about as much as it does.
+            // The copy pays once the windows left over outside the square would cost about as much as it does; past
+            // 1080p it costs what it saves (a 4K frame's) and would hold tens of megabytes for good.
             const frameBytes = width * height * 4;
-            if (outside && frameAt < 0 && leftOutside > frameBytes / 2048) {
+            if (outside && frameAt < 0 && leftOutside > frameBytes / 2048 && frameBytes <= FRAME_COPY_BYTES) {
               frameAt = 0;
               if ((rgba instanceof Uint8ClampedArray || rgba instanceof Uint8Array) && rgba.length >= frameBytes
                 && Number.isSafeInteger(frameBytes) && frameBytes > 0) {
