@@ -8,6 +8,8 @@ import { fitTiltedGrid } from './warp';
 import { begin, text, num, finish } from './json';
 import { greySquare } from './grey';
 import { markDarker } from './marks';
+import { SCORES, opticalScores, reserveRows } from './optical';
+import { RADIAL, placeAndMeasure } from './radial';
 import { candidateRuns, greyExtremes } from './runs';
 
 initField();
@@ -397,4 +399,38 @@ export function vdot_grey_extremes(grey: usize, width: i32, x0: i32, y0: i32, xE
   const last = <u64>(yEnd - 1) * <u64>width + <u64>(xEnd - 1);
   if (<u64>grey + last + 1 > (<u64>memory.size() << 16)) return -1;
   return greyExtremes(grey, width, x0, y0, xEnd, yEnd, step);
+}
+
+/**
+ * Originality scores of the lattice whose top-left point's RGBA is at `origin` (see optical.ts): the address of six
+ * f64 (n, sum, sumSq, moiré sum, min, max), or 0 when a read would reach past the memory or the shape is empty.
+ */
+export function vdot_optical_scores(origin: usize, rowStep: i32, columns: i32, rows: i32, moireTo: i32): usize {
+  if (origin == 0 || rowStep <= 0 || columns <= 0 || rows <= 0 || columns > 0x1000000 || rows > 0x1000000) return 0;
+  const last = <u64>origin + <u64>(rows + 1) * <u64>rowStep + <u64>(columns + 1) * 12 + 3;
+  if (last > (<u64>memory.size() << 16)) return 0;
+  if (!reserveRows(columns + 2)) return 0;
+  opticalScores(origin, rowStep, columns, rows, moireTo);
+  return SCORES;
+}
+
+/** Where the RADIAL placement's tables and results lie (see radial.ts for their layout). */
+export function vdot_radial_tables(): usize {
+  return RADIAL;
+}
+
+/**
+ * One RADIAL placement over the grey plane at `grey` of `limit` bytes, and where `rgba` is not 0 the frame's whole
+ * RGBA there (see radial.ts): seen · 256 + left-overs, or −1 when a read would reach past the plane or the memory.
+ */
+export function vdot_radial_place(grey: usize, limit: i32, rgba: usize, width: i32, height: i32, frameRows: i32,
+  xMin: f64, xMax: f64, yMin: f64, yMax: f64, left: f64, top: f64, right: f64, bottom: f64,
+  cx: f64, cy: f64, R: f64, cosTheta: f64, sinTheta: f64): i32 {
+  const end = <u64>memory.size() << 16;
+  if (grey == 0 || width <= 0 || height <= 0 || limit < 0 || <u64>grey + <u64>limit > end) return -1;
+  if (!(xMin >= 0 && yMin >= 0 && xMax <= <f64>width && yMax <= <f64>(limit / width))) return -1;
+  if (rgba != 0 && (frameRows > height || <i64>frameRows * <i64>width > <i64>limit
+    || <u64>rgba + <u64>width * <u64>height * 4 > end)) return -1;
+  return placeAndMeasure(grey, rgba, width, height, frameRows, xMin, xMax, yMin, yMax, left, top, right, bottom,
+    cx, cy, R, cosTheta, sinTheta);
 }

@@ -4,10 +4,10 @@ import { monotonicMs } from '../platform/clock';
 import { REDDISH_BLOCK_SHIFT, candidateBlobs, shareCandidates, type Blob, type ReddishBlocks } from './blobs';
 import { locateMicro, sampleMicroGrid, unreadCellsBlank } from './micro';
 import type { NativeDecoder } from './native';
-import { analyzeOpticalOriginality } from './optical';
+import { analyzeOpticalOriginality, type OpticalScoresPass } from './optical';
 import { isErrorFree, preferPayload } from './payload';
 import { percentOf } from './percent';
-import { locateRadial } from './radial';
+import { locateRadial, type RadialPlacement } from './radial';
 import { bilinearGrid, locateStandard, looksLikeStandardMark, sampleStandardGrid, type DarkMaskPass } from './standard';
 import { locateStandardWide } from './standardWide';
 import type {
@@ -17,7 +17,8 @@ import type {
 
 /** What the frame decoder needs of the native decoder module. */
 export type NativeSecondChance = Pick<NativeDecoder, 'isReady' | 'decodeStandard' | 'decodeMicro' | 'toDecodedPayload'>
-  & Partial<Pick<NativeDecoder, 'greySquare' | 'greyPlanes' | 'markDarker' | 'candidateRuns' | 'greyExtremes'>>;
+  & Partial<Pick<NativeDecoder, 'greySquare' | 'greyPlanes' | 'markDarker' | 'candidateRuns' | 'greyExtremes' | 'opticalScores'
+    | 'radialPlacement'>>;
 
 export interface FrameDecoderDeps {
   locateStandard: typeof locateStandard;
@@ -310,7 +311,7 @@ export class FrameDecoder {
     const darkPass = this.darkMaskPass();
     const runStandard = () => attempt<StandardLocatorAnswer>(() => this.deps.locateStandard(...args, darkPass));
     const runMicro = () => attempt<LocatorAnswer>(() => this.deps.locateMicro(data, ...args));
-    const runRadial = () => attempt<LocatorAnswer>(() => this.deps.locateRadial(data, ...args));
+    const runRadial = () => attempt<LocatorAnswer>(() => this.deps.locateRadial(data, ...args, this.radialPlacement()));
 
     let lock: FiducialLock | null = null;
     let payload: DecodedPayload | null = null;
@@ -374,7 +375,7 @@ export class FrameDecoder {
       }
     }
     if (payload && lock && lock.detected && lock.confidence >= LOCK_MIN_CONFIDENCE) {
-      out.opticalAudit = this.analyzeOpticalOriginality(frame, sq.left, sq.top, sq.right, sq.bottom);
+      out.opticalAudit = this.auditSquare(frame, sq);
     }
 
     out.fiducialLock = lock;
@@ -472,7 +473,8 @@ export class FrameDecoder {
       // The native read above may have moved the grey plane.
       if (!best) merge(this.wideStandard(frame, this.grey, sq, null)?.payload);
     } else if (lock.profile === 'RADIAL') {
-      merge(attempt(() => this.deps.locateRadial(data, grey, width, height, sq.left, sq.top, sq.right, sq.bottom))?.payload);
+      merge(attempt(() => this.deps.locateRadial(data, grey, width, height, sq.left, sq.top, sq.right, sq.bottom,
+        this.radialPlacement()))?.payload);
     } else if (lock.profile === 'MICRO') {
       const ladder = (): boolean => {
         const thresholds = grid && this.microThresholds(width, height, grid);
@@ -497,7 +499,7 @@ export class FrameDecoder {
 
     const payload: DecodedPayload | null = best;
     if (!payload) return none;
-    return { payload, opticalAudit: this.analyzeOpticalOriginality(frame, sq.left, sq.top, sq.right, sq.bottom) };
+    return { payload, opticalAudit: this.auditSquare(frame, sq) };
   }
 
   /** Five thresholds from the grey range inside the corners' bounding box; null when the box misses the frame. */
@@ -524,7 +526,36 @@ export class FrameDecoder {
   }
 
   analyzeOpticalOriginality(frame: Frame, left: number, top: number, right: number, bottom: number): OpticalAudit | null {
-    return attempt(() => this.deps.analyzeOpticalOriginality(frame, left, top, right, bottom));
+    return this.audit(frame, left, top, right, bottom, false);
+  }
+
+  /** The module's RADIAL placement over its grey plane, asked for when the locator needs it; none on the engine's. */
+  private radialPlacement(): ((grey: Uint8Array, rgba: Frame['data']) => RadialPlacement | null) | undefined {
+    const native = this.deps.native;
+    const placement = native.radialPlacement;
+    if (!this.moduleGrey || !placement) return undefined;
+    return (grey, rgba) => attempt(() => placement.call(native, grey, rgba));
+  }
+
+  /** The originality check of the square whose grey pass this call just ran on the frame's own pixels. */
+  private auditSquare(frame: Frame, sq: ScanSquare): OpticalAudit | null {
+    return this.audit(frame, sq.left, sq.top, sq.right, sq.bottom, this.moduleGrey);
+  }
+
+  private audit(
+    frame: Frame, left: number, top: number, right: number, bottom: number, fromGreyPass: boolean,
+  ): OpticalAudit | null {
+    const native = this.deps.native;
+    const scores = native.opticalScores;
+    // The module's loop needs no warm-up, where the engine's runs cold on the first read of a session.
+    const pass: OpticalScoresPass | undefined = scores && native.isReady()
+      ? (data, width, height, lattice) => attempt(() => scores.call(native, data, width, height, lattice, fromGreyPass))
+      : undefined;
+    try {
+      return attempt(() => this.deps.analyzeOpticalOriginality(frame, left, top, right, bottom, pass));
+    } finally {
+      this.followModuleMemory();
+    }
   }
 
   /** Second read through the native module; null when it is not loaded, fails or reads nothing. */

@@ -2,6 +2,8 @@
 // and turns its JSON answers into payloads under the engine's own validity rules. Nothing here throws.
 import { readAppAsset } from '../platform/assets';
 import { isValidIdentity, withinErrorBudget } from './payload';
+import type { OpticalLattice, OpticalScores } from './optical';
+import type { RadialPlacement } from './radial';
 import type { DecodedPayload, Frame, NativeDecodeResult, Point, Profile } from './types';
 
 /** An embedded base64 copy of the module image; this build ships the module as a file only. */
@@ -11,6 +13,12 @@ export const MODULE_PATH = '/vdot_ffi.wasm';
 export const SIMD_GREY_PATH = '/vdot_grey_simd.wasm';
 
 type Addr = number;
+
+/** The RADIAL placement's positions, and the bytes of its tables and results in module memory. */
+const RADIAL_POSITIONS = 144;
+const RADIAL_BYTES = 6016;
+/** The largest frame whose colours the RADIAL placement copies: 1920 × 1080. */
+const FRAME_COPY_BYTES = 1920 * 1080 * 4;
 
 export interface NativeExports {
   memory: WebAssembly.Memory;
@@ -34,9 +42,17 @@ export interface NativeExports {
   /** Absent from modules built before it. */
   vdot_grey_square?(rgba: Addr, grey: Addr, blocks: Addr, stamp: number,
     width: number, x0: number, y0: number, xEnd: number, yEnd: number): number;
+  /** Absent from modules built before it. */
+  vdot_optical_scores?(origin: Addr, rowStep: number, columns: number, rows: number, moireTo: number): Addr;
+  /** Absent from modules built before it. */
+  vdot_radial_tables?(): Addr;
+  /** Absent from modules built before it. */
+  vdot_radial_place?(grey: Addr, limit: number, rgba: Addr, width: number, height: number, frameRows: number,
+    xMin: number, xMax: number, yMin: number, yMax: number, left: number, top: number, right: number, bottom: number,
+    cx: number, cy: number, R: number, cosTheta: number, sinTheta: number): number;
 }
 
-type RegionName = 'grey' | 'blocks' | 'mask' | 'darkRows' | 'pixels' | 'runs';
+type RegionName = 'grey' | 'blocks' | 'mask' | 'darkRows' | 'pixels' | 'runs' | 'frame';
 
 /** Runs one call of the candidate-run pass may write: a batch, the caller asking again from the row it stopped at. */
 const RUN_CAPACITY = 1 << 16;
@@ -150,13 +166,22 @@ export class NativeDecoder {
   // do, and starting zeroed: a smaller frame then finds what lies outside its square as it would there.
   private readonly regions: Record<RegionName, Region> = {
     grey: { at: 0, bytes: 0 }, blocks: { at: 0, bytes: 0 }, mask: { at: 0, bytes: 0 }, darkRows: { at: 0, bytes: 0 },
-    pixels: { at: 0, bytes: 0 }, runs: { at: 0, bytes: 0 },
+    pixels: { at: 0, bytes: 0 }, runs: { at: 0, bytes: 0 }, frame: { at: 0, bytes: 0 },
   };
   /** The square of the last grey pass, whose pixels the pixel region holds. */
   private square = { width: 0, x0: 0, y0: 0, xEnd: 0, yEnd: 0 };
   private planeStamp = 0;
   private planeViews: PlaneViews | null = null;
   private simdGrey: GreyPass | null = null;
+  /** Which pixels the `pixels` region holds since the last grey pass: columns x0 … xEnd − 1 of rows y0 … yEnd − 1. */
+  private copied: { rgba: ArrayLike<number>; width: number; x0: number; y0: number; xEnd: number; yEnd: number } | null = null;
+  /**
+   * Bytes of a whole frame's RGBA the RADIAL placement has asked for: sized with the grey planes, so that memory
+   * never grows under a locator's views of it.
+   */
+  private frameWanted = 0;
+  /** The originality scores' own copy of a lattice's rows, only growing. */
+  private opticalRows: Region = { at: 0, bytes: 0 };
   private simdMarks: MarkPass | null = null;
   private simdRuns: RunPass | null = null;
   private simdExtremes: ExtremesPass | null = null;
@@ -232,6 +257,7 @@ export class NativeDecoder {
       && x0 >= 0 && y0 >= 0 && xEnd <= width && yEnd <= height)) return null;
     const columns = Math.max(0, xEnd - x0);
     const rows = Math.max(0, yEnd - y0);
+    this.copied = null;
     try {
       if (!this.sizePlanes(e, size, height, columns * rows)) return null;
       this.square = { width, x0, y0, xEnd, yEnd };
@@ -248,6 +274,7 @@ export class NativeDecoder {
           const from = (y * width + x0) * 4;
           heap.set(source.subarray(from, from + span), at);
         }
+        this.copied = { rgba, width, x0, y0, xEnd, yEnd };
         // The SIMD pass trusts its regions, which were sized above for this frame and square.
         const simd = this.simdGrey;
         const { grey, blocks } = this.regions;
@@ -368,6 +395,7 @@ export class NativeDecoder {
     const wanted: [RegionName, number][] = [
       ['grey', size], ['blocks', ((size >> 6) + 1) * 4], ['mask', size], ['darkRows', height], ['pixels', pixels * 4],
       ['runs', 4 + RUN_CAPACITY * 12],
+      ['frame', this.frameWanted],
     ];
     for (const [name, bytes] of wanted) {
       const region = this.regions[name];
@@ -376,8 +404,8 @@ export class NativeDecoder {
       const at = e.vdot_alloc(Math.max(4, bytes)) >>> 0;
       if (at === 0 || (at & 3) !== 0) return false;
       if (region.at !== 0) e.vdot_free(region.at, region.bytes);
-      // The pixels and runs are written before they are read; the planes start as a new buffer of the engine's does.
-      if (name !== 'pixels' && name !== 'runs') new Uint8Array(e.memory.buffer).fill(0, at, at + bytes);
+      // The pixels, runs and frame copy are written before they are read; the planes start as a new buffer of the engine's does.
+      if (name !== 'pixels' && name !== 'runs' && name !== 'frame') new Uint8Array(e.memory.buffer).fill(0, at, at + bytes);
       this.regions[name] = { at, bytes };
       if (name === 'blocks') this.planeStamp = 0;
       this.planeViews = null;
@@ -495,5 +523,119 @@ export class NativeDecoder {
     let end = address;
     while (end < bytes.length && bytes[end] !== 0) end++;
     return new TextDecoder().decode(bytes.subarray(address, end));
+  }
+
+  /**
+   * The originality scores over an unclamped lattice of an RGBA frame, computed in the module: read from the square
+   * the last grey pass copied when `fromGreyPass` vouches that these are still its pixels and the lattice lies inside
+   * that copy, else from a copy of the lattice's own rows. Null when the module cannot; the caller runs its own loop.
+   */
+  opticalScores(
+    rgba: ArrayLike<number>, width: number, height: number, lattice: OpticalLattice, fromGreyPass: boolean,
+  ): OpticalScores | null {
+    const e = this.exports;
+    const run = e?.vdot_optical_scores;
+    if (!e || !run) return null;
+    if (!(rgba instanceof Uint8ClampedArray || rgba instanceof Uint8Array)) return null;
+    const { left, top, columns, rows, moireTo } = lattice;
+    if (![width, height, left, top, columns, rows, moireTo].every(Number.isSafeInteger)) return null;
+    // The last column and row of samples that are read, neighbours included.
+    const lastX = left + 3 * (columns + 1);
+    const lastY = top + 3 * (rows + 1);
+    if (!(width > 0 && height > 0 && rgba.length >= width * height * 4 && left >= 0 && top >= 0 && columns > 0
+      && rows > 0 && lastX < width && lastY < height)) return null;
+    try {
+      let origin: number;
+      let rowStep: number;
+      const c = this.copied;
+      if (fromGreyPass && c && c.rgba === rgba && c.width === width
+        && left >= c.x0 && top >= c.y0 && lastX < c.xEnd && lastY < c.yEnd) {
+        const stride = (c.xEnd - c.x0) * 4;
+        origin = this.regions.pixels.at + (top - c.y0) * stride + (left - c.x0) * 4;
+        rowStep = 3 * stride;
+      } else {
+        // Only every third row is read.
+        rowStep = (lastX - left + 1) * 4;
+        const bytes = rowStep * (rows + 2);
+        const region = this.opticalRows;
+        if (region.at === 0 || region.bytes < bytes) {
+          const at = e.vdot_alloc(bytes) >>> 0;
+          if (at === 0) return null;
+          if (region.at !== 0) e.vdot_free(region.at, region.bytes);
+          this.opticalRows = { at, bytes };
+        }
+        origin = this.opticalRows.at;
+        const source = new Uint8Array(rgba.buffer, rgba.byteOffset, width * height * 4);
+        const heap = new Uint8Array(e.memory.buffer);
+        for (let r = 0, at = origin; r < rows + 2; r++, at += rowStep) {
+          const from = ((top + 3 * r) * width + left) * 4;
+          heap.set(source.subarray(from, from + rowStep), at);
+        }
+      }
+      const at = run(origin, rowStep, columns, rows, moireTo) >>> 0;
+      if (at === 0 || (at & 7) !== 0) return null;
+      const v = new Float64Array(e.memory.buffer, at, 6);
+      return { n: v[0], sum: v[1], sumSq: v[2], moireSum: v[3], min: v[4], max: v[5] };
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The RADIAL locator's placement over the grey plane of the last pass, which `grey` must be, in a frame whose
+   * colours are `rgba`; null where the module has none. Its views hold until the module's memory grows; a placement
+   * after that declines. Windows outside the square are left to the caller until they are many, then measured from
+   * a copy of the frame, once a grey pass has made room for one.
+   */
+  radialPlacement(grey: Uint8Array, rgba: ArrayLike<number>): RadialPlacement | null {
+    const e = this.exports;
+    const run = e?.vdot_radial_place;
+    const views = this.greyPlanes();
+    if (!e || !run || typeof e.vdot_radial_tables !== 'function' || !views || grey !== views.grey) return null;
+    try {
+      const base = e.vdot_radial_tables() >>> 0;
+      const buffer = e.memory.buffer as ArrayBuffer;
+      if (base === 0 || (base & 7) !== 0 || base + RADIAL_BYTES > buffer.byteLength) return null;
+      const { at, bytes } = this.regions.grey;
+      const frame = this.regions.frame;
+      let frameAt = -1;
+      let leftOutside = 0;
+      const f64 = (offset: number) => new Float64Array(buffer, base + offset, RADIAL_POSITIONS);
+      const i32 = (offset: number, n: number) => new Int32Array(buffer, base + offset, n);
+      return {
+        turnCos: f64(0), turnSin: f64(1152), trackRadius: f64(2304), below: i32(3456, 256),
+        syndromeLow: i32(4480, RADIAL_POSITIONS), syndromeHigh: i32(5056, RADIAL_POSITIONS),
+        depthLow: i32(5632, 8), depthHigh: i32(5664, 8), depthCount: i32(5696, 8),
+        darkDepth: new Uint8Array(buffer, base + 5728, RADIAL_POSITIONS),
+        leftOver: new Uint8Array(buffer, base + 5872, RADIAL_POSITIONS),
+        place: (width, height, frameRows, xMin, xMax, yMin, yMax, left, top, right, bottom, cx, cy, R, cosTheta, sinTheta, outside) => {
+          if (e.memory.buffer !== buffer) return -1;
+          try {
+            // The copy pays once the windows left over outside the square would cost about as much as it does; past
+            // 1080p it costs what it saves (a 4K frame's) and would hold tens of megabytes for good.
+            const frameBytes = width * height * 4;
+            if (outside && frameAt < 0 && leftOutside > frameBytes / 2048 && frameBytes <= FRAME_COPY_BYTES) {
+              frameAt = 0;
+              if ((rgba instanceof Uint8ClampedArray || rgba instanceof Uint8Array) && rgba.length >= frameBytes
+                && Number.isSafeInteger(frameBytes) && frameBytes > 0) {
+                if (frame.at !== 0 && frame.bytes >= frameBytes) {
+                  new Uint8Array(buffer).set(new Uint8Array(rgba.buffer, rgba.byteOffset, frameBytes), frame.at);
+                  frameAt = frame.at;
+                } else {
+                  this.frameWanted = Math.max(this.frameWanted, frameBytes);
+                }
+              }
+            }
+            const placed = run(at, bytes, frameAt > 0 ? frameAt : 0, width, height, frameRows, xMin, xMax, yMin, yMax, left, top, right, bottom, cx, cy, R, cosTheta, sinTheta);
+            if (outside && placed > 0) leftOutside += placed & 255;
+            return placed;
+          } catch {
+            return -1;
+          }
+        },
+      };
+    } catch {
+      return null;
+    }
   }
 }

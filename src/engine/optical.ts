@@ -27,7 +27,8 @@ function greyAt(data: Frame['data'], width: number, maxX: number, maxY: number, 
   return (77 * data[i] + 150 * data[i + 1] + 29 * data[i + 2]) >> 8;
 }
 
-interface Scores {
+/** Running totals of the lattice samples: their count, Laplacian sum and sum of squares, moiré sum, grey range. */
+export interface OpticalScores {
   n: number;
   sum: number;
   sumSq: number;
@@ -35,6 +36,23 @@ interface Scores {
   min: number;
   max: number;
 }
+
+type Scores = OpticalScores;
+
+/**
+ * The lattice where no read needs clamping: samples at (left + 3k, top + 3r) for k in 1 … columns, r in 1 … rows,
+ * each with its four lattice neighbours inside the frame; the moiré difference counts for k in 2 … moireTo.
+ */
+export interface OpticalLattice {
+  left: number;
+  top: number;
+  columns: number;
+  rows: number;
+  moireTo: number;
+}
+
+/** Another way to the unclamped scores (the decoder module's); null sends the caller back to its own loop. */
+export type OpticalScoresPass = (data: Frame['data'], width: number, height: number, lattice: OpticalLattice) => OpticalScores | null;
 
 // Grey of three consecutive sample rows, each with one sample either side of the square's samples.
 let above = new Int16Array(0);
@@ -47,22 +65,31 @@ function sampleRow(data: Frame['data'], width: number, left: number, y: number, 
   }
 }
 
-/**
- * The scores where no read needs clamping (whole left and top, every neighbour inside the frame): each sample's
- * four neighbours are samples too, so a row of samples is converted once and serves the rows above and below it.
- * Null where this does not apply.
- */
-function unclampedScores(
-  data: Frame['data'], width: number, height: number, left: number, top: number, right: number, bottom: number,
-): Scores | null {
+/** The lattice where no read needs clamping (whole left and top, every neighbour inside the frame); else null. */
+export function unclampedLattice(
+  width: number, height: number, left: number, top: number, right: number, bottom: number,
+): OpticalLattice | null {
   if (!(Number.isInteger(left) && Number.isInteger(top) && left >= 0 && top >= 0)) return null;
   let columns = 0;
-  for (let x = left + STEP; x < right - STEP; x += STEP) columns++;
+  let moireTo = 0;
+  for (let x = left + STEP; x < right - STEP; x += STEP) {
+    columns++;
+    if (x < right - 4) moireTo = columns;
+  }
   let rows = 0;
   for (let y = top + STEP; y < bottom - STEP; y += STEP) rows++;
   if (columns === 0 || rows === 0) return null;
+  if (left + STEP * (columns + 1) > width - 1 || top + STEP * (rows + 1) > height - 1) return null;
+  return { left, top, columns, rows, moireTo };
+}
+
+/**
+ * The scores over an unclamped lattice: each sample's four neighbours are samples too, so a row of samples is
+ * converted once and serves the rows above and below it.
+ */
+export function unclampedScores(data: Frame['data'], width: number, lattice: OpticalLattice): Scores {
+  const { left, top, columns, rows, moireTo } = lattice;
   const span = columns + 2;
-  if (left + STEP * (span - 1) > width - 1 || top + STEP * (rows + 1) > height - 1) return null;
   if (above.length < span) {
     above = new Int16Array(span);
     level = new Int16Array(span);
@@ -91,7 +118,7 @@ function unclampedScores(
       sum += lap;
       sumSq += lap * lap;
       n++;
-      if (x > left + 4 && x < right - 4) {
+      if (k >= 2 && k <= moireTo) {
         const i = (y * width + x) * 4;
         const l = i - 8;
         const q = i + 8;
@@ -141,15 +168,21 @@ function clampedScores(
 
 const NO_SCORES: Scores = { n: 0, sum: 0, sumSq: 0, moireSum: 0, min: 255, max: 0 };
 
-export function analyzeOpticalOriginality(
-  frame: Frame, left: number, top: number, right: number, bottom: number,
-): OpticalAudit {
+/** The scores over the square; `pass`, where given, may compute the unclamped ones in its own way. */
+function squareScores(
+  frame: Frame, left: number, top: number, right: number, bottom: number, pass?: OpticalScoresPass,
+): Scores {
   const { data, width, height } = frame;
-  const whole = width > 0 && height > 0 && data.length >= width * height * 4;
-  const scores = whole
-    ? (unclampedScores(data, width, height, left, top, right, bottom)
-      ?? clampedScores(data, width, height, left, top, right, bottom))
-    : NO_SCORES;
+  if (!(width > 0 && height > 0 && data.length >= width * height * 4)) return NO_SCORES;
+  const lattice = unclampedLattice(width, height, left, top, right, bottom);
+  if (!lattice) return clampedScores(data, width, height, left, top, right, bottom);
+  return pass?.(data, width, height, lattice) ?? unclampedScores(data, width, lattice);
+}
+
+export function analyzeOpticalOriginality(
+  frame: Frame, left: number, top: number, right: number, bottom: number, pass?: OpticalScoresPass,
+): OpticalAudit {
+  const scores = squareScores(frame, left, top, right, bottom, pass);
   const { n, sum, sumSq, moireSum, min, max } = scores;
 
   if (n === 0) {

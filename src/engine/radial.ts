@@ -112,6 +112,124 @@ function nearestAwayFromHalf(v: number): number {
 }
 
 /**
+ * The decoder module's placement (see `placeAndMeasure`): its tables and results are views of its memory, written
+ * before and read after each `place`, which measures the windows wholly in the square and lists the other
+ * positions, and those whose rounding lands near a half, in `leftOver`.
+ */
+export interface RadialPlacement {
+  turnCos: Float64Array;
+  turnSin: Float64Array;
+  trackRadius: Float64Array;
+  below: Int32Array;
+  syndromeLow: Int32Array;
+  syndromeHigh: Int32Array;
+  depthLow: Int32Array;
+  depthHigh: Int32Array;
+  depthCount: Int32Array;
+  darkDepth: Uint8Array;
+  leftOver: Uint8Array;
+  /**
+   * seen · 256 + left-overs; negative when the module cannot place. `outside` says some window may lie outside the
+   * square [left, right) × [top, bottom), so that the module may want the frame's colours.
+   */
+  place(width: number, height: number, frameRows: number, xMin: number, xMax: number, yMin: number, yMax: number,
+    left: number, top: number, right: number, bottom: number,
+    cx: number, cy: number, R: number, cosTheta: number, sinTheta: number, outside: boolean): number;
+}
+
+/** Hands a placement the tables of this locator, with the thresholds packed last. */
+function loadPlacement(placement: RadialPlacement): void {
+  let k = 0;
+  for (let t = 0; t < RADIAL_TRACKS.length; t++) {
+    for (let i = 0; i < RADIAL_TRACKS[t].positions; i++, k++) {
+      placement.turnCos[k] = TURN_COS[t][i];
+      placement.turnSin[k] = TURN_SIN[t][i];
+      placement.trackRadius[k] = RADIAL_TRACKS[t].radius;
+    }
+  }
+  placement.below.set(belowThreshold);
+  placement.syndromeLow.set(SYNDROME_LOW);
+  placement.syndromeHigh.set(SYNDROME_HIGH);
+}
+
+/** The first position of each track. */
+const TRACK_START = RADIAL_TRACKS.map((_, t) => RADIAL_TRACKS.slice(0, t).reduce((n, track) => n + track.positions, 0));
+
+/** `placeAndMeasure` through the module, the positions it leaves measured here; −1 when the module cannot place. */
+function placeInModule(
+  placement: RadialPlacement, grey: Uint8Array, width: number, height: number, area: Area,
+  cx: number, cy: number, R: number, theta: number,
+): number {
+  const limit = Math.min(grey.length, width * height);
+  const xMin = Math.max(0, Math.ceil(area.left));
+  const xMax = Math.min(width, area.right);
+  const yMin = Math.max(0, Math.ceil(area.top));
+  const yMax = Math.min(height, area.bottom, Math.floor(limit / Math.max(1, width)));
+  const whole = area.rgba.length >= width * height * 4;
+  const frameRows = Math.min(height, Math.floor(limit / Math.max(1, width)));
+  const cosTheta = Math.cos(theta);
+  const sinTheta = Math.sin(theta);
+  // The outer track's radius, a window's half and rounding: beyond this no window reaches.
+  const reach = RADIAL_TRACKS[RADIAL_TRACKS.length - 1].radius * R + 2;
+  const outside = !(cx - reach >= xMin && cx + reach < xMax && cy - reach >= yMin && cy + reach < yMax);
+  const placed = placement.place(width, height, frameRows, xMin, xMax, yMin, yMax, area.left, area.top, area.right,
+    area.bottom, cx, cy, R, cosTheta, sinTheta, outside);
+  if (!(placed >= 0)) return -1;
+  depthLow.set(placement.depthLow);
+  depthHigh.set(placement.depthHigh);
+  depthCount.set(placement.depthCount);
+  darkDepth.set(placement.darkDepth);
+  let seen = placed >> 8;
+  const left = placed & 255;
+  for (let j = 0; j < left; j++) {
+    const k = placement.leftOver[j];
+    const t = k < TRACK_START[1] ? 0 : k < TRACK_START[2] ? 1 : 2;
+    const i = k - TRACK_START[t];
+    const rad = RADIAL_TRACKS[t].radius * R;
+    const step = (2 * Math.PI) / RADIAL_TRACKS[t].positions;
+    const fx = cx + rad * (cosTheta * TURN_COS[t][i] - sinTheta * TURN_SIN[t][i]);
+    const fy = cy + rad * (sinTheta * TURN_COS[t][i] + cosTheta * TURN_SIN[t][i]);
+    const px = nearHalf(fx) ? Math.round(cx + rad * Math.cos(theta + i * step)) : nearestAwayFromHalf(fx);
+    const py = nearHalf(fy) ? Math.round(cy + rad * Math.sin(theta + i * step)) : nearestAwayFromHalf(fy);
+    let depth: number;
+    if (px - 1 >= xMin && px + 1 < xMax && py - 1 >= yMin && py + 1 < yMax) {
+      const below = belowThreshold;
+      const a = (py - 1) * width + px - 1;
+      const b = a + width;
+      const c = b + width;
+      depth = depthOfCounts(below[grey[a]] + below[grey[a + 1]] + below[grey[a + 2]]
+        + below[grey[b]] + below[grey[b + 1]] + below[grey[b + 2]]
+        + below[grey[c]] + below[grey[c + 1]] + below[grey[c + 2]]);
+      seen++;
+    } else if (whole && px >= 1 && px + 1 < width && py >= 1 && py + 1 < frameRows
+      && (px + 1 < area.left || px - 1 >= area.right || py + 1 < area.top || py - 1 >= area.bottom)) {
+      const below = belowThreshold;
+      const rgba = area.rgba;
+      let counts = 0;
+      for (let j = ((py - 1) * width + px - 1) * 4, row = 0; row < 3; row++, j += 4 * width) {
+        counts += below[scanGrey(rgba[j], rgba[j + 1], rgba[j + 2])]
+          + below[scanGrey(rgba[j + 4], rgba[j + 5], rgba[j + 6])]
+          + below[scanGrey(rgba[j + 8], rgba[j + 9], rgba[j + 10])];
+      }
+      depth = depthOfCounts(counts);
+      seen++;
+    } else {
+      // Across the square's edge or the frame's, by the same rules as the engine's own placement.
+      depth = edgeDepth(grey, width, height, area, limit, whole, frameRows, px, py);
+      if (depth < 0) depth = 0;
+      else seen++;
+    }
+    darkDepth[k] = depth;
+    if (depth !== 0) {
+      depthLow[depth] ^= SYNDROME_LOW[k];
+      depthHigh[depth] ^= SYNDROME_HIGH[k];
+      depthCount[depth]++;
+    }
+  }
+  return seen;
+}
+
+/**
  * Places the 144 positions and measures each one's 3×3 window (the pixels inside the frame) against every threshold
  * at once, into `darkDepth` and the per-depth sums. A position is dark at a threshold when more than 0.35 of its
  * window lies below it, i.e. when the k-th darkest pixel does, k = floor(0.35·n) + 1 of n: 4 of a whole window.
@@ -119,8 +237,12 @@ function nearestAwayFromHalf(v: number): number {
  */
 function placeAndMeasure(
   grey: Uint8Array, width: number, height: number, area: Area,
-  cx: number, cy: number, R: number, theta: number,
+  cx: number, cy: number, R: number, theta: number, placement: RadialPlacement | null,
 ): number {
+  if (placement) {
+    const seen = placeInModule(placement, grey, width, height, area, cx, cy, R, theta);
+    if (seen >= 0) return seen;
+  }
   const limit = Math.min(grey.length, width * height);
   // Window centres whose 3×3 pixels all lie inside both the square and the frame.
   const xMin = Math.max(0, Math.ceil(area.left));
@@ -346,9 +468,13 @@ function packThresholds(thresholds: readonly number[]): void {
   }
 }
 
+/**
+ * `placement`, where given, hands over the decoder module's placement when `grey` is its grey plane (null
+ * otherwise); it is asked for once the candidates are known.
+ */
 export function locateRadial(
   rgba: Frame['data'], grey: Uint8Array, width: number, height: number,
-  left: number, top: number, right: number, bottom: number,
+  left: number, top: number, right: number, bottom: number, placement?: (grey: Uint8Array, rgba: Frame['data']) => RadialPlacement | null,
 ): LocatorAnswer | null {
   if (!(width > 0 && height > 0)) return null;
   const { blobs: all, min, range } = candidateBlobs(rgba, grey, width, height, left, top, right, bottom);
@@ -360,6 +486,8 @@ export function locateRadial(
 
   const thresholds = radialThresholds(min, range);
   packThresholds(thresholds);
+  const placed = placement?.(grey, rgba) ?? null;
+  if (placed) loadPlacement(placed);
   const maxGuess = 0.65 * width;
   const area: Area = { rgba, left, top, right, bottom };
   let held: FiducialLock | null = null;
@@ -380,7 +508,7 @@ export function locateRadial(
         for (let j = 0; j < readCount && !again; j++) again = readNotches[j] === notch;
         if (again) continue;
         readNotches[readCount++] = notch;
-        const answer = readAt(grey, width, height, area, seed, notch, d, thresholds);
+        const answer = readAt(grey, width, height, area, seed, notch, d, thresholds, placed);
         if (!held && answer.lockOnly && isSolid(seed)
           && ringsClear(grey, width, height, area, seed, notch, d, thresholds[1])) {
           held = answer.lock;
@@ -501,7 +629,7 @@ function ringsClear(
 
 function readAt(
   grey: Uint8Array, width: number, height: number, area: Area,
-  seed: Blob, notch: Blob, d: number, thresholds: readonly number[],
+  seed: Blob, notch: Blob, d: number, thresholds: readonly number[], placement: RadialPlacement | null,
 ): { lock: FiducialLock; lockOnly: boolean; payload: LocatorAnswer['payload'] } {
   const R = d / RADIAL_NOTCH_FRACTION;
   const theta = Math.atan2(notch.y - seed.y, notch.x - seed.x);
@@ -515,7 +643,7 @@ function readAt(
   };
   let lockOnly = false;
   for (const offset of ANGLE_OFFSETS) {
-    const seen = placeAndMeasure(grey, width, height, area, seed.x, seed.y, R, theta + offset);
+    const seen = placeAndMeasure(grey, width, height, area, seed.x, seed.y, R, theta + offset, placement);
     for (let depth = thresholds.length - 1; depth >= 1; depth--) {
       depthLow[depth] ^= depthLow[depth + 1];
       depthHigh[depth] ^= depthHigh[depth + 1];
@@ -546,4 +674,22 @@ function readAt(
     }
   }
   return { lock, lockOnly, payload: null };
+}
+
+/**
+ * One placement's measurements (seen positions, each position's depth, and the per-depth syndromes and counts) at
+ * these thresholds, through `placement` where given: for checking the module's placement against this one.
+ */
+export function measurePlacement(
+  rgba: Frame['data'], grey: Uint8Array, width: number, height: number,
+  left: number, top: number, right: number, bottom: number,
+  cx: number, cy: number, R: number, theta: number, thresholds: readonly number[], placement: RadialPlacement | null,
+): { seen: number; darkDepth: number[]; depthLow: number[]; depthHigh: number[]; depthCount: number[] } {
+  packThresholds(thresholds);
+  if (placement) loadPlacement(placement);
+  const seen = placeAndMeasure(grey, width, height, { rgba, left, top, right, bottom }, cx, cy, R, theta, placement);
+  return {
+    seen, darkDepth: Array.from(darkDepth), depthLow: Array.from(depthLow), depthHigh: Array.from(depthHigh),
+    depthCount: Array.from(depthCount),
+  };
 }
