@@ -219,6 +219,7 @@ export function ScanScreen(props: ScanScreenProps) {
           muted
           playsInline
           autoPlay
+          onPlaying={() => loop.lookNow()}
         />
         <canvas ref={canvasRef} className="hidden" aria-hidden="true" />
 

@@ -462,6 +462,20 @@ describe('an answer that comes later', () => {
     expect(h.captureFrame).toHaveBeenCalledTimes(3);
   });
 
+  it('looks at once when the preview starts playing, but not while stopped or inside the spacing', async () => {
+    const h = harness();
+    h.loop.lookNow();
+    expect(h.captureFrame).not.toHaveBeenCalled();
+    h.loop.start(() => 'AUTO');
+    h.loop.lookNow();
+    await settle();
+    expect(h.processFrame).toHaveBeenCalledTimes(1);
+    h.advance(10);
+    h.loop.lookNow();
+    await settle();
+    expect(h.captureFrame).toHaveBeenCalledTimes(1);
+  });
+
   it('skips the capture while the decoder reports itself busy', async () => {
     const h = harness();
     let busy = true;

@@ -174,19 +174,28 @@ export class ScanLoop<F = Frame> {
     if (this.frameRequest !== null) return;
     const onFrame = () => {
       this.frameRequest = this.opts.clock.requestFrame(onFrame);
-      const now = this.opts.clock.monotonicMs();
-      if (this.ticking || this.handedOver || now - this.lastTickStart < TICK_SPACING_MS) return;
-      if (this.opts.decoder.isBusy?.()) return;
-      this.ticking = true;
-      this.lastTickStart = now;
-      // A failing tick is skipped; the next refresh tries again.
-      void this.tick(this.profileOf())
-        .catch(() => {})
-        .finally(() => {
-          this.ticking = false;
-        });
+      this.tickIfDue();
     };
     this.frameRequest = this.opts.clock.requestFrame(onFrame);
+  }
+
+  /** A tick now rather than at the next refresh, where one is due (the preview has just started playing). */
+  lookNow(): void {
+    if (this.frameRequest !== null) this.tickIfDue();
+  }
+
+  private tickIfDue(): void {
+    const now = this.opts.clock.monotonicMs();
+    if (this.ticking || this.handedOver || now - this.lastTickStart < TICK_SPACING_MS) return;
+    if (this.opts.decoder.isBusy?.()) return;
+    this.ticking = true;
+    this.lastTickStart = now;
+    // A failing tick is skipped; the next refresh tries again.
+    void this.tick(this.profileOf())
+      .catch(() => {})
+      .finally(() => {
+        this.ticking = false;
+      });
   }
 
   stop(): void {
