@@ -207,45 +207,68 @@ async function liveRun(exe: string, url: string, name: string, file: string): Pr
   }
 }
 
-async function loadRuns(exe: string, url: string, name: string, file: string, serial: string, rate: number): Promise<string> {
-  const browser = await launch(exe, file);
-  const raw: number[] = [];
-  const counted: number[] = [];
-  const busy: number[] = [];
+interface LoadRow {
+  name: string;
+  serial: string;
+  browser: Browser;
+  raw: number[];
+  counted: number[];
+  busy: number[];
+}
+
+/** One fresh load of the page in its own context: navigation start to the first hand-over, and the worker's share. */
+async function loadOnce(row: LoadRow, url: string, rate: number): Promise<void> {
+  const context = await row.browser.newContext({ viewport: { width: 412, height: 860 }, permissions: ['camera', 'geolocation'], serviceWorkers: 'block' });
   try {
-    for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, permissions: ['camera', 'geolocation'], serviceWorkers: 'block' });
-      const page = await context.newPage();
-      await preparePage(page);
-      if (rate > 1) {
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      }
-      const handedOver = new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`${name}: no hand-over within 60 s`)), 60_000);
-        page.on('console', (m) => {
-          if (m.text() === '__benchHandOver') {
-            clearTimeout(timer);
-            resolve();
-          }
-        });
+    const page = await context.newPage();
+    await preparePage(page);
+    if (rate > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    }
+    const handedOver = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${row.name}: no hand-over within 60 s`)), 60_000);
+      page.on('console', (m) => {
+        if (m.text() === '__benchHandOver') {
+          clearTimeout(timer);
+          resolve();
+        }
       });
-      await page.goto(url);
-      await handedOver;
-      const perf = await pagePerf(page);
-      const h = perf.handOvers[0];
-      if (!APP && h.serial !== serial) throw new Error(`${name}: read ${h.serial}, expected ${serial}`);
-      const w = await workerBusyBefore(page, perf.timeOrigin + h.at);
-      if (TRACE) console.log(`${name} ${rate}×: ${await traceRun(page, perf.timeOrigin)}, hand-over ${fmt(h.at)}`);
-      raw.push(h.at);
-      busy.push(w);
-      counted.push(h.at + (rate - 1) * w);
-      await context.close();
+    });
+    await page.goto(url);
+    await handedOver;
+    const perf = await pagePerf(page);
+    const h = perf.handOvers[0];
+    if (!APP && h.serial !== row.serial) throw new Error(`${row.name}: read ${h.serial}, expected ${row.serial}`);
+    const w = await workerBusyBefore(page, perf.timeOrigin + h.at);
+    if (TRACE) console.log(`${row.name} ${rate}×: ${await traceRun(page, perf.timeOrigin)}, hand-over ${fmt(h.at)}`);
+    row.raw.push(h.at);
+    row.busy.push(w);
+    row.counted.push(h.at + (rate - 1) * w);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The marks' rows at one CPU rate, their loads taken in turns (each mark's fake camera needs its own browser), so that
+ * neither mark always meets the machine in the same state.
+ */
+async function loadRows(
+  exe: string, url: string, marks: { name: string; file: string; serial: string }[], rate: number,
+): Promise<string[]> {
+  const rows: LoadRow[] = [];
+  try {
+    for (const m of marks) rows.push({ ...m, browser: await launch(exe, m.file), raw: [], counted: [], busy: [] });
+    for (let run = 0; run < RUNS; run++) {
+      // the mark that goes first alternates
+      const order = run % 2 === 0 ? rows : [...rows].reverse();
+      for (const row of order) await loadOnce(row, url, rate);
     }
   } finally {
-    await browser.close();
+    for (const row of rows) await row.browser.close();
   }
-  return `| ${name} | ${rate}× | ${fmt(median(raw))} ms | ${fmt(median(busy))} ms | ${fmt(median(counted))} ms | ${RUNS} |`;
+  return rows.map((r) => `| ${r.name} | ${rate}× | ${fmt(median(r.raw))} ms | ${fmt(median(r.busy))} ms | ${fmt(median(r.counted))} ms | ${RUNS} |`);
 }
 
 async function main(): Promise<void> {
@@ -290,15 +313,12 @@ async function main(): Promise<void> {
       say('');
     }
     if (ONLY !== 'live') {
-      say(`Navigation start → first hand-over (median of ${RUNS}, fresh context each)`);
+      say(`Navigation start → first hand-over (median of ${RUNS}, fresh context each, the marks taking turns)`);
       say('');
       say('| mark | CPU | raw | worker busy | counted | runs |');
       say('|---|---|---|---|---|---|');
-      for (const rate of [1, 4]) {
-        for (const profile of ['STANDARD', 'MICRO'] as const) {
-          say(await loadRuns(exe, url, profile, scenes[profile], SERIALS[profile], rate));
-        }
-      }
+      const marks = (['STANDARD', 'MICRO'] as const).map((p) => ({ name: p, file: scenes[p], serial: SERIALS[p] }));
+      for (const rate of [1, 4]) for (const line of await loadRows(exe, url, marks, rate)) say(line);
     }
   } finally {
     await new Promise<void>((r) => server.httpServer.close(() => r()));
