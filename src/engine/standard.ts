@@ -81,11 +81,12 @@ export interface DarkMaskPass {
   mark(grey: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number, threshold: number, onlyDark: boolean): boolean;
   /**
    * `findStandardDots` over `mask` and its `darkRows` inside columns x0 … x1 − 1 of rows y0 … y1 − 1 (one pixel
-   * inside the mask, its frame holding no 1), run elsewhere (the native module) in the same order with the same marks, from mask index
-   * `from`: (x, y, count) triples and the index to go on from, −1 when done; null where it cannot.
+   * inside the mask, its frame holding no 1), run elsewhere (the native module) in the same order with the same
+   * marks, from mask index `from`: (x, y, count) triples and the index to go on from, −1 when done; null where it
+   * cannot.
    */
-  dots?(mask: Uint8Array, darkRows: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number, from: number,
-    minCount: number, maxCount: number, maxBox: number): { dots: Float64Array; count: number; next: number } | null;
+  dots?(mask: Uint8Array, darkRows: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number,
+    from: number, minCount: number, maxCount: number, maxBox: number): { dots: Float64Array; count: number; next: number } | null;
   /** Darkest and brightest grey on the lattice of every `step`-th column and row from (x0, y0); null where it cannot. */
   extremes?(grey: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number, step: number): { lo: number; hi: number } | null;
 }
@@ -163,7 +164,9 @@ export function findStandardDots(
   const ringed = x0 >= 1 && y0 >= 1 && x1 < width && (y1 + 1) * width <= mask.length;
   const lifted = ringed ? liftRing(mask, width, x0, y0, x1, y1) : null;
   try {
-    if (!(ringed && elsewhere && darkRows && scanElsewhere(elsewhere, mask, darkRows, width, x0, y0, x1, y1, minCount, maxCount, maxBox, dots))) {
+    const found = ringed && elsewhere && darkRows
+      && scanElsewhere(elsewhere, mask, darkRows, width, x0, y0, x1, y1, minCount, maxCount, maxBox, dots);
+    if (!found) {
       scanDots(mask, width, x0, y0, x1, y1, minCount, maxCount, maxBox, ringed, darkRows ?? null, dots);
     }
   } finally {
