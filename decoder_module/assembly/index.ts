@@ -7,7 +7,7 @@ import { setFrame, sampleGrid, sampleWarped, qAt } from './grid';
 import { fitTiltedGrid } from './warp';
 import { begin, text, num, finish } from './json';
 import { greySquare } from './grey';
-import { markDarker } from './marks';
+import { markDarker, standardDots } from './marks';
 import { SCORES, opticalScores, reserveRows } from './optical';
 import { RADIAL, placeAndMeasure } from './radial';
 import { candidateRuns, greyExtremes } from './runs';
@@ -375,6 +375,19 @@ export function vdot_mark_darker(grey: usize, mask: usize, darkRows: usize, widt
   if (<u64>grey + last + 1 > top || <u64>mask + last + 1 > top || <u64>darkRows + <u64>y1 > top) return 0;
   markDarker(grey, mask, darkRows, width, x0, y0, x1, y1, threshold, onlyDark != 0);
   return 1;
+}
+
+/**
+ * The carton locator's dots of the mask (see marks.ts); the count written, or −1 when a region would reach past the
+ * memory or the square does not lie one pixel inside the mask.
+ */
+export function vdot_standard_dots(mask: usize, darkRows: usize, limit: i32, width: i32, x0: i32, y0: i32, x1: i32,
+  y1: i32, from: i32, minCount: i32, maxCount: i32, maxBox: i32, out: usize, capacity: i32): i32 {
+  if (width <= 0 || x0 < 1 || y0 < 1 || x1 >= width || x1 <= x0 || y1 <= y0 || capacity < 0 || from < 0) return -1;
+  if (<i64>(y1 + 1) * <i64>width > <i64>limit) return -1;
+  const top = <u64>memory.size() << 16;
+  if (<u64>mask + <u64>limit > top || <u64>darkRows + <u64>y1 > top || <u64>out + 8 + <u64>capacity * 24 > top) return -1;
+  return standardDots(mask, darkRows, width, x0, y0, x1, y1, from, minCount, maxCount, maxBox, out, capacity);
 }
 
 /**

@@ -18,7 +18,7 @@ import type {
 /** What the frame decoder needs of the native decoder module. */
 export type NativeSecondChance = Pick<NativeDecoder, 'isReady' | 'decodeStandard' | 'decodeMicro' | 'toDecodedPayload'>
   & Partial<Pick<NativeDecoder, 'greySquare' | 'greyPlanes' | 'markDarker' | 'candidateRuns' | 'greyExtremes' | 'opticalScores'
-    | 'radialPlacement'>>;
+    | 'radialPlacement' | 'standardDots'>>;
 
 export interface FrameDecoderDeps {
   locateStandard: typeof locateStandard;
@@ -575,9 +575,11 @@ export class FrameDecoder {
     const planes = attempt(() => native.greyPlanes?.());
     if (!planes || planes.grey !== this.grey) return null;
     const extremes = native.greyExtremes;
+    const dots = native.standardDots;
     return {
       mask: planes.mask, darkRows: planes.darkRows, mark: (...a) => mark.apply(native, a),
       extremes: extremes && ((...a) => extremes.apply(native, a)),
+      dots: dots && ((...a) => dots.apply(native, a)),
     };
   }
 

@@ -40,6 +40,9 @@ export interface NativeExports {
   vdot_mark_darker?(grey: Addr, mask: Addr, darkRows: Addr, width: number,
     x0: number, y0: number, x1: number, y1: number, threshold: number, onlyDark: number): number;
   /** Absent from modules built before it. */
+  vdot_standard_dots?(mask: Addr, darkRows: Addr, limit: number, width: number, x0: number, y0: number, x1: number,
+    y1: number, from: number, minCount: number, maxCount: number, maxBox: number, out: Addr, capacity: number): number;
+  /** Absent from modules built before it. */
   vdot_grey_square?(rgba: Addr, grey: Addr, blocks: Addr, stamp: number,
     width: number, x0: number, y0: number, xEnd: number, yEnd: number): number;
   /** Absent from modules built before it. */
@@ -52,10 +55,20 @@ export interface NativeExports {
     cx: number, cy: number, R: number, cosTheta: number, sinTheta: number): number;
 }
 
-type RegionName = 'grey' | 'blocks' | 'mask' | 'darkRows' | 'pixels' | 'runs' | 'frame';
+type RegionName = 'grey' | 'blocks' | 'mask' | 'darkRows' | 'pixels' | 'runs' | 'dots' | 'frame';
 
 /** Runs one call of the candidate-run pass may write: a batch, the caller asking again from the row it stopped at. */
 const RUN_CAPACITY = 1 << 16;
+
+/** Carton dots one call of the dot search may write: a batch, the caller asking again from where it stopped. */
+const DOT_CAPACITY = 1 << 14;
+
+/** Carton dots as (x, y, count) triples, and the mask index to go on from (−1 when the search is done). */
+export interface StandardDotBatch {
+  dots: Float64Array;
+  count: number;
+  next: number;
+}
 
 /** Candidate runs as (first column, last column, row) triples, and the row to go on from. */
 export interface CandidateRunBatch {
@@ -166,7 +179,7 @@ export class NativeDecoder {
   // do, and starting zeroed: a smaller frame then finds what lies outside its square as it would there.
   private readonly regions: Record<RegionName, Region> = {
     grey: { at: 0, bytes: 0 }, blocks: { at: 0, bytes: 0 }, mask: { at: 0, bytes: 0 }, darkRows: { at: 0, bytes: 0 },
-    pixels: { at: 0, bytes: 0 }, runs: { at: 0, bytes: 0 }, frame: { at: 0, bytes: 0 },
+    pixels: { at: 0, bytes: 0 }, runs: { at: 0, bytes: 0 }, dots: { at: 0, bytes: 0 }, frame: { at: 0, bytes: 0 },
   };
   /** The square of the last grey pass, whose pixels the pixel region holds. */
   private square = { width: 0, x0: 0, y0: 0, xEnd: 0, yEnd: 0 };
@@ -315,6 +328,37 @@ export class NativeDecoder {
   }
 
   /**
+   * The carton locator's dots of the module's mask and dark-row notes, which `mask` and `darkRows` must be (from its
+   * start; see `findStandardDots`), inside columns
+   * x0 … x1 − 1 of rows y0 … y1 − 1, searched from mask index `from`: the square lies one pixel inside the mask, and
+   * its frame holds no 1. Null where it cannot run.
+   */
+  standardDots(
+    mask: Uint8Array, darkRows: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number, from: number,
+    minCount: number, maxCount: number, maxBox: number,
+  ): StandardDotBatch | null {
+    const e = this.exports;
+    const run = e?.vdot_standard_dots;
+    const views = this.greyPlanes();
+    if (!e || !run || !views || mask !== views.mask || darkRows.buffer !== views.darkRows.buffer
+      || darkRows.byteOffset !== views.darkRows.byteOffset) return null;
+    const i32 = (v: number) => Number.isInteger(v) && v >= -(2 ** 31) && v < 2 ** 31;
+    if (!([width, x0, y0, x1, y1, from, minCount, maxCount, maxBox].every(i32) && width > 0
+      && y1 <= darkRows.length && y1 <= views.darkRows.length)) return null;
+    try {
+      const { mask: m, darkRows, dots } = this.regions;
+      if (dots.at === 0) return null;
+      const count = run(m.at, darkRows.at, m.bytes, width, x0, y0, x1, y1, from, minCount, maxCount, maxBox, dots.at, DOT_CAPACITY);
+      if (!(count >= 0)) return null;
+      const buffer = e.memory.buffer;
+      const next = new Int32Array(buffer, dots.at, 1)[0];
+      return { dots: new Float64Array(buffer, dots.at + 8, count * 3), count, next };
+    } catch {
+      return null;
+    }
+  }
+
+  /**
    * Candidate runs for the blob search over the last grey pass's square, from row yFrom: a pixel is a candidate where
    * its grey is below `threshold` or, in a block stamped `stamp`, its colour passes the looser red test. `grey` and
    * `blocks` must be that pass's planes and the square its own. Null where it cannot run.
@@ -395,17 +439,18 @@ export class NativeDecoder {
     const wanted: [RegionName, number][] = [
       ['grey', size], ['blocks', ((size >> 6) + 1) * 4], ['mask', size], ['darkRows', height], ['pixels', pixels * 4],
       ['runs', 4 + RUN_CAPACITY * 12],
+      ['dots', 8 + DOT_CAPACITY * 24],
       ['frame', this.frameWanted],
     ];
     for (const [name, bytes] of wanted) {
       const region = this.regions[name];
       if (region.at !== 0 && bytes <= region.bytes) continue;
-      // Words: the later passes read the grey plane four bytes at a time.
+      // Words: the later passes read the grey plane four bytes at a time (and the dots as f64).
       const at = e.vdot_alloc(Math.max(4, bytes)) >>> 0;
-      if (at === 0 || (at & 3) !== 0) return false;
+      if (at === 0 || (at & 3) !== 0 || (name === 'dots' && (at & 7) !== 0)) return false;
       if (region.at !== 0) e.vdot_free(region.at, region.bytes);
       // The pixels, runs and frame copy are written before they are read; the planes start as a new buffer of the engine's does.
-      if (name !== 'pixels' && name !== 'runs' && name !== 'frame') new Uint8Array(e.memory.buffer).fill(0, at, at + bytes);
+      if (name !== 'pixels' && name !== 'runs' && name !== 'dots' && name !== 'frame') new Uint8Array(e.memory.buffer).fill(0, at, at + bytes);
       this.regions[name] = { at, bytes };
       if (name === 'blocks') this.planeStamp = 0;
       this.planeViews = null;

@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { markScene } from '../../tools/bench/scenes';
+import { clutterScene, markScene, qrScene } from '../../tools/bench/scenes';
 import { mulberry32 } from '../../tools/marks/raster';
 import { candidateBlobs, shareCandidates } from './blobs';
 import { FrameDecoder, scanSquare } from './frameDecoder';
 import { NativeDecoder, type NativeExports } from './native';
+import { findStandardDots, locateStandard } from './standard';
 import type { Frame } from './types';
 
 beforeAll(() => {
@@ -312,5 +313,100 @@ describe('the native lattice extremes', () => {
         expect(nd.greyExtremes(grey, width, x0, y0, xEnd, yEnd, step), `step ${step} from ${x0},${y0}, lane ${lane}`).toEqual({ lo, hi });
       }
     }
+  });
+});
+
+describe('the native carton dots', () => {
+  /** The module's mask and dark rows for a frame whose grey is `value`, one pixel inside the frame. */
+  function moduleMask(nd: NativeDecoder, frame: Frame, threshold: number) {
+    const { width, height } = frame;
+    const grey = new FrameDecoder({ native: nd }).populateGrayBuffer(frame.data, width, height, 0, 0, width, height);
+    expect(nd.markDarker(grey, width, 1, 1, width - 1, height - 1, threshold, false)).toBe(true);
+    return nd.greyPlanes()!;
+  }
+  function greyFrame(width: number, height: number, value: (x: number, y: number) => number): Frame {
+    const data = new Uint8ClampedArray(width * height * 4);
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) {
+      const v = value(x, y);
+      data.set([v, v, v, 255], (y * width + x) * 4);
+    }
+    return { width, height, data };
+  }
+  const asGrey = (frame: Frame) => greyFrame(frame.width, frame.height, (x, y) => {
+    const i = (y * frame.width + x) * 4;
+    return (77 * frame.data[i] + 150 * frame.data[i + 1] + 29 * frame.data[i + 2]) >> 8;
+  });
+
+  // Each row: the frame, the threshold, the square (reals, one pixel or more inside) and the count and box bounds.
+  const cases: [string, () => Frame, number, [number, number, number, number], number, number][] = [
+    ['noise of every density, with regions over the queue\'s size', () => {
+      const rand = mulberry32(3);
+      return greyFrame(230, 170, (x, y) => (y > 90 && x > 140) || rand() * 230 < x ? 0 : 255);
+    }, 128, [1, 1, 229, 169], 2, 9000],
+    ['a fractional square over rows that hold nothing dark', () => {
+      const rand = mulberry32(8);
+      return greyFrame(120, 90, (x, y) => (y % 7 === 3 || rand() > 0.3 ? 200 : 20));
+    }, 100, [2.5, 1.2, 110.7, 85.01], 1, 40],
+    ['more dots than one batch holds', () => greyFrame(700, 400, (x, y) => (y % 2 === 0 && x % 3 !== 0 ? 0 : 255)), 128,
+      [1, 1, 699, 399], 2, 50],
+    ['the cluttered scene', () => asGrey(clutterScene(960, 540)), 110, [1, 1, 959, 539], 2, 60],
+    ['the QR code', () => asGrey(qrScene(960, 540)), 110, [60, 30, 900, 510], 2, 60],
+  ];
+
+  it('finds the very dots, in order, and leaves the very marks the engine\'s own search does', async () => {
+    const nd = await loaded();
+    for (const [name, make, threshold, [left, top, right, bottom], minCount, maxBox] of cases) {
+      const frame = make();
+      const { width } = frame;
+      const views = moduleMask(nd, frame, threshold);
+      const ownMask = views.mask.slice();
+      const ownRows = views.darkRows.slice();
+      const largest = Math.round(0.8 * maxBox * maxBox);
+      const want = findStandardDots(ownMask, width, left, top, right, bottom, minCount, largest, maxBox, ownRows);
+      let batches = 0;
+      const got = findStandardDots(views.mask, width, left, top, right, bottom, minCount, largest, maxBox, views.darkRows,
+        (...a) => {
+          const batch = nd.standardDots(...a);
+          if (batch) batches++;
+          return batch;
+        });
+      expect(batches, name).toBeGreaterThan(name.startsWith('more dots') ? 1 : 0);
+      expect(want.length, name).toBeGreaterThan(name.startsWith('more dots') ? 16384 : 0);
+      expect(got, name).toEqual(want);
+      expect(views.mask.every((m, i) => m === ownMask[i]), name).toBe(true);
+    }
+  });
+
+  it('gives the locator the same answers with the search in the module as without', async () => {
+    const nd = await loaded();
+    for (const frame of [clutterScene(1280, 720), qrScene(1280, 720), markScene('STANDARD', 1280, 720)]) {
+      const { width, height, data } = frame;
+      const sq = scanSquare(width, height);
+      const square = [sq.left, sq.top, sq.right, sq.bottom] as const;
+      const decoder = new FrameDecoder({ native: nd });
+      const grey = decoder.populateGrayBuffer(data, width, height, ...square);
+      const pass = decoder['darkMaskPass']()!;
+      expect(pass.dots).toBeDefined();
+      const calls = { n: 0 };
+      const counted = { ...pass, dots: (...a: Parameters<NonNullable<typeof pass.dots>>) => (calls.n++, pass.dots!(...a)) };
+      const got = locateStandard(grey, width, height, ...square, counted);
+      const want = locateStandard(grey, width, height, ...square, { ...pass, dots: undefined });
+      expect(calls.n).toBeGreaterThan(0);
+      expect(got).toEqual(want);
+    }
+  });
+
+  it.each<[string, (m: Uint8Array, r: Uint8Array) => Parameters<NativeDecoder['standardDots']>]>([
+    ['another mask', (m, r) => [new Uint8Array(m.length), r, 50, 1, 1, 49, 20, 51, 2, 100, 20]],
+    ['other dark rows', (m) => [m, new Uint8Array(24), 50, 1, 1, 49, 20, 51, 2, 100, 20]],
+    ['a square on the mask\'s edge', (m, r) => [m, r, 50, 0, 1, 49, 20, 50, 2, 100, 20]],
+    ['rows past the mask', (m, r) => [m, r, 50, 1, 1, 49, 24, 51, 2, 100, 20]],
+    ['a fractional bound', (m, r) => [m, r, 50, 1, 1, 49, 20, 51, 2, 100.5, 20]],
+  ])('declines %s, marking nothing', async (_name, args) => {
+    const nd = await loaded();
+    const views = moduleMask(nd, greyFrame(50, 24, () => 10), 100);
+    const before = views.mask.slice();
+    expect(nd.standardDots(...args(views.mask, views.darkRows))).toBeNull();
+    expect(views.mask.every((m, i) => m === before[i])).toBe(true);
   });
 });

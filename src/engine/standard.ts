@@ -79,6 +79,14 @@ export interface DarkMaskPass {
   mask: Uint8Array;
   darkRows: Uint8Array;
   mark(grey: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number, threshold: number, onlyDark: boolean): boolean;
+  /**
+   * `findStandardDots` over `mask` and its `darkRows` inside columns x0 … x1 − 1 of rows y0 … y1 − 1 (one pixel
+   * inside the mask, its frame holding no 1), run elsewhere (the native module) in the same order with the same
+   * marks, from mask index `from`: (x, y, count) triples and the index to go on from, −1 when done; null where it
+   * cannot.
+   */
+  dots?(mask: Uint8Array, darkRows: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number,
+    from: number, minCount: number, maxCount: number, maxBox: number): { dots: Float64Array; count: number; next: number } | null;
   /** Darkest and brightest grey on the lattice of every `step`-th column and row from (x0, y0); null where it cannot. */
   extremes?(grey: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number, step: number): { lo: number; hi: number } | null;
 }
@@ -143,7 +151,7 @@ function markRowsDarker(
  */
 export function findStandardDots(
   mask: Uint8Array, width: number, left: number, top: number, right: number, bottom: number,
-  minCount: number, maxCount: number, maxBox: number, darkRows?: Uint8Array,
+  minCount: number, maxCount: number, maxBox: number, darkRows?: Uint8Array, elsewhere?: DarkMaskPass['dots'],
 ): StandardDot[] {
   const dots: StandardDot[] = [];
   if (!(width > 0) || !Number.isInteger(width)) return dots;
@@ -156,11 +164,33 @@ export function findStandardDots(
   const ringed = x0 >= 1 && y0 >= 1 && x1 < width && (y1 + 1) * width <= mask.length;
   const lifted = ringed ? liftRing(mask, width, x0, y0, x1, y1) : null;
   try {
-    scanDots(mask, width, x0, y0, x1, y1, minCount, maxCount, maxBox, ringed, darkRows ?? null, dots);
+    const found = ringed && elsewhere && darkRows
+      && scanElsewhere(elsewhere, mask, darkRows, width, x0, y0, x1, y1, minCount, maxCount, maxBox, dots);
+    if (!found) {
+      scanDots(mask, width, x0, y0, x1, y1, minCount, maxCount, maxBox, ringed, darkRows ?? null, dots);
+    }
   } finally {
     if (lifted) for (const i of lifted) mask[i] = 1;
   }
   return dots;
+}
+
+/**
+ * The dots found elsewhere, batch by batch; false where it gives out. The regions it visited are marked, so that the
+ * search here, run after, finds the rest in the same order.
+ */
+function scanElsewhere(
+  elsewhere: NonNullable<DarkMaskPass['dots']>, mask: Uint8Array, darkRows: Uint8Array, width: number,
+  x0: number, y0: number, x1: number, y1: number, minCount: number, maxCount: number, maxBox: number, dots: StandardDot[],
+): boolean {
+  for (let from = y0 * width + x0; from >= 0;) {
+    const batch = elsewhere(mask, darkRows, width, x0, y0, x1, y1, from, minCount, maxCount, maxBox);
+    if (!batch || !(batch.next < 0 || batch.next > from)) return false;
+    const found = batch.dots;
+    for (let k = 0; k < batch.count * 3; k += 3) dots.push({ x: found[k], y: found[k + 1], count: found[k + 2] });
+    from = batch.next;
+  }
+  return true;
 }
 
 /** Indices of the 1s on the frame round the square, set to 0; null when there are none. */
@@ -639,7 +669,7 @@ export function locateStandard(
       markRowsDarker(grey, mask, width, x0, y0, x1, y1, threshold, darkRows, onlyDark);
     }
     previous = threshold;
-    const dots = findStandardDots(mask, width, left, top, right, bottom, 2, largestArea, largestBox, darkRows);
+    const dots = findStandardDots(mask, width, left, top, right, bottom, 2, largestArea, largestBox, darkRows, pass?.dots);
     if (dots.length < 24) continue;
 
     const lines: Line[] = [];
