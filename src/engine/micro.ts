@@ -1,6 +1,7 @@
 // MICRO mark: an 11×11 grid with beacons at three corners. The beacons give the grid corners and,
 // through the handedness of the right angle between them, the mark's orientation.
 import { candidateBlobs, isSolid, type Blob } from './blobs';
+import { gfExp, gfMul } from './gf256';
 import { decodeMicroPayload } from './payload';
 import { percentOf } from './percent';
 import { rsDecodeMicro } from './reedSolomon';
@@ -51,6 +52,47 @@ const cellMin = new Int16Array(MICRO_DATA_BITS);
 const pairsApart = new Uint8Array(KEPT_BLOBS * KEPT_BLOBS);
 const codeword = new Uint8Array(CODEWORD_BYTES);
 
+/**
+ * What each data cell adds to the codeword's four syndromes (a byte each, syndrome j in bits 8j…8j+7) when it reads
+ * dark: the syndromes are linear in the bits, so a word's are the XOR of its dark cells' shares.
+ */
+export const CELL_SYNDROMES: Int32Array = (() => {
+  const shares = new Int32Array(MICRO_DATA_BITS);
+  for (let n = 0; n < MICRO_DATA_BITS; n++) {
+    const power = CODEWORD_BYTES - 1 - (n >> 3);
+    let share = 0;
+    for (let j = 0; j < CODEWORD_BYTES - 8; j++) share |= gfMul(0x80 >> (n & 7), gfExp[(j * power) % 255]) << (8 * j);
+    shares[n] = share;
+  }
+  return shares;
+})();
+
+// Scratch of `someDarkSetIsCodeword`, left zero between calls: the syndrome shares and presence of each grey level.
+const levelShare = new Int32Array(257);
+const levelSeen = new Uint8Array(257);
+
+/**
+ * Whether any threshold at all calls a non-empty set of the sampled cells (`cellMin`) dark that is a codeword
+ * exactly. Each threshold's dark set is the cells below it, so the sets are the running unions over grey levels.
+ */
+export function someDarkSetIsCodeword(): boolean {
+  for (let n = 0; n < MICRO_DATA_BITS; n++) {
+    const v = cellMin[n];
+    levelShare[v] ^= CELL_SYNDROMES[n];
+    levelSeen[v] = 1;
+  }
+  let syndromes = 0;
+  let found = false;
+  for (let v = 0; v <= 256; v++) {
+    if (levelSeen[v] === 0) continue;
+    syndromes ^= levelShare[v];
+    if (syndromes === 0) found = true;
+    levelShare[v] = 0;
+    levelSeen[v] = 0;
+  }
+  return found;
+}
+
 /** The words read at earlier thresholds of one sampling, end to end. */
 let triedWords = new Uint8Array(5 * CODEWORD_BYTES);
 
@@ -86,11 +128,8 @@ function mapCell(tl: Point, tr: Point, bl: Point, br: Point, r: number, c: numbe
   out.y = Math.round(a * tl.y + b * tr.y + d * bl.y + e * br.y);
 }
 
-export function sampleMicroGrid(
-  grey: Uint8Array, width: number, height: number,
-  tl: Point, tr: Point, bl: Point, br: Point,
-  thresholds: readonly number[],
-): { payload: DecodedPayload | null; darkDotCount: number } {
+/** Fills `cellMin` with the darkest grey of each data cell's 3×3 neighbourhood; 256 where none of it is inside. */
+function sampleCells(grey: Uint8Array, width: number, height: number, tl: Point, tr: Point, bl: Point, br: Point): void {
   const p = { x: 0, y: 0 };
   const limit = Math.min(grey.length, width * height);
   const inner = (q: Point) => q.x >= 1 && q.y >= 1 && q.x <= width - 2 && q.y <= height - 2;
@@ -130,7 +169,14 @@ export function sampleMicroGrid(
       cellMin[n] = darkest;
     }
   }
+}
 
+export function sampleMicroGrid(
+  grey: Uint8Array, width: number, height: number,
+  tl: Point, tr: Point, bl: Point, br: Point,
+  thresholds: readonly number[],
+): { payload: DecodedPayload | null; darkDotCount: number } {
+  sampleCells(grey, width, height, tl, tr, bl, br);
   let darkDotCount = 0;
   let tried = 0;
   for (const threshold of thresholds) {
@@ -164,6 +210,12 @@ function isBeacon(blob: Blob, len1: number, len2: number): boolean {
   return isSolid(blob) && Math.max(blob.w, blob.h) * 40 >= len1 + len2;
 }
 
+/** A beacon's ink: at least 40% of a disc 2.2 pitches across, and 1.2 to 6 pitches wide. */
+function beaconFits(b: Blob, pitch: number): boolean {
+  const size = Math.max(b.w, b.h);
+  return !(b.count < 1.5 * pitch * pitch || size < 1.2 * pitch || size > 6 * pitch);
+}
+
 /**
  * What a printed MICRO mark shows beyond its codeword, asked of a read that needed a correction and of a lock
  * that nothing was read from: three beacons of a beacon's ink, at least 40% of a disc 2.2 pitches across and 1.2
@@ -174,10 +226,7 @@ function looksLikeMicroMark(
   grey: Uint8Array, width: number, height: number, beacons: readonly Blob[], pitch: number,
   tl: Point, tr: Point, bl: Point, br: Point, threshold: number,
 ): boolean {
-  for (const b of beacons) {
-    const size = Math.max(b.w, b.h);
-    if (b.count < 1.5 * pitch * pitch || size < 1.2 * pitch || size > 6 * pitch) return false;
-  }
+  for (const b of beacons) if (!beaconFits(b, pitch)) return false;
   return unreadCellsBlank(grey, width, height, tl, tr, bl, br, threshold);
 }
 
@@ -347,6 +396,14 @@ export function locateMicro(
     const tr: Point = { x: trBlob.x, y: trBlob.y };
     const bl: Point = { x: blBlob.x, y: blBlob.y };
     const br: Point = { x: tr.x + bl.x - tl.x, y: tr.y + bl.y - tl.y };
+
+    // Without beacons of a beacon's ink, neither a corrected read nor a lock is kept: only a read that needed no
+    // correction, which needs a threshold whose dark cells form a codeword. Most triads on other marks end here.
+    const pitch = (len1 + len2) / 2 / (MICRO_GRID - 1);
+    if (!(beaconFits(apex, pitch) && beaconFits(arm1, pitch) && beaconFits(arm2, pitch))) {
+      sampleCells(grey, width, height, tl, tr, bl, br);
+      if (!someDarkSetIsCodeword()) return null;
+    }
 
     const contrast = localContrast(grey, width, height, [tl, tr, bl, br]);
     if (!contrast || contrast.range < 20) return null;
