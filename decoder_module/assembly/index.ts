@@ -11,6 +11,7 @@ import { markDarker } from './marks';
 import { SCORES, opticalScores, reserveRows } from './optical';
 import { RADIAL, placeAndMeasure } from './radial';
 import { candidateRuns, greyExtremes } from './runs';
+import { CELL_MINS, microCellMins } from './microCells';
 
 initField();
 
@@ -433,4 +434,15 @@ export function vdot_radial_place(grey: usize, limit: i32, rgba: usize, width: i
     || <u64>rgba + <u64>width * <u64>height * 4 > end)) return -1;
   return placeAndMeasure(grey, rgba, width, height, frameRows, xMin, xMax, yMin, yMax, left, top, right, bottom,
     cx, cy, R, cosTheta, sinTheta);
+}
+
+/**
+ * The darkest 3×3 grey around each data cell of the MICRO grid on corners tl, tr, bl, br over the grey plane at
+ * `grey` of `limit` bytes (see microCells.ts): the address of 96 u16, or 0 when a neighbourhood would reach past the
+ * plane or the memory.
+ */
+export function vdot_micro_cells(grey: usize, limit: i32, width: i32,
+  tlx: f64, tly: f64, trx: f64, trY: f64, blx: f64, bly: f64, brx: f64, bry: f64): usize {
+  if (grey == 0 || width < 3 || limit < 0 || <u64>grey + <u64>limit > (<u64>memory.size() << 16)) return 0;
+  return microCellMins(grey, limit, width, tlx, tly, trx, trY, blx, bly, brx, bry) ? CELL_MINS : 0;
 }

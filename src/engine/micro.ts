@@ -72,12 +72,12 @@ const levelShare = new Int32Array(257);
 const levelSeen = new Uint8Array(257);
 
 /**
- * Whether any threshold at all calls a non-empty set of the sampled cells (`cellMin`) dark that is a codeword
+ * Whether any threshold at all calls a non-empty set of the cells dark (their darkest grey, 0 … 256) that is a codeword
  * exactly. Each threshold's dark set is the cells below it, so the sets are the running unions over grey levels.
  */
-export function someDarkSetIsCodeword(): boolean {
+export function someDarkSetIsCodeword(cells: Int16Array): boolean {
   for (let n = 0; n < MICRO_DATA_BITS; n++) {
-    const v = cellMin[n];
+    const v = cells[n];
     levelShare[v] ^= CELL_SYNDROMES[n];
     levelSeen[v] = 1;
   }
@@ -128,8 +128,10 @@ function mapCell(tl: Point, tr: Point, bl: Point, br: Point, r: number, c: numbe
   out.y = Math.round(a * tl.y + b * tr.y + d * bl.y + e * br.y);
 }
 
-/** Fills `cellMin` with the darkest grey of each data cell's 3×3 neighbourhood; 256 where none of it is inside. */
-function sampleCells(grey: Uint8Array, width: number, height: number, tl: Point, tr: Point, bl: Point, br: Point): void {
+/** Fills `out` with the darkest grey of each data cell's 3×3 neighbourhood; 256 where none of it is inside. */
+export function sampleCells(
+  grey: Uint8Array, width: number, height: number, tl: Point, tr: Point, bl: Point, br: Point, out: Int16Array,
+): void {
   const p = { x: 0, y: 0 };
   const limit = Math.min(grey.length, width * height);
   const inner = (q: Point) => q.x >= 1 && q.y >= 1 && q.x <= width - 2 && q.y <= height - 2;
@@ -149,7 +151,7 @@ function sampleCells(grey: Uint8Array, width: number, height: number, tl: Point,
         if (g1 < darkest) darkest = g1;
         if (g2 < darkest) darkest = g2;
       }
-      cellMin[n] = darkest;
+      out[n] = darkest;
     }
   } else {
     for (let n = 0; n < MICRO_DATA_BITS; n++) {
@@ -166,7 +168,7 @@ function sampleCells(grey: Uint8Array, width: number, height: number, tl: Point,
           if (i < limit && grey[i] < darkest) darkest = grey[i];
         }
       }
-      cellMin[n] = darkest;
+      out[n] = darkest;
     }
   }
 }
@@ -176,7 +178,7 @@ export function sampleMicroGrid(
   tl: Point, tr: Point, bl: Point, br: Point,
   thresholds: readonly number[],
 ): { payload: DecodedPayload | null; darkDotCount: number } {
-  sampleCells(grey, width, height, tl, tr, bl, br);
+  sampleCells(grey, width, height, tl, tr, bl, br, cellMin);
   let darkDotCount = 0;
   let tried = 0;
   for (const threshold of thresholds) {
@@ -360,9 +362,17 @@ export function microLocalThresholds(min: number, range: number, out: number[]):
   return out;
 }
 
+/**
+ * Another source of `sampleCells` for grids whose neighbourhoods lie whole inside the frame: writes each data cell's
+ * darkest 3×3 grey into `out` and answers true, or false where it cannot.
+ */
+export type MicroCellSampler = (
+  width: number, height: number, tl: Point, tr: Point, bl: Point, br: Point, out: Int16Array,
+) => boolean;
+
 export function locateMicro(
   rgba: Frame['data'], grey: Uint8Array, width: number, height: number,
-  left: number, top: number, right: number, bottom: number,
+  left: number, top: number, right: number, bottom: number, cells?: MicroCellSampler,
 ): LocatorAnswer | null {
   if (!(width > 0 && height > 0)) return null;
   const found = candidateBlobs(rgba, grey, width, height, left, top, right, bottom)
@@ -401,8 +411,10 @@ export function locateMicro(
     // correction, which needs a threshold whose dark cells form a codeword. Most triads on other marks end here.
     const pitch = (len1 + len2) / 2 / (MICRO_GRID - 1);
     if (!(beaconFits(apex, pitch) && beaconFits(arm1, pitch) && beaconFits(arm2, pitch))) {
-      sampleCells(grey, width, height, tl, tr, bl, br);
-      if (!someDarkSetIsCodeword()) return null;
+      const inner = (q: Point) => q.x >= 1 && q.y >= 1 && q.x <= width - 2 && q.y <= height - 2;
+      if (!(cells && grey.length >= width * height && inner(tl) && inner(tr) && inner(bl) && inner(br)
+        && cells(width, height, tl, tr, bl, br, cellMin))) sampleCells(grey, width, height, tl, tr, bl, br, cellMin);
+      if (!someDarkSetIsCodeword(cellMin)) return null;
     }
 
     const contrast = localContrast(grey, width, height, [tl, tr, bl, br]);

@@ -3,6 +3,7 @@
 import { readAppAsset } from '../platform/assets';
 import { isValidIdentity, withinErrorBudget } from './payload';
 import type { OpticalLattice, OpticalScores } from './optical';
+import type { MicroCellSampler } from './micro';
 import type { RadialPlacement } from './radial';
 import type { DecodedPayload, Frame, NativeDecodeResult, Point, Profile } from './types';
 
@@ -50,6 +51,9 @@ export interface NativeExports {
   vdot_radial_place?(grey: Addr, limit: number, rgba: Addr, width: number, height: number, frameRows: number,
     xMin: number, xMax: number, yMin: number, yMax: number, left: number, top: number, right: number, bottom: number,
     cx: number, cy: number, R: number, cosTheta: number, sinTheta: number): number;
+  /** Absent from modules built before it. */
+  vdot_micro_cells?(grey: Addr, limit: number, width: number,
+    tlx: number, tly: number, trx: number, trY: number, blx: number, bly: number, brx: number, bry: number): Addr;
 }
 
 type RegionName = 'grey' | 'blocks' | 'mask' | 'darkRows' | 'pixels' | 'runs' | 'frame';
@@ -637,5 +641,30 @@ export class NativeDecoder {
     } catch {
       return null;
     }
+  }
+  /**
+   * The MICRO grid's cell sampling on the grey plane of the last pass, which `grey` must be; null where the module has
+   * none. It declines (false) once the module's memory has grown, and where a neighbourhood would leave the plane.
+   */
+  microCells(grey: Uint8Array): MicroCellSampler | null {
+    const e = this.exports;
+    const run = e?.vdot_micro_cells;
+    const views = this.greyPlanes();
+    if (!e || !run || !views || grey !== views.grey) return null;
+    const buffer = e.memory.buffer as ArrayBuffer;
+    const { at, bytes } = this.regions.grey;
+    let mins: Uint16Array | null = null;
+    return (width, height, tl, tr, bl, br, out) => {
+      if (e.memory.buffer !== buffer || !(width * height <= bytes)) return false;
+      try {
+        const address = run(at, width * height, width, tl.x, tl.y, tr.x, tr.y, bl.x, bl.y, br.x, br.y) >>> 0;
+        if (address === 0 || (address & 1) !== 0 || address + 2 * out.length > buffer.byteLength) return false;
+        if (mins?.byteOffset !== address) mins = new Uint16Array(buffer, address, out.length);
+        out.set(mins);
+        return true;
+      } catch {
+        return false;
+      }
+    };
   }
 }
