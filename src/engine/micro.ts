@@ -50,6 +50,8 @@ const CELL_WEIGHTS: Float64Array = (() => {
 const cellMin = new Int16Array(MICRO_DATA_BITS);
 /** Whether kept blobs a < b stand at least the least spacing apart (1), at a · KEPT_BLOBS + b. */
 const pairsApart = new Uint8Array(KEPT_BLOBS * KEPT_BLOBS);
+/** The distance from kept blob a to kept blob b, at a · KEPT_BLOBS + b: every triad asks for its arms three times. */
+const lengths = new Float64Array(KEPT_BLOBS * KEPT_BLOBS);
 const codeword = new Uint8Array(CODEWORD_BYTES);
 
 /**
@@ -385,9 +387,10 @@ export function locateMicro(
   const thresholds = [0, 0, 0, 0, 0];
   const state: { held: FiducialLock | null } = { held: null };
 
-  const tryAssignment = (apex: Blob, arm1: Blob, arm2: Blob): LocatorAnswer | null => {
-    const len1 = distance(apex, arm1);
-    const len2 = distance(apex, arm2);
+  const tryAssignment = (i: number, j: number, k: number): LocatorAnswer | null => {
+    const apex = blobs[i], arm1 = blobs[j], arm2 = blobs[k];
+    const len1 = lengths[i * KEPT_BLOBS + j];
+    const len2 = lengths[i * KEPT_BLOBS + k];
     const ratio = len1 / len2;
     if (!(ratio >= 0.7 && ratio <= 1.42)) return null;
     const mx = (apex.x + arm1.x + arm2.x) / 3;
@@ -449,7 +452,12 @@ export function locateMicro(
   const n = blobs.length;
   const apart = pairsApart;
   for (let a = 0; a < n; a++) {
-    for (let b = a + 1; b < n; b++) apart[a * KEPT_BLOBS + b] = distance(blobs[a], blobs[b]) < MIN_SPACING ? 0 : 1;
+    for (let b = a + 1; b < n; b++) {
+      const d = distance(blobs[a], blobs[b]);
+      lengths[a * KEPT_BLOBS + b] = d;
+      lengths[b * KEPT_BLOBS + a] = distance(blobs[b], blobs[a]);
+      apart[a * KEPT_BLOBS + b] = d < MIN_SPACING ? 0 : 1;
+    }
   }
   for (let a = 0; a < n; a++) {
     for (let b = a + 1; b < n; b++) {
@@ -457,9 +465,9 @@ export function locateMicro(
       for (let c = b + 1; c < n; c++) {
         if (!apart[a * KEPT_BLOBS + c] || !apart[b * KEPT_BLOBS + c]) continue;
         const answer =
-          tryAssignment(blobs[a], blobs[b], blobs[c]) ??
-          tryAssignment(blobs[b], blobs[a], blobs[c]) ??
-          tryAssignment(blobs[c], blobs[a], blobs[b]);
+          tryAssignment(a, b, c) ??
+          tryAssignment(b, a, c) ??
+          tryAssignment(c, a, b);
         if (answer) return answer;
       }
     }
