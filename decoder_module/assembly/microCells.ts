@@ -33,10 +33,30 @@ buildWeights();
   return <i32>(x - f >= 0.5 ? f + 1 : f);
 }
 
+/** The most pixels a plane of neighbourhood minima covers; a box larger than that is sampled cell by cell. */
+export const PLANE_PIXELS: i32 = 1 << 18;
+/** Each pixel's darkest 3×3 grey over the box below, row after row. */
+export const MIN_PLANE: usize = memory.data(PLANE_PIXELS);
+let boxX0: i32 = 0;
+let boxY0: i32 = 0;
+let boxW: i32 = 0;
+let boxH: i32 = 0;
+
+/**
+ * Takes MIN_PLANE, which a faster pass has just filled, as the darkest 3×3 grey of each pixel of columns x0 … x1 − 1
+ * and rows y0 … y1 − 1; an empty box forgets it, and the sampling reads the grey plane alone again.
+ */
+export function useMinPlane(x0: i32, y0: i32, x1: i32, y1: i32): void {
+  boxX0 = x0;
+  boxY0 = y0;
+  boxW = x1 > x0 && y1 > y0 ? x1 - x0 : 0;
+  boxH = x1 > x0 && y1 > y0 ? y1 - y0 : 0;
+}
+
 /**
  * Writes each data cell's darkest 3×3 grey at CELL_MINS for the grid on corners tl, tr, bl and br (br = tr + bl −
- * tl as the caller makes it) over the plane at `grey` of `width` columns and `limit` bytes; false, writing nothing
- * useful, when a neighbourhood would reach past the plane's edge.
+ * tl as the caller makes it) over the plane at `grey` of `width` columns and `limit` bytes, from the plane of minima
+ * for the cells inside its box; false, writing nothing useful, when a neighbourhood would reach past the plane's edge.
  */
 export function microCellMins(grey: usize, limit: i32, width: i32,
   tlx: f64, tly: f64, trx: f64, trY: f64, blx: f64, bly: f64, brx: f64, bry: f64): bool {
@@ -45,6 +65,11 @@ export function microCellMins(grey: usize, limit: i32, width: i32,
     const a = load<f64>(w), b = load<f64>(w, 8), d = load<f64>(w, 16), e = load<f64>(w, 24);
     const x = roundHalfUp(a * tlx + b * trx + d * blx + e * brx);
     const y = roundHalfUp(a * tly + b * trY + d * bly + e * bry);
+    const bx = x - boxX0, by = y - boxY0;
+    if (<u32>bx < <u32>boxW && <u32>by < <u32>boxH) {
+      store<u16>(CELL_MINS + <usize>(n << 1), <u16>load<u8>(MIN_PLANE + <usize>(by * boxW + bx)));
+      continue;
+    }
     if (x < 1 || y < 1 || x > width - 2) return false;
     const first = (y - 1) * width + x - 1;
     if (first + 2 * width + 3 > limit) return false;

@@ -364,13 +364,19 @@ export function microLocalThresholds(min: number, range: number, out: number[]):
   return out;
 }
 
-/**
- * Another source of `sampleCells` for grids whose neighbourhoods lie whole inside the frame: writes each data cell's
- * darkest 3×3 grey into `out` and answers true, or false where it cannot.
- */
-export type MicroCellSampler = (
-  width: number, height: number, tl: Point, tr: Point, bl: Point, br: Point, out: Int16Array,
-) => boolean;
+/** Another source of `sampleCells`, for grids whose neighbourhoods lie whole inside the frame. */
+export interface MicroCellSampler {
+  /** Writes each data cell's darkest 3×3 grey into `out` and answers true, or false where it cannot. */
+  cells(width: number, height: number, tl: Point, tr: Point, bl: Point, br: Point, out: Int16Array): boolean;
+  /**
+   * Makes `cells` faster for the cells in columns x0 … x1 − 1, rows y0 … y1 − 1 (each a pixel inside the frame) by
+   * working out every pixel's darkest neighbour there at once; false where it cannot.
+   */
+  box?(width: number, height: number, x0: number, y0: number, x1: number, y1: number): boolean;
+}
+
+/** Triads sampled one by one before the rest of a search asks for the box round the kept blobs. */
+const BOX_AFTER = 32;
 
 export function locateMicro(
   rgba: Frame['data'], grey: Uint8Array, width: number, height: number,
@@ -386,6 +392,19 @@ export function locateMicro(
   const reach = 0.35 * Math.min(width, height);
   const thresholds = [0, 0, 0, 0, 0];
   const state: { held: FiducialLock | null } = { held: null };
+  let cellSamplings = 0;
+  // Most triads' grids lie among the kept blobs (a fourth corner, and so some cells, may not).
+  const askForBox = (box: NonNullable<MicroCellSampler['box']>) => {
+    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+    for (const b of blobs) {
+      x0 = Math.min(x0, b.x);
+      y0 = Math.min(y0, b.y);
+      x1 = Math.max(x1, b.x);
+      y1 = Math.max(y1, b.y);
+    }
+    box(width, height, Math.max(1, Math.floor(x0) - 1), Math.max(1, Math.floor(y0) - 1),
+      Math.min(width - 1, Math.ceil(x1) + 2), Math.min(height - 1, Math.ceil(y1) + 2));
+  };
 
   const tryAssignment = (i: number, j: number, k: number): LocatorAnswer | null => {
     const apex = blobs[i], arm1 = blobs[j], arm2 = blobs[k];
@@ -415,8 +434,12 @@ export function locateMicro(
     const pitch = (len1 + len2) / 2 / (MICRO_GRID - 1);
     if (!(beaconFits(apex, pitch) && beaconFits(arm1, pitch) && beaconFits(arm2, pitch))) {
       const inner = (q: Point) => q.x >= 1 && q.y >= 1 && q.x <= width - 2 && q.y <= height - 2;
-      if (!(cells && grey.length >= width * height && inner(tl) && inner(tr) && inner(bl) && inner(br)
-        && cells(width, height, tl, tr, bl, br, cellMin))) sampleCells(grey, width, height, tl, tr, bl, br, cellMin);
+      let sampled = false;
+      if (cells && grey.length >= width * height && inner(tl) && inner(tr) && inner(bl) && inner(br)) {
+        if (++cellSamplings === BOX_AFTER && cells.box) askForBox(cells.box);
+        sampled = cells.cells(width, height, tl, tr, bl, br, cellMin);
+      }
+      if (!sampled) sampleCells(grey, width, height, tl, tr, bl, br, cellMin);
       if (!someDarkSetIsCodeword(cellMin)) return null;
     }
 

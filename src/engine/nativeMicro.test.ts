@@ -20,7 +20,11 @@ function noise(width: number, height: number, seed: number): Frame {
 }
 
 describe('the module\'s MICRO cell sampling', () => {
-  it('gives the engine\'s darkest grey of every cell, or declines where a neighbourhood leaves the frame', async () => {
+  it.each([
+    ['one by one', null],
+    ['with the minima of a box worked out at once', [0.2, 0.25, 0.7, 0.8]],
+    ['with the minima of the whole frame but its rim', [0, 0, 1, 1]],
+  ] as const)('gives the engine\'s darkest grey of every cell, %s', async (_, box) => {
     const nd = new NativeDecoder();
     expect(await nd.init()).toBe(true);
     const decoder = new FrameDecoder({ native: nd });
@@ -39,6 +43,14 @@ describe('the module\'s MICRO cell sampling', () => {
       const grey = decoder.populateGrayBuffer(frame.data, width, height, sq.left, sq.top, sq.right, sq.bottom);
       const sample = nd.microCells(grey)!;
       expect(sample).not.toBeNull();
+      if (box) {
+        const [x0, y0, x1, y1] = [Math.max(1, Math.round(box[0] * width)), Math.max(1, Math.round(box[1] * height)),
+          Math.min(width - 1, Math.round(box[2] * width)), Math.min(height - 1, Math.round(box[3] * height))];
+        expect(sample.box!(width, height, x0, y0, x1, y1)).toBe(true);
+        // A box reaching the frame's edge, whose neighbourhoods would leave it, is declined.
+        expect(sample.box!(width, height, 0, y0, x1, y1)).toBe(false);
+        expect(sample.box!(width, height, x0, y0, x1, y1)).toBe(true);
+      }
       for (let t = 0; t < 1500; t++) {
         const tl: Point = { x: coordinate(width + 4) - 2, y: coordinate(height + 4) - 2 };
         const tr: Point = { x: coordinate(width + 4) - 2, y: coordinate(height + 4) - 2 };
@@ -48,7 +60,7 @@ describe('the module\'s MICRO cell sampling', () => {
         const engine = new Int16Array(96);
         sampleCells(grey, width, height, tl, tr, bl, br, engine);
         const inside = [tl, tr, bl, br].every((p) => p.x >= 1 && p.y >= 1 && p.x <= width - 2 && p.y <= height - 2);
-        const took = sample(width, height, tl, tr, bl, br, ours);
+        const took = sample.cells(width, height, tl, tr, bl, br, ours);
         if (inside) expect(took).toBe(true);
         if (took) {
           taken++;
@@ -68,7 +80,9 @@ describe('the module\'s MICRO cell sampling', () => {
     expect(await nd.init()).toBe(true);
     const real = nd.exports!.vdot_micro_cells!;
     const spy = vi.fn((...a: Parameters<typeof real>) => real(...a));
-    nd.exports = { ...nd.exports!, vdot_micro_cells: spy };
+    const realBox = nd.exports!.vdot_micro_box!;
+    const boxes = vi.fn((...a: Parameters<typeof realBox>) => realBox(...a));
+    nd.exports = { ...nd.exports!, vdot_micro_cells: spy, vdot_micro_box: boxes };
     const withModule = new FrameDecoder({ native: nd });
     const plain = new FrameDecoder();
     const frame = markScene('RADIAL', 1920, 1080);
@@ -80,5 +94,7 @@ describe('the module\'s MICRO cell sampling', () => {
     expect(withModule.processFrame(frame, 'AUTO').payload?.profile).toBe('RADIAL');
     expect(spy.mock.calls.length).toBeGreaterThan(100);
     expect(spy.mock.results.every((r) => r.value !== 0)).toBe(true);
+    // Past the first few dozen triads they read the minima of the box round the kept blobs.
+    expect(boxes.mock.results.some((r) => r.value !== 0)).toBe(true);
   });
 });
