@@ -11,7 +11,7 @@ import { markDarker } from './marks';
 import { SCORES, opticalScores, reserveRows } from './optical';
 import { RADIAL, placeAndMeasure } from './radial';
 import { candidateRuns, greyExtremes } from './runs';
-import { CELL_MINS, MIN_PLANE, PLANE_PIXELS, microCellMins, useMinPlane } from './microCells';
+import { CELL_MINS, MIN_PLANE, PLANE_PIXELS, microCellMins, someDarkSetIsCodeword, useMinPlane } from './microCells';
 
 initField();
 
@@ -461,4 +461,14 @@ export function vdot_micro_box(grey: usize, limit: i32, width: i32, x0: i32, y0:
     || <i64>(y1 + 1) * <i64>width > <i64>limit) return 0;
   useMinPlane(x0, y0, x1, y1);
   return MIN_PLANE;
+}
+
+/**
+ * vdot_micro_cells, and then whether any threshold's dark cells form a codeword (see microCells.ts): 1 if so, 0 if
+ * not, −1 when a neighbourhood would reach past the plane or the memory.
+ */
+export function vdot_micro_codeword(grey: usize, limit: i32, width: i32,
+  tlx: f64, tly: f64, trx: f64, trY: f64, blx: f64, bly: f64, brx: f64, bry: f64): i32 {
+  if (vdot_micro_cells(grey, limit, width, tlx, tly, trx, trY, blx, bly, brx, bry) == 0) return -1;
+  return someDarkSetIsCodeword() ? 1 : 0;
 }

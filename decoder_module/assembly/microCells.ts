@@ -85,3 +85,60 @@ export function microCellMins(grey: usize, limit: i32, width: i32,
   }
   return true;
 }
+
+/** a · b in GF(256) modulo x^8 + x^4 + x^3 + x^2 + 1. */
+function gfMul(a: i32, b: i32): i32 {
+  let product: i32 = 0;
+  for (let i: i32 = 0; i < 8; i++) {
+    if (b & 1) product ^= a;
+    b >>= 1;
+    a <<= 1;
+    if (a & 0x100) a ^= 285;
+  }
+  return product;
+}
+
+/**
+ * What each data cell adds to the codeword's four syndromes (a byte each, syndrome j in bits 8j … 8j + 7) when it
+ * reads dark; byte k of the codeword weighs α^(j · (11 − k)) in syndrome j.
+ */
+const SHARES: usize = memory.data(BITS * 4);
+function buildShares(): void {
+  for (let n: i32 = 0; n < BITS; n++) {
+    const power = 11 - (n >> 3);
+    let share: i32 = 0;
+    for (let j: i32 = 0; j < 4; j++) {
+      let weight: i32 = 1;
+      for (let k: i32 = 0; k < j * power; k++) weight = gfMul(weight, 2);
+      share |= gfMul(0x80 >> (n & 7), weight) << (8 * j);
+    }
+    store<i32>(SHARES + <usize>(n << 2), share);
+  }
+}
+buildShares();
+
+// Per grey level 0 … 256: the syndrome shares of its cells and whether any has it; left zero between calls.
+const LEVEL_SHARE: usize = memory.data(257 * 4);
+const LEVEL_SEEN: usize = memory.data(257);
+
+/**
+ * Whether any threshold calls a non-empty set of the cells at CELL_MINS dark that is a codeword exactly: each
+ * threshold's dark set is the cells below it, so the sets are the running unions over grey levels.
+ */
+export function someDarkSetIsCodeword(): bool {
+  for (let n: i32 = 0; n < BITS; n++) {
+    const v = <usize>load<u16>(CELL_MINS + <usize>(n << 1));
+    store<i32>(LEVEL_SHARE + (v << 2), load<i32>(LEVEL_SHARE + (v << 2)) ^ load<i32>(SHARES + <usize>(n << 2)));
+    store<u8>(LEVEL_SEEN + v, 1);
+  }
+  let syndromes: i32 = 0;
+  let found = false;
+  for (let v: usize = 0; v <= 256; v++) {
+    if (load<u8>(LEVEL_SEEN + v) == 0) continue;
+    syndromes ^= load<i32>(LEVEL_SHARE + (v << 2));
+    if (syndromes == 0) found = true;
+    store<i32>(LEVEL_SHARE + (v << 2), 0);
+    store<u8>(LEVEL_SEEN + v, 0);
+  }
+  return found;
+}

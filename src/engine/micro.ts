@@ -373,6 +373,8 @@ export interface MicroCellSampler {
    * working out every pixel's darkest neighbour there at once; false where it cannot.
    */
   box?(width: number, height: number, x0: number, y0: number, x1: number, y1: number): boolean;
+  /** `cells` and then `someDarkSetIsCodeword` of them in one: 1 or 0, or −1 where it cannot sample. */
+  codeword?(width: number, height: number, tl: Point, tr: Point, bl: Point, br: Point): number;
 }
 
 /** Triads sampled one by one before the rest of a search asks for the box round the kept blobs. */
@@ -393,6 +395,7 @@ export function locateMicro(
   const thresholds = [0, 0, 0, 0, 0];
   const state: { held: FiducialLock | null } = { held: null };
   let cellSamplings = 0;
+  const inner = (q: Point) => q.x >= 1 && q.y >= 1 && q.x <= width - 2 && q.y <= height - 2;
   // Most triads' grids lie among the kept blobs (a fourth corner, and so some cells, may not).
   const askForBox = (box: NonNullable<MicroCellSampler['box']>) => {
     let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
@@ -433,14 +436,17 @@ export function locateMicro(
     // correction, which needs a threshold whose dark cells form a codeword. Most triads on other marks end here.
     const pitch = (len1 + len2) / 2 / (MICRO_GRID - 1);
     if (!(beaconFits(apex, pitch) && beaconFits(arm1, pitch) && beaconFits(arm2, pitch))) {
-      const inner = (q: Point) => q.x >= 1 && q.y >= 1 && q.x <= width - 2 && q.y <= height - 2;
-      let sampled = false;
+      let found = -1;
       if (cells && grey.length >= width * height && inner(tl) && inner(tr) && inner(bl) && inner(br)) {
         if (++cellSamplings === BOX_AFTER && cells.box) askForBox(cells.box);
-        sampled = cells.cells(width, height, tl, tr, bl, br, cellMin);
+        if (cells.codeword) found = cells.codeword(width, height, tl, tr, bl, br);
+        else if (cells.cells(width, height, tl, tr, bl, br, cellMin)) found = someDarkSetIsCodeword(cellMin) ? 1 : 0;
       }
-      if (!sampled) sampleCells(grey, width, height, tl, tr, bl, br, cellMin);
-      if (!someDarkSetIsCodeword(cellMin)) return null;
+      if (found < 0) {
+        sampleCells(grey, width, height, tl, tr, bl, br, cellMin);
+        found = someDarkSetIsCodeword(cellMin) ? 1 : 0;
+      }
+      if (found === 0) return null;
     }
 
     const contrast = localContrast(grey, width, height, [tl, tr, bl, br]);

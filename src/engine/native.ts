@@ -56,6 +56,9 @@ export interface NativeExports {
     tlx: number, tly: number, trx: number, trY: number, blx: number, bly: number, brx: number, bry: number): Addr;
   /** Absent from modules built before it. */
   vdot_micro_box?(grey: Addr, limit: number, width: number, x0: number, y0: number, x1: number, y1: number): Addr;
+  /** Absent from modules built before it. */
+  vdot_micro_codeword?(grey: Addr, limit: number, width: number,
+    tlx: number, tly: number, trx: number, trY: number, blx: number, bly: number, brx: number, bry: number): number;
 }
 
 type RegionName = 'grey' | 'blocks' | 'mask' | 'darkRows' | 'pixels' | 'runs' | 'frame';
@@ -688,6 +691,18 @@ export class NativeDecoder {
         }
       },
     };
+    const verdict = e.vdot_micro_codeword;
+    if (verdict) {
+      sampler.codeword = (width, height, tl, tr, bl, br) => {
+        if (broken || e.memory.buffer !== buffer || !(width * height <= bytes)) return -1;
+        try {
+          const found = verdict(at, width * height, width, tl.x, tl.y, tr.x, tr.y, bl.x, bl.y, br.x, br.y);
+          return found === 0 || found === 1 ? found : -1;
+        } catch {
+          return -1;
+        }
+      };
+    }
     // Sixteen pixels a step make the plane cheap enough to pay for itself over a few dozen triads; one at a time not.
     if (readyBox && minPlane) {
       sampler.box = (width, height, x0, y0, x1, y1) => {

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { markScene } from '../../tools/bench/scenes';
 import { mulberry32 } from '../../tools/marks/raster';
 import { FrameDecoder, scanSquare } from './frameDecoder';
-import { sampleCells } from './micro';
+import { sampleCells, someDarkSetIsCodeword } from './micro';
 import { NativeDecoder } from './native';
 import type { Frame, Point } from './types';
 
@@ -62,6 +62,8 @@ describe('the module\'s MICRO cell sampling', () => {
         const inside = [tl, tr, bl, br].every((p) => p.x >= 1 && p.y >= 1 && p.x <= width - 2 && p.y <= height - 2);
         const took = sample.cells(width, height, tl, tr, bl, br, ours);
         if (inside) expect(took).toBe(true);
+        const found = sample.codeword!(width, height, tl, tr, bl, br);
+        expect(found).toBe(took ? (someDarkSetIsCodeword(engine) ? 1 : 0) : -1);
         if (took) {
           taken++;
           expect(Array.from(ours)).toEqual(Array.from(engine));
@@ -78,11 +80,11 @@ describe('the module\'s MICRO cell sampling', () => {
   it('serves the MICRO search on a cap mark, which answers as the engine alone does', async () => {
     const nd = new NativeDecoder();
     expect(await nd.init()).toBe(true);
-    const real = nd.exports!.vdot_micro_cells!;
+    const real = nd.exports!.vdot_micro_codeword!;
     const spy = vi.fn((...a: Parameters<typeof real>) => real(...a));
     const realBox = nd.exports!.vdot_micro_box!;
     const boxes = vi.fn((...a: Parameters<typeof realBox>) => realBox(...a));
-    nd.exports = { ...nd.exports!, vdot_micro_cells: spy, vdot_micro_box: boxes };
+    nd.exports = { ...nd.exports!, vdot_micro_codeword: spy, vdot_micro_box: boxes };
     const withModule = new FrameDecoder({ native: nd });
     const plain = new FrameDecoder();
     const frame = markScene('RADIAL', 1920, 1080);
@@ -93,7 +95,7 @@ describe('the module\'s MICRO cell sampling', () => {
     }
     expect(withModule.processFrame(frame, 'AUTO').payload?.profile).toBe('RADIAL');
     expect(spy.mock.calls.length).toBeGreaterThan(100);
-    expect(spy.mock.results.every((r) => r.value !== 0)).toBe(true);
+    expect(spy.mock.results.every((r) => r.value === 0)).toBe(true);
     // Past the first few dozen triads they read the minima of the box round the kept blobs.
     expect(boxes.mock.results.some((r) => r.value !== 0)).toBe(true);
   });
