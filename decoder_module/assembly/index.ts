@@ -11,6 +11,7 @@ import { markDarker, standardDots } from './marks';
 import { SCORES, opticalScores, reserveRows } from './optical';
 import { RADIAL, placeAndMeasure } from './radial';
 import { candidateRuns, greyExtremes } from './runs';
+import { CELL_MINS, MIN_PLANE, PLANE_PIXELS, microCellMins, someDarkSetIsCodeword, useMinPlane } from './microCells';
 
 initField();
 
@@ -446,4 +447,41 @@ export function vdot_radial_place(grey: usize, limit: i32, rgba: usize, width: i
     || <u64>rgba + <u64>width * <u64>height * 4 > end)) return -1;
   return placeAndMeasure(grey, rgba, width, height, frameRows, xMin, xMax, yMin, yMax, left, top, right, bottom,
     cx, cy, R, cosTheta, sinTheta);
+}
+
+/**
+ * The darkest 3×3 grey around each data cell of the MICRO grid on corners tl, tr, bl, br over the grey plane at
+ * `grey` of `limit` bytes (see microCells.ts): the address of 96 u16, or 0 when a neighbourhood would reach past the
+ * plane or the memory.
+ */
+export function vdot_micro_cells(grey: usize, limit: i32, width: i32,
+  tlx: f64, tly: f64, trx: f64, trY: f64, blx: f64, bly: f64, brx: f64, bry: f64): usize {
+  if (grey == 0 || width < 3 || limit < 0 || <u64>grey + <u64>limit > (<u64>memory.size() << 16)) return 0;
+  return microCellMins(grey, limit, width, tlx, tly, trx, trY, blx, bly, brx, bry) ? CELL_MINS : 0;
+}
+
+/**
+ * Readies the plane of 3×3 minima for columns x0 … x1 − 1 and rows y0 … y1 − 1 of the grey plane at `grey` of
+ * `limit` bytes: its address, for the SIMD pass to fill before the next vdot_micro_cells call, which then reads it
+ * for the cells inside the box (see microCells.ts); 0, and no plane, when the box is empty, too large, or its
+ * neighbourhoods would leave the grey plane.
+ */
+export function vdot_micro_box(grey: usize, limit: i32, width: i32, x0: i32, y0: i32, x1: i32, y1: i32): usize {
+  useMinPlane(0, 0, 0, 0);
+  if (x1 <= x0 || y1 <= y0) return 0;
+  if (grey == 0 || width < 3 || limit < 0 || <u64>grey + <u64>limit > (<u64>memory.size() << 16)) return 0;
+  if (x0 < 1 || y0 < 1 || x1 > width - 1 || <i64>(x1 - x0) * <i64>(y1 - y0) > <i64>PLANE_PIXELS
+    || <i64>(y1 + 1) * <i64>width > <i64>limit) return 0;
+  useMinPlane(x0, y0, x1, y1);
+  return MIN_PLANE;
+}
+
+/**
+ * vdot_micro_cells, and then whether any threshold's dark cells form a codeword (see microCells.ts): 1 if so, 0 if
+ * not, −1 when a neighbourhood would reach past the plane or the memory.
+ */
+export function vdot_micro_codeword(grey: usize, limit: i32, width: i32,
+  tlx: f64, tly: f64, trx: f64, trY: f64, blx: f64, bly: f64, brx: f64, bry: f64): i32 {
+  if (vdot_micro_cells(grey, limit, width, tlx, tly, trx, trY, blx, bly, brx, bry) == 0) return -1;
+  return someDarkSetIsCodeword() ? 1 : 0;
 }

@@ -232,3 +232,37 @@ export function grey_extremes(grey: usize, width: i32, x0: i32, y0: i32, xEnd: i
   hi = max<i32>(hi, <i32>i8x16.extract_lane_u(vhi, 0));
   return lo | (hi << 8);
 }
+
+/**
+ * The darkest 3×3 grey of each pixel of columns x0 … x1 − 1 and rows y0 … y1 − 1 of the grey plane, row after row
+ * into `plane` (x1 − x0 a row), for the MICRO search's cell sampling; the decoder module's `vdot_micro_box` has
+ * checked that the box fits its plane and every neighbourhood lies inside the grey plane.
+ */
+export function micro_min_plane(grey: usize, width: i32, x0: i32, y0: i32, x1: i32, y1: i32, plane: usize): void {
+  const w = x1 - x0;
+  for (let y = y0; y < y1; y++) {
+    const r0 = grey + <usize>((y - 1) * width + x0 - 1);
+    const r1 = r0 + <usize>width;
+    const r2 = r1 + <usize>width;
+    const out = plane + <usize>((y - y0) * w);
+    let x = 0;
+    for (; x + 16 <= w; x += 16) {
+      const a = r0 + <usize>x, b = r1 + <usize>x, c = r2 + <usize>x;
+      const m0 = i8x16.min_u(i8x16.min_u(v128.load(a), v128.load(a, 1)), v128.load(a, 2));
+      const m1 = i8x16.min_u(i8x16.min_u(v128.load(b), v128.load(b, 1)), v128.load(b, 2));
+      const m2 = i8x16.min_u(i8x16.min_u(v128.load(c), v128.load(c, 1)), v128.load(c, 2));
+      v128.store(out + <usize>x, i8x16.min_u(i8x16.min_u(m0, m1), m2));
+    }
+    for (; x < w; x++) {
+      let darkest: u32 = 255;
+      for (let dy: i32 = 0; dy < 3; dy++) {
+        const p = r0 + <usize>(dy * width + x);
+        const g0 = <u32>load<u8>(p), g1 = <u32>load<u8>(p, 1), g2 = <u32>load<u8>(p, 2);
+        if (g0 < darkest) darkest = g0;
+        if (g1 < darkest) darkest = g1;
+        if (g2 < darkest) darkest = g2;
+      }
+      store<u8>(out + <usize>x, <u8>darkest);
+    }
+  }
+}

@@ -2,7 +2,7 @@
 // of their reads, the native second chance and the originality check. Not re-entrant: the grey buffer is shared.
 import { monotonicMs } from '../platform/clock';
 import { REDDISH_BLOCK_SHIFT, candidateBlobs, shareCandidates, type Blob, type ReddishBlocks } from './blobs';
-import { locateMicro, sampleMicroGrid, unreadCellsBlank } from './micro';
+import { locateMicro, sampleMicroGrid, unreadCellsBlank, type MicroCellSampler } from './micro';
 import type { NativeDecoder } from './native';
 import { analyzeOpticalOriginality, type OpticalScoresPass } from './optical';
 import { isErrorFree, preferPayload } from './payload';
@@ -18,7 +18,7 @@ import type {
 /** What the frame decoder needs of the native decoder module. */
 export type NativeSecondChance = Pick<NativeDecoder, 'isReady' | 'decodeStandard' | 'decodeMicro' | 'toDecodedPayload'>
   & Partial<Pick<NativeDecoder, 'greySquare' | 'greyPlanes' | 'markDarker' | 'candidateRuns' | 'greyExtremes' | 'opticalScores'
-    | 'radialPlacement' | 'standardDots'>>;
+    | 'radialPlacement' | 'standardDots' | 'microCells'>>;
 
 export interface FrameDecoderDeps {
   locateStandard: typeof locateStandard;
@@ -310,7 +310,7 @@ export class FrameDecoder {
     const args = [grey, width, height, sq.left, sq.top, sq.right, sq.bottom] as const;
     const darkPass = this.darkMaskPass();
     const runStandard = () => attempt<StandardLocatorAnswer>(() => this.deps.locateStandard(...args, darkPass));
-    const runMicro = () => attempt<LocatorAnswer>(() => this.deps.locateMicro(data, ...args));
+    const runMicro = () => attempt<LocatorAnswer>(() => this.deps.locateMicro(data, ...args, this.microCells(args[0])));
     const runRadial = () => attempt<LocatorAnswer>(() => this.deps.locateRadial(data, ...args, this.radialPlacement()));
 
     let lock: FiducialLock | null = null;
@@ -535,6 +535,13 @@ export class FrameDecoder {
     const placement = native.radialPlacement;
     if (!this.moduleGrey || !placement) return undefined;
     return (grey, rgba) => attempt(() => placement.call(native, grey, rgba));
+  }
+
+  /** The module's MICRO cell sampling over its grey plane, which `grey` must be; none on the engine's. */
+  private microCells(grey: Uint8Array): MicroCellSampler | undefined {
+    const native = this.deps.native;
+    if (!this.moduleGrey || !native.microCells) return undefined;
+    return attempt(() => native.microCells!(grey)) ?? undefined;
   }
 
   /** The originality check of the square whose grey pass this call just ran on the frame's own pixels. */

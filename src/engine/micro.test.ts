@@ -4,7 +4,9 @@ import { microCell, microMarkDots, renderMicroMark } from '../../tools/marks/mic
 import { clutterScene, damagedDots, lockedUnreadableScene, markUnit } from '../../tools/bench/scenes';
 import { renderMark, mulberry32, type MarkDot } from '../../tools/marks/raster';
 import { FrameDecoder, scanSquare } from './frameDecoder';
-import { locateMicro, sampleMicroGrid } from './micro';
+import { locateMicro, sampleMicroGrid, someDarkSetIsCodeword } from './micro';
+import { NativeDecoder } from './native';
+import { rsDecodeMicro } from './reedSolomon';
 import type { FiducialLock, Frame, Point } from './types';
 
 const FIELDS = { tenantId: 4711, skuId: 42, serial: 123456, mac: 0xab };
@@ -294,5 +296,82 @@ describe('a lock that nothing was read from', () => {
     const answer = locate(decoder, lockedUnreadableScene('MICRO', width, height));
     expect(answer?.payload).toBeNull();
     expect(answer?.lock.profile).toBe('MICRO');
+  });
+});
+
+// A triad whose beacons are smaller than a beacon's ink can give only a read that needed no correction; it is ruled
+// out, before any decoding, when no threshold's dark cells form a codeword.
+describe('a triad without beacons of a beacon\'s ink', () => {
+  /** Whether some threshold calls a non-empty codeword dark, asked of the decoder threshold by threshold. */
+  function decoderFindsCodeword(cells: Int16Array): boolean {
+    for (let t = 0; t <= 257; t++) {
+      const word = new Uint8Array(12);
+      for (let n = 0; n < 96; n++) if (cells[n] < t) word[n >> 3] |= 0x80 >> (n & 7);
+      const rs = rsDecodeMicro(word);
+      if (rs.success && rs.errorsCorrected === 0 && word.some((b) => b !== 0)) return true;
+    }
+    return false;
+  }
+
+  /** Cells whose dark ones (bits of `word`) lie at grey levels below `split` and light ones at or above it. */
+  function cellsOf(word: ArrayLike<number>, split: number, seed: number): Int16Array {
+    const rand = mulberry32(seed);
+    const cells = new Int16Array(96);
+    for (let n = 0; n < 96; n++) {
+      const dark = (word[n >> 3] >> (7 - (n & 7))) & 1;
+      cells[n] = dark ? Math.floor(rand() * split) : split + Math.floor(rand() * (257 - split));
+    }
+    return cells;
+  }
+
+  it('finds a codeword exactly where some threshold of the decoder does', () => {
+    const clean = encodeMicroCodeword(FIELDS);
+    const oneOff = Uint8Array.from(clean);
+    oneOff[5] ^= 0x10;
+    const cases: [string, Int16Array][] = [];
+    for (const split of [1, 40, 128, 255, 256]) cases.push([`clean, split ${split}`, cellsOf(clean, split, split)]);
+    for (const seed of [1, 2, 3]) cases.push([`one bit off, seed ${seed}`, cellsOf(oneOff, 100, seed)]);
+    for (const seed of [4, 5, 6]) cases.push([`random, seed ${seed}`, cellsOf(Uint8Array.from({ length: 12 }, (_, i) => (seed * 37 + i * 91) & 255), 90, seed)]);
+    // One light cell darker than a dark one: no threshold separates the codeword any more.
+    const crossed = cellsOf(clean, 128, 9);
+    const lightCell = [...crossed.keys()].find((n) => !((clean[n >> 3] >> (7 - (n & 7))) & 1))!;
+    crossed[lightCell] = 0;
+    cases.push(['clean with one light cell darkest', crossed]);
+    cases.push(['all cells one level', new Int16Array(96).fill(200)]);
+    cases.push(['all cells outside the frame', new Int16Array(96).fill(256)]);
+    const found = cases.map(([name, cells]) => [name, someDarkSetIsCodeword(cells)]);
+    expect(found).toEqual(cases.map(([name, cells]) => [name, decoderFindsCodeword(cells)]));
+    expect(found.filter(([, f]) => f).length).toBe(5);
+    // The scratch is left clean: the same cells answer the same again.
+    expect(cases.map(([, cells]) => someDarkSetIsCodeword(cells))).toEqual(found.map(([, f]) => f));
+  });
+
+  describe('printed with small beacons, still read error-free', () => {
+    const plain = new FrameDecoder();
+    const native = new NativeDecoder();
+    let withModule: FrameDecoder;
+    beforeAll(async () => {
+      expect(await native.init()).toBe(true);
+      withModule = new FrameDecoder({ native });
+    });
+
+    it.each([
+      // width, height, pitch px, clockwise turn, blur sigma, noise sigma, more of the scene
+      [1280, 720, 12, 37, 0.8, 3, {}],
+      [1280, 720, 10, 200, 0.8, 3, { contrast: 0.45 }],
+      [1920, 1080, 14, 305, 1.2, 5, { tilt: { x: 0.03, y: 0.015 } }],
+      [1920, 1080, 20, 128, 1, 4, { ink: 'red' as const, gradient: 0.5 }],
+    ] as const)('%ix%i, pitch %i, turned %i°, blur %f, noise %f, %o', (width, height, pitch, rot, blur, noise, more) => {
+      // Beacons 1.1 pitches across hold under 1.5 pitch² of ink, too little for a beacon's.
+      const dots: MarkDot[] = microMarkDots(encodeMicroCodeword(FIELDS)).map((d) => (d.r > 1 ? { ...d, r: 0.55 } : d));
+      const { frame } = renderMark(dots, {
+        width, height, scale: pitch, rotationDeg: rot, blurSigma: blur, noiseSigma: noise, seed: rot, ...more,
+      });
+      for (const decoder of [plain, withModule]) {
+        for (const selection of ['MICRO', 'AUTO']) {
+          expect(decoder.processFrame(frame, selection).payload).toMatchObject({ ...READ, errorsCorrected: 0 });
+        }
+      }
+    });
   });
 });

@@ -1,6 +1,7 @@
 // MICRO mark: an 11×11 grid with beacons at three corners. The beacons give the grid corners and,
 // through the handedness of the right angle between them, the mark's orientation.
 import { candidateBlobs, isSolid, type Blob } from './blobs';
+import { gfExp, gfMul } from './gf256';
 import { decodeMicroPayload } from './payload';
 import { percentOf } from './percent';
 import { rsDecodeMicro } from './reedSolomon';
@@ -49,7 +50,50 @@ const CELL_WEIGHTS: Float64Array = (() => {
 const cellMin = new Int16Array(MICRO_DATA_BITS);
 /** Whether kept blobs a < b stand at least the least spacing apart (1), at a · KEPT_BLOBS + b. */
 const pairsApart = new Uint8Array(KEPT_BLOBS * KEPT_BLOBS);
+/** The distance from kept blob a to kept blob b, at a · KEPT_BLOBS + b: every triad asks for its arms three times. */
+const lengths = new Float64Array(KEPT_BLOBS * KEPT_BLOBS);
 const codeword = new Uint8Array(CODEWORD_BYTES);
+
+/**
+ * What each data cell adds to the codeword's four syndromes (a byte each, syndrome j in bits 8j…8j+7) when it reads
+ * dark: the syndromes are linear in the bits, so a word's are the XOR of its dark cells' shares.
+ */
+export const CELL_SYNDROMES: Int32Array = (() => {
+  const shares = new Int32Array(MICRO_DATA_BITS);
+  for (let n = 0; n < MICRO_DATA_BITS; n++) {
+    const power = CODEWORD_BYTES - 1 - (n >> 3);
+    let share = 0;
+    for (let j = 0; j < CODEWORD_BYTES - 8; j++) share |= gfMul(0x80 >> (n & 7), gfExp[(j * power) % 255]) << (8 * j);
+    shares[n] = share;
+  }
+  return shares;
+})();
+
+// Scratch of `someDarkSetIsCodeword`, left zero between calls: the syndrome shares and presence of each grey level.
+const levelShare = new Int32Array(257);
+const levelSeen = new Uint8Array(257);
+
+/**
+ * Whether any threshold at all calls a non-empty set of the cells dark (their darkest grey, 0 … 256) that is a codeword
+ * exactly. Each threshold's dark set is the cells below it, so the sets are the running unions over grey levels.
+ */
+export function someDarkSetIsCodeword(cells: Int16Array): boolean {
+  for (let n = 0; n < MICRO_DATA_BITS; n++) {
+    const v = cells[n];
+    levelShare[v] ^= CELL_SYNDROMES[n];
+    levelSeen[v] = 1;
+  }
+  let syndromes = 0;
+  let found = false;
+  for (let v = 0; v <= 256; v++) {
+    if (levelSeen[v] === 0) continue;
+    syndromes ^= levelShare[v];
+    if (syndromes === 0) found = true;
+    levelShare[v] = 0;
+    levelSeen[v] = 0;
+  }
+  return found;
+}
 
 /** The words read at earlier thresholds of one sampling, end to end. */
 let triedWords = new Uint8Array(5 * CODEWORD_BYTES);
@@ -86,11 +130,10 @@ function mapCell(tl: Point, tr: Point, bl: Point, br: Point, r: number, c: numbe
   out.y = Math.round(a * tl.y + b * tr.y + d * bl.y + e * br.y);
 }
 
-export function sampleMicroGrid(
-  grey: Uint8Array, width: number, height: number,
-  tl: Point, tr: Point, bl: Point, br: Point,
-  thresholds: readonly number[],
-): { payload: DecodedPayload | null; darkDotCount: number } {
+/** Fills `out` with the darkest grey of each data cell's 3×3 neighbourhood; 256 where none of it is inside. */
+export function sampleCells(
+  grey: Uint8Array, width: number, height: number, tl: Point, tr: Point, bl: Point, br: Point, out: Int16Array,
+): void {
   const p = { x: 0, y: 0 };
   const limit = Math.min(grey.length, width * height);
   const inner = (q: Point) => q.x >= 1 && q.y >= 1 && q.x <= width - 2 && q.y <= height - 2;
@@ -110,7 +153,7 @@ export function sampleMicroGrid(
         if (g1 < darkest) darkest = g1;
         if (g2 < darkest) darkest = g2;
       }
-      cellMin[n] = darkest;
+      out[n] = darkest;
     }
   } else {
     for (let n = 0; n < MICRO_DATA_BITS; n++) {
@@ -127,10 +170,17 @@ export function sampleMicroGrid(
           if (i < limit && grey[i] < darkest) darkest = grey[i];
         }
       }
-      cellMin[n] = darkest;
+      out[n] = darkest;
     }
   }
+}
 
+export function sampleMicroGrid(
+  grey: Uint8Array, width: number, height: number,
+  tl: Point, tr: Point, bl: Point, br: Point,
+  thresholds: readonly number[],
+): { payload: DecodedPayload | null; darkDotCount: number } {
+  sampleCells(grey, width, height, tl, tr, bl, br, cellMin);
   let darkDotCount = 0;
   let tried = 0;
   for (const threshold of thresholds) {
@@ -164,6 +214,12 @@ function isBeacon(blob: Blob, len1: number, len2: number): boolean {
   return isSolid(blob) && Math.max(blob.w, blob.h) * 40 >= len1 + len2;
 }
 
+/** A beacon's ink: at least 40% of a disc 2.2 pitches across, and 1.2 to 6 pitches wide. */
+function beaconFits(b: Blob, pitch: number): boolean {
+  const size = Math.max(b.w, b.h);
+  return !(b.count < 1.5 * pitch * pitch || size < 1.2 * pitch || size > 6 * pitch);
+}
+
 /**
  * What a printed MICRO mark shows beyond its codeword, asked of a read that needed a correction and of a lock
  * that nothing was read from: three beacons of a beacon's ink, at least 40% of a disc 2.2 pitches across and 1.2
@@ -174,10 +230,7 @@ function looksLikeMicroMark(
   grey: Uint8Array, width: number, height: number, beacons: readonly Blob[], pitch: number,
   tl: Point, tr: Point, bl: Point, br: Point, threshold: number,
 ): boolean {
-  for (const b of beacons) {
-    const size = Math.max(b.w, b.h);
-    if (b.count < 1.5 * pitch * pitch || size < 1.2 * pitch || size > 6 * pitch) return false;
-  }
+  for (const b of beacons) if (!beaconFits(b, pitch)) return false;
   return unreadCellsBlank(grey, width, height, tl, tr, bl, br, threshold);
 }
 
@@ -311,9 +364,25 @@ export function microLocalThresholds(min: number, range: number, out: number[]):
   return out;
 }
 
+/** Another source of `sampleCells`, for grids whose neighbourhoods lie whole inside the frame. */
+export interface MicroCellSampler {
+  /** Writes each data cell's darkest 3×3 grey into `out` and answers true, or false where it cannot. */
+  cells(width: number, height: number, tl: Point, tr: Point, bl: Point, br: Point, out: Int16Array): boolean;
+  /**
+   * Makes `cells` faster for the cells in columns x0 … x1 − 1, rows y0 … y1 − 1 (each a pixel inside the frame) by
+   * working out every pixel's darkest neighbour there at once; false where it cannot.
+   */
+  box?(width: number, height: number, x0: number, y0: number, x1: number, y1: number): boolean;
+  /** `cells` and then `someDarkSetIsCodeword` of them in one: 1 or 0, or −1 where it cannot sample. */
+  codeword?(width: number, height: number, tl: Point, tr: Point, bl: Point, br: Point): number;
+}
+
+/** Triads sampled one by one before the rest of a search asks for the box round the kept blobs. */
+const BOX_AFTER = 32;
+
 export function locateMicro(
   rgba: Frame['data'], grey: Uint8Array, width: number, height: number,
-  left: number, top: number, right: number, bottom: number,
+  left: number, top: number, right: number, bottom: number, cells?: MicroCellSampler,
 ): LocatorAnswer | null {
   if (!(width > 0 && height > 0)) return null;
   const found = candidateBlobs(rgba, grey, width, height, left, top, right, bottom)
@@ -325,10 +394,25 @@ export function locateMicro(
   const reach = 0.35 * Math.min(width, height);
   const thresholds = [0, 0, 0, 0, 0];
   const state: { held: FiducialLock | null } = { held: null };
+  let cellSamplings = 0;
+  const inner = (q: Point) => q.x >= 1 && q.y >= 1 && q.x <= width - 2 && q.y <= height - 2;
+  // Most triads' grids lie among the kept blobs (a fourth corner, and so some cells, may not).
+  const askForBox = (box: NonNullable<MicroCellSampler['box']>) => {
+    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+    for (const b of blobs) {
+      x0 = Math.min(x0, b.x);
+      y0 = Math.min(y0, b.y);
+      x1 = Math.max(x1, b.x);
+      y1 = Math.max(y1, b.y);
+    }
+    box(width, height, Math.max(1, Math.floor(x0) - 1), Math.max(1, Math.floor(y0) - 1),
+      Math.min(width - 1, Math.ceil(x1) + 2), Math.min(height - 1, Math.ceil(y1) + 2));
+  };
 
-  const tryAssignment = (apex: Blob, arm1: Blob, arm2: Blob): LocatorAnswer | null => {
-    const len1 = distance(apex, arm1);
-    const len2 = distance(apex, arm2);
+  const tryAssignment = (i: number, j: number, k: number): LocatorAnswer | null => {
+    const apex = blobs[i], arm1 = blobs[j], arm2 = blobs[k];
+    const len1 = lengths[i * KEPT_BLOBS + j];
+    const len2 = lengths[i * KEPT_BLOBS + k];
     const ratio = len1 / len2;
     if (!(ratio >= 0.7 && ratio <= 1.42)) return null;
     const mx = (apex.x + arm1.x + arm2.x) / 3;
@@ -347,6 +431,23 @@ export function locateMicro(
     const tr: Point = { x: trBlob.x, y: trBlob.y };
     const bl: Point = { x: blBlob.x, y: blBlob.y };
     const br: Point = { x: tr.x + bl.x - tl.x, y: tr.y + bl.y - tl.y };
+
+    // Without beacons of a beacon's ink, neither a corrected read nor a lock is kept: only a read that needed no
+    // correction, which needs a threshold whose dark cells form a codeword. Most triads on other marks end here.
+    const pitch = (len1 + len2) / 2 / (MICRO_GRID - 1);
+    if (!(beaconFits(apex, pitch) && beaconFits(arm1, pitch) && beaconFits(arm2, pitch))) {
+      let found = -1;
+      if (cells && grey.length >= width * height && inner(tl) && inner(tr) && inner(bl) && inner(br)) {
+        if (++cellSamplings === BOX_AFTER && cells.box) askForBox(cells.box);
+        if (cells.codeword) found = cells.codeword(width, height, tl, tr, bl, br);
+        else if (cells.cells(width, height, tl, tr, bl, br, cellMin)) found = someDarkSetIsCodeword(cellMin) ? 1 : 0;
+      }
+      if (found < 0) {
+        sampleCells(grey, width, height, tl, tr, bl, br, cellMin);
+        found = someDarkSetIsCodeword(cellMin) ? 1 : 0;
+      }
+      if (found === 0) return null;
+    }
 
     const contrast = localContrast(grey, width, height, [tl, tr, bl, br]);
     if (!contrast || contrast.range < 20) return null;
@@ -380,7 +481,12 @@ export function locateMicro(
   const n = blobs.length;
   const apart = pairsApart;
   for (let a = 0; a < n; a++) {
-    for (let b = a + 1; b < n; b++) apart[a * KEPT_BLOBS + b] = distance(blobs[a], blobs[b]) < MIN_SPACING ? 0 : 1;
+    for (let b = a + 1; b < n; b++) {
+      const d = distance(blobs[a], blobs[b]);
+      lengths[a * KEPT_BLOBS + b] = d;
+      lengths[b * KEPT_BLOBS + a] = distance(blobs[b], blobs[a]);
+      apart[a * KEPT_BLOBS + b] = d < MIN_SPACING ? 0 : 1;
+    }
   }
   for (let a = 0; a < n; a++) {
     for (let b = a + 1; b < n; b++) {
@@ -388,9 +494,9 @@ export function locateMicro(
       for (let c = b + 1; c < n; c++) {
         if (!apart[a * KEPT_BLOBS + c] || !apart[b * KEPT_BLOBS + c]) continue;
         const answer =
-          tryAssignment(blobs[a], blobs[b], blobs[c]) ??
-          tryAssignment(blobs[b], blobs[a], blobs[c]) ??
-          tryAssignment(blobs[c], blobs[a], blobs[b]);
+          tryAssignment(a, b, c) ??
+          tryAssignment(b, a, c) ??
+          tryAssignment(c, a, b);
         if (answer) return answer;
       }
     }

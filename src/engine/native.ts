@@ -3,6 +3,7 @@
 import { readAppAsset } from '../platform/assets';
 import { isValidIdentity, withinErrorBudget } from './payload';
 import type { OpticalLattice, OpticalScores } from './optical';
+import type { MicroCellSampler } from './micro';
 import type { RadialPlacement } from './radial';
 import type { DecodedPayload, Frame, NativeDecodeResult, Point, Profile } from './types';
 
@@ -53,6 +54,14 @@ export interface NativeExports {
   vdot_radial_place?(grey: Addr, limit: number, rgba: Addr, width: number, height: number, frameRows: number,
     xMin: number, xMax: number, yMin: number, yMax: number, left: number, top: number, right: number, bottom: number,
     cx: number, cy: number, R: number, cosTheta: number, sinTheta: number): number;
+  /** Absent from modules built before it. */
+  vdot_micro_cells?(grey: Addr, limit: number, width: number,
+    tlx: number, tly: number, trx: number, trY: number, blx: number, bly: number, brx: number, bry: number): Addr;
+  /** Absent from modules built before it. */
+  vdot_micro_box?(grey: Addr, limit: number, width: number, x0: number, y0: number, x1: number, y1: number): Addr;
+  /** Absent from modules built before it. */
+  vdot_micro_codeword?(grey: Addr, limit: number, width: number,
+    tlx: number, tly: number, trx: number, trY: number, blx: number, bly: number, brx: number, bry: number): number;
 }
 
 type RegionName = 'grey' | 'blocks' | 'mask' | 'darkRows' | 'pixels' | 'runs' | 'dots' | 'frame';
@@ -97,6 +106,7 @@ type RunPass = (grey: Addr, pixels: Addr, blocks: Addr, stamp: number, width: nu
 type ExtremesPass = (grey: Addr, width: number, x0: number, y0: number, xEnd: number, yEnd: number, step: number) => number;
 type MarkPass = (grey: Addr, mask: Addr, darkRows: Addr, width: number,
   x0: number, y0: number, x1: number, y1: number, threshold: number, onlyDark: number) => number | void;
+type MinPlanePass = (grey: Addr, width: number, x0: number, y0: number, x1: number, y1: number, plane: Addr) => void;
 
 /** The grey plane of the last grey pass and its reddish-block stamps, as views of the module's memory. */
 export interface GreyPlanes {
@@ -147,17 +157,22 @@ function asExports(raw: WebAssembly.Exports): NativeExports | null {
 /** The SIMD passes bound to the main module's memory; null where the image is missing or does not validate. */
 async function simdPasses(
   image: Uint8Array | null, memory: WebAssembly.Memory,
-): Promise<{ grey: GreyPass; marks: MarkPass | null; runs: RunPass | null; extremes: ExtremesPass | null } | null> {
+): Promise<{
+  grey: GreyPass; marks: MarkPass | null; runs: RunPass | null; extremes: ExtremesPass | null; minPlane: MinPlanePass | null;
+} | null> {
   try {
     if (!image || !WebAssembly.validate(image)) return null;
     const { instance } = await WebAssembly.instantiate(image, { env: { memory } });
-    const { grey_square: grey, mark_darker: marks, candidate_runs: runs, grey_extremes: extremes } = instance.exports;
+    const {
+      grey_square: grey, mark_darker: marks, candidate_runs: runs, grey_extremes: extremes, micro_min_plane: minPlane,
+    } = instance.exports;
     if (typeof grey !== 'function') return null;
     return {
       grey: grey as GreyPass,
       marks: typeof marks === 'function' ? (marks as MarkPass) : null,
       runs: typeof runs === 'function' ? (runs as RunPass) : null,
       extremes: typeof extremes === 'function' ? (extremes as ExtremesPass) : null,
+      minPlane: typeof minPlane === 'function' ? (minPlane as MinPlanePass) : null,
     };
   } catch {
     return null;
@@ -198,6 +213,7 @@ export class NativeDecoder {
   private simdMarks: MarkPass | null = null;
   private simdRuns: RunPass | null = null;
   private simdExtremes: ExtremesPass | null = null;
+  private simdMinPlane: MinPlanePass | null = null;
   private readonly loading: Promise<boolean>;
   private readonly embedded: string;
 
@@ -236,6 +252,7 @@ export class NativeDecoder {
       this.simdMarks = simd?.marks ?? null;
       this.simdRuns = simd?.runs ?? null;
       this.simdExtremes = simd?.extremes ?? null;
+      this.simdMinPlane = simd?.minPlane ?? null;
       const at = exports.vdot_version() >>> 0;
       const version = at === 0 ? '' : this.readFrom(exports, at);
       this.exports = exports;
@@ -682,5 +699,70 @@ export class NativeDecoder {
     } catch {
       return null;
     }
+  }
+  /**
+   * The MICRO grid's cell sampling on the grey plane of the last pass, which `grey` must be; null where the module has
+   * none. It declines (false) once the module's memory has grown, and where a neighbourhood would leave the plane.
+   */
+  microCells(grey: Uint8Array): MicroCellSampler | null {
+    const e = this.exports;
+    const run = e?.vdot_micro_cells;
+    const views = this.greyPlanes();
+    if (!e || !run || !views || grey !== views.grey) return null;
+    const buffer = e.memory.buffer as ArrayBuffer;
+    const { at, bytes } = this.regions.grey;
+    const readyBox = e.vdot_micro_box;
+    const minPlane = this.simdMinPlane;
+    // A plane of minima left from an earlier search would be another frame's.
+    try {
+      readyBox?.(at, bytes, 1, 0, 0, 0, 0);
+    } catch {
+      return null;
+    }
+    let mins: Uint16Array | null = null;
+    /** Set when a plane may have been left half written: the engine then samples on its own. */
+    let broken = false;
+    const sampler: MicroCellSampler = {
+      cells: (width, height, tl, tr, bl, br, out) => {
+        if (broken || e.memory.buffer !== buffer || !(width * height <= bytes)) return false;
+        try {
+          const address = run(at, width * height, width, tl.x, tl.y, tr.x, tr.y, bl.x, bl.y, br.x, br.y) >>> 0;
+          if (address === 0 || (address & 1) !== 0 || address + 2 * out.length > buffer.byteLength) return false;
+          if (mins?.byteOffset !== address) mins = new Uint16Array(buffer, address, out.length);
+          out.set(mins);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+    };
+    const verdict = e.vdot_micro_codeword;
+    if (verdict) {
+      sampler.codeword = (width, height, tl, tr, bl, br) => {
+        if (broken || e.memory.buffer !== buffer || !(width * height <= bytes)) return -1;
+        try {
+          const found = verdict(at, width * height, width, tl.x, tl.y, tr.x, tr.y, bl.x, bl.y, br.x, br.y);
+          return found === 0 || found === 1 ? found : -1;
+        } catch {
+          return -1;
+        }
+      };
+    }
+    // Sixteen pixels a step make the plane cheap enough to pay for itself over a few dozen triads; one at a time not.
+    if (readyBox && minPlane) {
+      sampler.box = (width, height, x0, y0, x1, y1) => {
+        if (broken || e.memory.buffer !== buffer || !(width * height <= bytes)) return false;
+        try {
+          const plane = readyBox(at, width * height, width, x0, y0, x1, y1) >>> 0;
+          if (plane === 0) return false;
+          minPlane(at, width, x0, y0, x1, y1, plane);
+          return true;
+        } catch {
+          broken = true;
+          return false;
+        }
+      };
+    }
+    return sampler;
   }
 }
