@@ -160,43 +160,71 @@ const LARGEST_SHORT_SIDE = 2160;
 
 let scaledWords = new Uint32Array(0);
 
+/** A frame sampled down to fit the largest area; only its scan square is gathered until `complete` is called. */
+interface BoundedFrame {
+  frame: Frame;
+  factor: number;
+  /** Gathers the pixels outside the scan square, for a pass that reads past it; once. */
+  complete: (() => void) | null;
+}
+
 /**
  * A frame over the largest area, sampled down (nearest pixel) to fit it, and the factor that maps its coordinates
- * back; the frame itself when it fits. The scaled pixels live in one reused buffer.
+ * back; the frame itself when it fits. The scaled pixels live in one reused buffer, of which only the scan square
+ * is gathered at first: most passes read nothing else, and the whole copy would cost more than they do.
  */
-function boundedFrame(frame: Frame): { frame: Frame; factor: number } {
+function boundedFrame(frame: Frame): BoundedFrame {
   const { width, height } = frame;
   const factor = Math.max(Math.sqrt((width * height) / LARGEST_FRAME_AREA), Math.min(width, height) / LARGEST_SHORT_SIDE);
-  if (factor <= 1) return { frame, factor: 1 };
+  if (factor <= 1) return { frame, factor: 1, complete: null };
   const w = Math.max(1, Math.floor(width / factor));
   const h = Math.max(1, Math.floor(height / factor));
   const fx = width / w, fy = height / h;
   if (scaledWords.length < w * h) scaledWords = new Uint32Array(w * h);
   const out = new Uint8ClampedArray(scaledWords.buffer, 0, w * h * 4);
   const words = pixelWords(frame.data, width * height);
+  const data = frame.data;
   const cols = new Int32Array(w);
   for (let x = 0; x < w; x++) cols[x] = Math.min(width - 1, Math.floor((x + 0.5) * fx));
-  for (let y = 0; y < h; y++) {
-    const row = Math.min(height - 1, Math.floor((y + 0.5) * fy)) * width;
-    const at = y * w;
-    if (words) {
-      // Four a step: the copy is bound by memory, and fewer loop tests let more loads overlap.
-      let x = 0;
-      for (; x + 4 <= w; x += 4) {
-        scaledWords[at + x] = words[row + cols[x]];
-        scaledWords[at + x + 1] = words[row + cols[x + 1]];
-        scaledWords[at + x + 2] = words[row + cols[x + 2]];
-        scaledWords[at + x + 3] = words[row + cols[x + 3]];
-      }
-      for (; x < w; x++) scaledWords[at + x] = words[row + cols[x]];
-    } else {
-      for (let x = 0; x < w; x++) {
-        const i = (row + cols[x]) * 4, j = (at + x) * 4;
-        out[j] = frame.data[i]; out[j + 1] = frame.data[i + 1]; out[j + 2] = frame.data[i + 2]; out[j + 3] = frame.data[i + 3];
+  /** Columns xa … xb − 1 of rows ya … yb − 1 of the scaled frame. */
+  const gather = (xa: number, xb: number, ya: number, yb: number): void => {
+    if (xa >= xb) return;
+    for (let y = ya; y < yb; y++) {
+      const row = Math.min(height - 1, Math.floor((y + 0.5) * fy)) * width;
+      const at = y * w;
+      if (words) {
+        // Four a step: the copy is bound by memory, and fewer loop tests let more loads overlap.
+        let x = xa;
+        for (; x + 4 <= xb; x += 4) {
+          scaledWords[at + x] = words[row + cols[x]];
+          scaledWords[at + x + 1] = words[row + cols[x + 1]];
+          scaledWords[at + x + 2] = words[row + cols[x + 2]];
+          scaledWords[at + x + 3] = words[row + cols[x + 3]];
+        }
+        for (; x < xb; x++) scaledWords[at + x] = words[row + cols[x]];
+      } else {
+        for (let x = xa; x < xb; x++) {
+          const i = (row + cols[x]) * 4, j = (at + x) * 4;
+          out[j] = data[i]; out[j + 1] = data[i + 1]; out[j + 2] = data[i + 2]; out[j + 3] = data[i + 3];
+        }
       }
     }
-  }
-  return { frame: { width: w, height: h, data: out }, factor: (fx + fy) / 2 };
+  };
+  // The pixels the grey pass reads: whole columns and rows from the square's left and top to past its right and bottom.
+  const sq = scanSquare(w, h);
+  const x0 = Math.max(0, Math.ceil(sq.left)), xEnd = Math.min(w, Math.ceil(sq.right));
+  const y0 = Math.max(0, Math.ceil(sq.top)), yEnd = Math.min(h, Math.ceil(sq.bottom));
+  gather(x0, xEnd, y0, yEnd);
+  let whole = false;
+  const complete = (): void => {
+    if (whole) return;
+    whole = true;
+    gather(0, w, 0, y0);
+    gather(0, x0, y0, yEnd);
+    gather(xEnd, w, y0, yEnd);
+    gather(0, w, yEnd, h);
+  };
+  return { frame: { width: w, height: h, data: out }, factor: (fx + fy) / 2, complete };
 }
 
 function scaleLock(lock: FiducialLock, f: number): FiducialLock {
@@ -225,6 +253,8 @@ export class FrameDecoder {
   private ownGrey = new Uint8Array(0);
   private reddishBlocks = new Int32Array(0);
   private reddishStamp = 0;
+  /** The sampled-down frame of the current call while only its scan square is gathered. */
+  private partial: { data: Frame['data']; complete: () => void } | null = null;
   private readonly deps: FrameDecoderDeps;
 
   constructor(deps: Partial<FrameDecoderDeps> = {}) {
@@ -293,8 +323,12 @@ export class FrameDecoder {
       isNonVdotObject: false, multipleCodesDetected: false,
     };
     if (isUsableFrame(frame)) {
-      const bounded = boundedFrame(frame);
-      this.decodeFrame(bounded.frame, profile, result);
+      const bounded = this.bounded(frame);
+      try {
+        this.decodeFrame(bounded.frame, profile, result);
+      } finally {
+        this.partial = null;
+      }
       if (bounded.factor !== 1 && result.fiducialLock) result.fiducialLock = scaleLock(result.fiducialLock, bounded.factor);
     }
     result.processingTimeMs = Math.round(this.deps.now() - started);
@@ -311,7 +345,8 @@ export class FrameDecoder {
     const darkPass = this.darkMaskPass();
     const runStandard = () => attempt<StandardLocatorAnswer>(() => this.deps.locateStandard(...args, darkPass));
     const runMicro = () => attempt<LocatorAnswer>(() => this.deps.locateMicro(data, ...args));
-    const runRadial = () => attempt<LocatorAnswer>(() => this.deps.locateRadial(data, ...args, this.radialPlacement()));
+    const runRadial = () => attempt<LocatorAnswer>(() => this.deps.locateRadial(data, ...args, this.radialPlacement(),
+      () => this.wholeFrame(data)));
 
     let lock: FiducialLock | null = null;
     let payload: DecodedPayload | null = null;
@@ -421,11 +456,16 @@ export class FrameDecoder {
   deepDecodeSnapshot(frame: Frame, lock: FiducialLock): SnapshotResult {
     const none: SnapshotResult = { payload: null, opticalAudit: null };
     if (!isUsableFrame(frame) || !lock) return none;
-    const bounded = boundedFrame(frame);
-    if (bounded.factor !== 1) {
-      frame = bounded.frame;
-      lock = scaleLock(lock, 1 / bounded.factor);
+    const bounded = this.bounded(frame);
+    try {
+      return this.deepDecode(bounded.factor === 1 ? frame : bounded.frame, bounded.factor === 1 ? lock : scaleLock(lock, 1 / bounded.factor));
+    } finally {
+      this.partial = null;
     }
+  }
+
+  private deepDecode(frame: Frame, lock: FiducialLock): SnapshotResult {
+    const none: SnapshotResult = { payload: null, opticalAudit: null };
     const { width, height, data } = frame;
     const sq = scanSquare(width, height);
     const grey = this.populateGrayBuffer(data, width, height, sq.left, sq.top, sq.right, sq.bottom);
@@ -474,7 +514,7 @@ export class FrameDecoder {
       if (!best) merge(this.wideStandard(frame, this.grey, sq, null)?.payload);
     } else if (lock.profile === 'RADIAL') {
       merge(attempt(() => this.deps.locateRadial(data, grey, width, height, sq.left, sq.top, sq.right, sq.bottom,
-        this.radialPlacement()))?.payload);
+        this.radialPlacement(), () => this.wholeFrame(data)))?.payload);
     } else if (lock.profile === 'MICRO') {
       const ladder = (): boolean => {
         const thresholds = grid && this.microThresholds(width, height, grid);
@@ -558,6 +598,21 @@ export class FrameDecoder {
     }
   }
 
+  /** A frame over the largest area sampled down, its scan square gathered now and the rest when a pass needs it. */
+  private bounded(frame: Frame): BoundedFrame {
+    const bounded = boundedFrame(frame);
+    this.partial = bounded.complete && { data: bounded.frame.data, complete: bounded.complete };
+    return bounded;
+  }
+
+  /** Before a pass that may read past the scan square: the rest of a sampled-down frame's pixels. */
+  private wholeFrame(data: Frame['data']): void {
+    const partial = this.partial;
+    if (!partial || partial.data !== data) return;
+    this.partial = null;
+    partial.complete();
+  }
+
   /** Second read through the native module; null when it is not loaded, fails or reads nothing. */
   decodeWithWasm(frame: Frame, lock: FiducialLock): DecodedPayload | null {
     try {
@@ -600,6 +655,8 @@ export class FrameDecoder {
       if (!native.isReady() || !lock) return null;
       const profile: Profile = lock.profile;
       if (profile !== 'STANDARD' && profile !== 'MICRO') return null;
+      // The module reads the whole frame.
+      this.wholeFrame(frame.data);
       const c = { x: lock.centerX, y: lock.centerY };
       const r = lock.radius;
       const half = profile === 'MICRO' ? 1.7 * r * 0.38 : 0.85 * r;
