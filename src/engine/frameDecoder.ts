@@ -3,8 +3,8 @@
 import { monotonicMs } from '../platform/clock';
 import { REDDISH_BLOCK_SHIFT, candidateBlobs, shareCandidates, type Blob, type ReddishBlocks } from './blobs';
 import { locateMicro, sampleMicroGrid, unreadCellsBlank } from './micro';
-import type { NativeDecoder } from './native';
-import { analyzeOpticalOriginality, type OpticalScoresPass } from './optical';
+import type { NativeDecoder, SquareSampling } from './native';
+import { analyzeOpticalOriginality, unclampedLattice, type OpticalScoresPass } from './optical';
 import { isErrorFree, preferPayload } from './payload';
 import { percentOf } from './percent';
 import { locateRadial, type RadialPlacement } from './radial';
@@ -160,71 +160,124 @@ const LARGEST_SHORT_SIDE = 2160;
 
 let scaledWords = new Uint32Array(0);
 
-/** A frame sampled down to fit the largest area; only its scan square is gathered until `complete` is called. */
-interface BoundedFrame {
-  frame: Frame;
-  factor: number;
-  /** Gathers the pixels outside the scan square, for a pass that reads past it; once. */
-  complete: (() => void) | null;
+/**
+ * Columns xa … xb − 1 of rows ya … yb − 1 of a frame sampled down to the nearest pixel, written from `at` in `out`
+ * at `stride` words a row. `cols` maps each column to the source's, `fy` rows to the source's.
+ */
+function gatherWords(
+  words: Uint32Array, width: number, height: number, fy: number, cols: Int32Array,
+  out: Uint32Array, at: number, stride: number, xa: number, xb: number, ya: number, yb: number,
+): void {
+  if (xa >= xb) return;
+  for (let y = ya; y < yb; y++, at += stride) {
+    const row = Math.min(height - 1, Math.floor((y + 0.5) * fy)) * width;
+    let o = at;
+    const end = at + (xb - xa);
+    let x = xa;
+    // Eight a step: the copy is bound by memory, and fewer loop tests let more loads overlap.
+    for (; o + 8 <= end; o += 8, x += 8) {
+      out[o] = words[row + cols[x]];
+      out[o + 1] = words[row + cols[x + 1]];
+      out[o + 2] = words[row + cols[x + 2]];
+      out[o + 3] = words[row + cols[x + 3]];
+      out[o + 4] = words[row + cols[x + 4]];
+      out[o + 5] = words[row + cols[x + 5]];
+      out[o + 6] = words[row + cols[x + 6]];
+      out[o + 7] = words[row + cols[x + 7]];
+    }
+    for (; o < end; o++, x++) out[o] = words[row + cols[x]];
+  }
 }
 
 /**
- * A frame over the largest area, sampled down (nearest pixel) to fit it, and the factor that maps its coordinates
- * back; the frame itself when it fits. The scaled pixels live in one reused buffer, of which only the scan square
- * is gathered at first: most passes read nothing else, and the whole copy would cost more than they do.
+ * A frame over the largest area sampled down (nearest pixel) into one reused buffer, gathered as the passes need
+ * it: most read only the scan square, whose pixels the decoder module's grey pass can take straight from the
+ * source, and a whole copy would cost more than the passes do. Every pixel a pass reads is the sampling's.
  */
-function boundedFrame(frame: Frame): BoundedFrame {
-  const { width, height } = frame;
-  const factor = Math.max(Math.sqrt((width * height) / LARGEST_FRAME_AREA), Math.min(width, height) / LARGEST_SHORT_SIDE);
-  if (factor <= 1) return { frame, factor: 1, complete: null };
-  const w = Math.max(1, Math.floor(width / factor));
-  const h = Math.max(1, Math.floor(height / factor));
-  const fx = width / w, fy = height / h;
-  if (scaledWords.length < w * h) scaledWords = new Uint32Array(w * h);
-  const out = new Uint8ClampedArray(scaledWords.buffer, 0, w * h * 4);
-  const words = pixelWords(frame.data, width * height);
-  const data = frame.data;
-  const cols = new Int32Array(w);
-  for (let x = 0; x < w; x++) cols[x] = Math.min(width - 1, Math.floor((x + 0.5) * fx));
-  /** Columns xa … xb − 1 of rows ya … yb − 1 of the scaled frame. */
-  const gather = (xa: number, xb: number, ya: number, yb: number): void => {
-    if (xa >= xb) return;
+class SampledFrame {
+  readonly frame: Frame;
+  readonly factor: number;
+  private readonly cols: Int32Array;
+  private readonly fy: number;
+  private readonly words: Uint32Array | null;
+  /** The scan square as the grey pass covers it: whole columns and rows, right and bottom exclusive. */
+  private readonly x0: number;
+  private readonly xEnd: number;
+  private readonly y0: number;
+  private readonly yEnd: number;
+  private squareDone = false;
+  private wholeDone = false;
+
+  constructor(private readonly source: Frame, w: number, h: number) {
+    const { width, height } = source;
+    const fx = width / w;
+    this.fy = height / h;
+    this.factor = (fx + this.fy) / 2;
+    if (scaledWords.length < w * h) scaledWords = new Uint32Array(w * h);
+    this.frame = { width: w, height: h, data: new Uint8ClampedArray(scaledWords.buffer, 0, w * h * 4) };
+    this.words = pixelWords(source.data, width * height);
+    this.cols = new Int32Array(w);
+    for (let x = 0; x < w; x++) this.cols[x] = Math.min(width - 1, Math.floor((x + 0.5) * fx));
+    const sq = scanSquare(w, h);
+    this.x0 = Math.max(0, Math.ceil(sq.left));
+    this.xEnd = Math.min(w, Math.ceil(sq.right));
+    this.y0 = Math.max(0, Math.ceil(sq.top));
+    this.yEnd = Math.min(h, Math.ceil(sq.bottom));
+  }
+
+  /** How columns x0 … xEnd − 1 of rows y0 … yEnd − 1 sample the source; null where its pixels are not bytes. */
+  sampling(x0: number, y0: number, xEnd: number, yEnd: number): SquareSampling | null {
+    const { data, width, height } = this.source;
+    if (!(data instanceof Uint8ClampedArray || data instanceof Uint8Array) || !(x0 < xEnd && y0 < yEnd)) return null;
+    const rows = new Int32Array(yEnd - y0);
+    for (let y = y0; y < yEnd; y++) rows[y - y0] = Math.min(height - 1, Math.floor((y + 0.5) * this.fy));
+    return { source: data, width, height, rows, cols: this.cols.subarray(x0, xEnd) };
+  }
+
+  /** The scan square's pixels into the frame's buffer, once. */
+  square(): void {
+    if (this.squareDone) return;
+    this.squareDone = true;
+    this.region(this.x0, this.xEnd, this.y0, this.yEnd);
+  }
+
+  /** Every pixel into the frame's buffer, once. */
+  whole(): void {
+    if (this.wholeDone) return;
+    this.wholeDone = true;
+    this.square();
+    const { x0, xEnd, y0, yEnd } = this;
+    const { width: w, height: h } = this.frame;
+    this.region(0, w, 0, y0);
+    this.region(0, x0, y0, yEnd);
+    this.region(xEnd, w, y0, yEnd);
+    this.region(0, w, yEnd, h);
+  }
+
+  private region(xa: number, xb: number, ya: number, yb: number): void {
+    const { width, height, data } = this.source;
+    const w = this.frame.width;
+    if (this.words) {
+      gatherWords(this.words, width, height, this.fy, this.cols, scaledWords, ya * w + xa, w, xa, xb, ya, yb);
+      return;
+    }
+    const out = this.frame.data;
     for (let y = ya; y < yb; y++) {
-      const row = Math.min(height - 1, Math.floor((y + 0.5) * fy)) * width;
-      const at = y * w;
-      if (words) {
-        // Four a step: the copy is bound by memory, and fewer loop tests let more loads overlap.
-        let x = xa;
-        for (; x + 4 <= xb; x += 4) {
-          scaledWords[at + x] = words[row + cols[x]];
-          scaledWords[at + x + 1] = words[row + cols[x + 1]];
-          scaledWords[at + x + 2] = words[row + cols[x + 2]];
-          scaledWords[at + x + 3] = words[row + cols[x + 3]];
-        }
-        for (; x < xb; x++) scaledWords[at + x] = words[row + cols[x]];
-      } else {
-        for (let x = xa; x < xb; x++) {
-          const i = (row + cols[x]) * 4, j = (at + x) * 4;
-          out[j] = data[i]; out[j + 1] = data[i + 1]; out[j + 2] = data[i + 2]; out[j + 3] = data[i + 3];
-        }
+      const row = Math.min(height - 1, Math.floor((y + 0.5) * this.fy)) * width;
+      for (let x = xa; x < xb; x++) {
+        const i = (row + this.cols[x]) * 4, j = (y * w + x) * 4;
+        out[j] = data[i]; out[j + 1] = data[i + 1]; out[j + 2] = data[i + 2]; out[j + 3] = data[i + 3];
       }
     }
-  };
-  // The pixels the grey pass reads: whole columns and rows from the square's left and top to past its right and bottom.
-  const sq = scanSquare(w, h);
-  const x0 = Math.max(0, Math.ceil(sq.left)), xEnd = Math.min(w, Math.ceil(sq.right));
-  const y0 = Math.max(0, Math.ceil(sq.top)), yEnd = Math.min(h, Math.ceil(sq.bottom));
-  gather(x0, xEnd, y0, yEnd);
-  let whole = false;
-  const complete = (): void => {
-    if (whole) return;
-    whole = true;
-    gather(0, w, 0, y0);
-    gather(0, x0, y0, yEnd);
-    gather(xEnd, w, y0, yEnd);
-    gather(0, w, yEnd, h);
-  };
-  return { frame: { width: w, height: h, data: out }, factor: (fx + fy) / 2, complete };
+  }
+}
+
+/** A frame over the largest area sampled down to fit it, or null when it fits. */
+function boundedFrame(frame: Frame): SampledFrame | null {
+  const { width, height } = frame;
+  const factor = Math.max(Math.sqrt((width * height) / LARGEST_FRAME_AREA), Math.min(width, height) / LARGEST_SHORT_SIDE);
+  if (factor <= 1) return null;
+  return new SampledFrame(frame, Math.max(1, Math.floor(width / factor)), Math.max(1, Math.floor(height / factor)));
 }
 
 function scaleLock(lock: FiducialLock, f: number): FiducialLock {
@@ -253,8 +306,10 @@ export class FrameDecoder {
   private ownGrey = new Uint8Array(0);
   private reddishBlocks = new Int32Array(0);
   private reddishStamp = 0;
-  /** The sampled-down frame of the current call while only its scan square is gathered. */
-  private partial: { data: Frame['data']; complete: () => void } | null = null;
+  /** The sampled-down frame of the current call, whose pixels are gathered as the passes need them. */
+  private partial: SampledFrame | null = null;
+  /** Whether the passes that take the frame's colours are this decoder's own, whose reads the gathering follows. */
+  private readonly ownPasses: boolean;
   private readonly deps: FrameDecoderDeps;
 
   constructor(deps: Partial<FrameDecoderDeps> = {}) {
@@ -264,6 +319,9 @@ export class FrameDecoder {
       now: monotonicMs,
       ...deps,
     };
+    const d = this.deps;
+    this.ownPasses = d.locateMicro === locateMicro && d.locateRadial === locateRadial
+      && d.analyzeOpticalOriginality === analyzeOpticalOriginality;
   }
 
   /** Fills the scan-square pixels of the reused grey buffer; red ink is clamped dark. */
@@ -281,19 +339,34 @@ export class FrameDecoder {
     const x1 = Math.min(width, right);
     const y1 = Math.min(height, bottom);
     const native = this.deps.native;
+    const xEnd = Math.ceil(x1), yEnd = Math.ceil(y1);
+    // A sampled-down frame's square goes straight into the module, where the passes read it, when they follow
+    // the module's candidate runs; the frame's own buffer is filled only for a pass that reads it.
+    const sampled = this.partial?.frame.data === rgba ? this.partial : null;
+    const gather = sampled && this.ownPasses && native.candidateRuns && native.greySquare && native.isReady()
+      ? sampled.sampling(x0, y0, xEnd, yEnd) ?? undefined
+      : undefined;
     // The module's pass needs no warm-up, and the later passes read its grey plane where it lies.
-    const planes = native.greySquare && native.isReady()
-      ? attempt(() => native.greySquare!(rgba, width, height, x0, y0, Math.ceil(x1), Math.ceil(y1)))
-      : null;
+    let planes = gather ? attempt(() => native.greySquare!(rgba, width, height, x0, y0, xEnd, yEnd, gather)) : null;
+    if (!planes) {
+      sampled?.square();
+      planes = native.greySquare && native.isReady()
+        ? attempt(() => native.greySquare!(rgba, width, height, x0, y0, xEnd, yEnd))
+        : null;
+    }
     if (planes) {
       this.grey = planes.grey;
       this.moduleGrey = true;
       this.reddish = { rgba, grey: planes.grey, width, height, left, top, right, bottom, blocks: planes.blocks, stamp: planes.stamp };
       const { candidateRuns: runs, greyExtremes: extremes } = native;
-      const xEnd = Math.ceil(x1), yEnd = Math.ceil(y1);
       const hint = this.reddish;
       if (runs) {
-        hint.runs = (threshold, yFrom) => runs.call(native, hint.grey, hint.blocks, hint.stamp, width, x0, y0, xEnd, yEnd, yFrom, threshold);
+        hint.runs = (threshold, yFrom) => {
+          const batch = runs.call(native, hint.grey, hint.blocks, hint.stamp, width, x0, y0, xEnd, yEnd, yFrom, threshold);
+          // The candidate search falls back on the square's colours.
+          if (!batch) this.squareColours(rgba);
+          return batch;
+        };
       }
       if (extremes) hint.extremes = (step) => extremes.call(native, hint.grey, width, x0, y0, xEnd, yEnd, step);
       return planes.grey;
@@ -323,13 +396,14 @@ export class FrameDecoder {
       isNonVdotObject: false, multipleCodesDetected: false,
     };
     if (isUsableFrame(frame)) {
-      const bounded = this.bounded(frame);
+      const sampled = boundedFrame(frame);
+      this.partial = sampled;
       try {
-        this.decodeFrame(bounded.frame, profile, result);
+        this.decodeFrame(sampled?.frame ?? frame, profile, result);
       } finally {
         this.partial = null;
       }
-      if (bounded.factor !== 1 && result.fiducialLock) result.fiducialLock = scaleLock(result.fiducialLock, bounded.factor);
+      if (sampled && result.fiducialLock) result.fiducialLock = scaleLock(result.fiducialLock, sampled.factor);
     }
     result.processingTimeMs = Math.round(this.deps.now() - started);
     return result;
@@ -456,9 +530,10 @@ export class FrameDecoder {
   deepDecodeSnapshot(frame: Frame, lock: FiducialLock): SnapshotResult {
     const none: SnapshotResult = { payload: null, opticalAudit: null };
     if (!isUsableFrame(frame) || !lock) return none;
-    const bounded = this.bounded(frame);
+    const sampled = boundedFrame(frame);
+    this.partial = sampled;
     try {
-      return this.deepDecode(bounded.factor === 1 ? frame : bounded.frame, bounded.factor === 1 ? lock : scaleLock(lock, 1 / bounded.factor));
+      return this.deepDecode(sampled?.frame ?? frame, sampled ? scaleLock(lock, 1 / sampled.factor) : lock);
     } finally {
       this.partial = null;
     }
@@ -513,6 +588,8 @@ export class FrameDecoder {
       // The native read above may have moved the grey plane.
       if (!best) merge(this.wideStandard(frame, this.grey, sq, null)?.payload);
     } else if (lock.profile === 'RADIAL') {
+      // Outside a shared candidate search, the candidates are found from the square's colours.
+      this.squareColours(data);
       merge(attempt(() => this.deps.locateRadial(data, grey, width, height, sq.left, sq.top, sq.right, sq.bottom,
         this.radialPlacement(), () => this.wholeFrame(data)))?.payload);
     } else if (lock.profile === 'MICRO') {
@@ -530,6 +607,7 @@ export class FrameDecoder {
           if (merge(sample(grid.tl, grid.tr, grid.bl, grid.br))) return true;
           if (jitter(sample)) return true;
         }
+        this.squareColours(data);
         const again = attempt(() => this.deps.locateMicro(data, grey, width, height, sq.left, sq.top, sq.right, sq.bottom));
         if (merge(again?.payload)) return true;
         return merge(this.decodeWithWasm(frame, lock));
@@ -589,8 +667,14 @@ export class FrameDecoder {
     const scores = native.opticalScores;
     // The module's loop needs no warm-up, where the engine's runs cold on the first read of a session.
     const pass: OpticalScoresPass | undefined = scores && native.isReady()
-      ? (data, width, height, lattice) => attempt(() => scores.call(native, data, width, height, lattice, fromGreyPass))
+      ? (data, width, height, lattice) => {
+        const found = attempt(() => scores.call(native, data, width, height, lattice, fromGreyPass));
+        // The engine's own loop reads the square's colours.
+        if (!found) this.squareColours(data);
+        return found;
+      }
       : undefined;
+    if (!pass || !unclampedLattice(frame.width, frame.height, left, top, right, bottom)) this.squareColours(frame.data);
     try {
       return attempt(() => this.deps.analyzeOpticalOriginality(frame, left, top, right, bottom, pass));
     } finally {
@@ -598,19 +682,14 @@ export class FrameDecoder {
     }
   }
 
-  /** A frame over the largest area sampled down, its scan square gathered now and the rest when a pass needs it. */
-  private bounded(frame: Frame): BoundedFrame {
-    const bounded = boundedFrame(frame);
-    this.partial = bounded.complete && { data: bounded.frame.data, complete: bounded.complete };
-    return bounded;
+  /** Before a pass that reads the frame's colours in the scan square: a sampled-down frame's square. */
+  private squareColours(data: ArrayLike<number>): void {
+    if (this.partial?.frame.data === data) this.partial.square();
   }
 
-  /** Before a pass that may read past the scan square: the rest of a sampled-down frame's pixels. */
+  /** Before a pass that may read past the scan square: all of a sampled-down frame's pixels. */
   private wholeFrame(data: Frame['data']): void {
-    const partial = this.partial;
-    if (!partial || partial.data !== data) return;
-    this.partial = null;
-    partial.complete();
+    if (this.partial?.frame.data === data) this.partial.whole();
   }
 
   /** Second read through the native module; null when it is not loaded, fails or reads nothing. */

@@ -3,7 +3,7 @@ import { NON_MARK_SCENES } from '../../tools/bench/nonMarkScenes';
 import { clutterScene, markScene, markUnit, qrScene } from '../../tools/bench/scenes';
 import { renderStandardMark } from '../../tools/marks/standard';
 import { FrameDecoder, scanSquare } from './frameDecoder';
-import { NativeDecoder } from './native';
+import { NativeDecoder, type NativeExports } from './native';
 import type { FiducialLock, Frame, Point } from './types';
 
 const decoder = new FrameDecoder();
@@ -132,37 +132,50 @@ describe('frames larger than 4K', () => {
   }
 
   // Marks at the scan square's edge, whose windows reach past it, in a photo of an odd size: every answer, lock
-  // scaled back, is the one for the photo sampled down, with and without the module. A black photo goes first, so
-  // that its pixels left outside the square would show as ink.
+  // scaled back, is the one for the photo sampled down, with and without the module. A black photo goes first.
   it.each([
     ['a cap across the square\'s left edge', 'RADIAL', 'left'],
-    ['a carton mark just inside its bottom right corner', 'STANDARD', 'corner'],
+    ['a carton mark in red ink just inside its bottom right corner', 'STANDARD', 'corner'],
   ] as const)('answer as the photo sampled down would: %s', async (_name, profile, where) => {
     const width = 4001, height = 2999;
     const side = 0.86 * height, left = (width - side) / 2, top = (height - side) / 2;
     const unit = markUnit(profile, height);
     const photo = markScene(profile, width, height, where === 'left'
       ? { centerX: left + 0.7 * unit, centerY: height / 2 - 2 * unit }
-      : { centerX: left + side - 8.3 * unit, centerY: top + side - 8.3 * unit });
+      : { centerX: left + side - 8.3 * unit, centerY: top + side - 8.3 * unit, ink: 'red' });
     const factor = Math.max(Math.sqrt((width * height) / (3840 * 2160)), height / 2160);
     const w = Math.floor(width / factor), h = Math.floor(height / factor);
     const small = sampledDown(photo, w, h);
     const f = (width / w + height / h) / 2;
-    const module = async () => {
+    // The module as built now, and as one built before its candidate runs and originality scores, whose passes
+    // then read the square's colours in the engine.
+    const module = async (older: boolean) => {
       const nd = new NativeDecoder();
       expect(await nd.init()).toBe(true);
+      if (older) {
+        const { vdot_candidate_runs: _, vdot_optical_scores: __, ...rest } = nd.exports!;
+        nd.exports = rest as NativeExports;
+      }
       return nd;
     };
-    const decoders = async () => [new FrameDecoder(), new FrameDecoder({ native: await module() })];
-    const [plainPhoto, nativePhoto] = await decoders();
-    const [plainSmall, nativeSmall] = await decoders();
+    const decoders = async () => [
+      new FrameDecoder(), new FrameDecoder({ native: await module(false) }), new FrameDecoder({ native: await module(true) }),
+    ];
+    const [plainPhoto, nativePhoto, olderPhoto] = await decoders();
+    const [plainSmall, nativeSmall, olderSmall] = await decoders();
     const black = { width, height, data: new Uint8ClampedArray(width * height * 4) };
+    // And a red one sampled down whole (which the module's grey pass alone would not do), whose pixels left in the
+    // sampled frame would pass every red test.
+    const red = { width, height, data: new Uint8ClampedArray(width * height * 4) };
+    for (let i = 0; i < red.data.length; i += 4) red.data[i] = 255;
+    const spoiler = new FrameDecoder({ locateRadial: (...a) => (a[9]?.(), null) });
     let reads = 0;
-    for (const [onPhoto, onSmall] of [[plainPhoto, plainSmall], [nativePhoto, nativeSmall]]) {
+    for (const [onPhoto, onSmall] of [[plainPhoto, plainSmall], [nativePhoto, nativeSmall], [olderPhoto, olderSmall]]) {
       for (const sel of SELECTIONS) {
         // Both decoders see it, so that what their grey planes keep outside the square is the same.
         onPhoto.processFrame(black, sel);
         onSmall.processFrame(black, sel);
+        spoiler.processFrame(red, 'RADIAL');
         const got = onPhoto.processFrame(photo, sel);
         const want = onSmall.processFrame(small, sel);
         expect({ ...got, processingTimeMs: 0 }).toEqual({ ...want, processingTimeMs: 0, fiducialLock: scaledLock(want.fiducialLock, f) });
@@ -170,12 +183,13 @@ describe('frames larger than 4K', () => {
         if (!want.fiducialLock) continue;
         onPhoto.processFrame(black, sel);
         onSmall.processFrame(black, sel);
+        spoiler.processFrame(red, 'RADIAL');
         // The held lock comes back in the photo's pixels and is taken to the sampled size again.
         expect(onPhoto.deepDecodeSnapshot(photo, got.fiducialLock!))
           .toEqual(onSmall.deepDecodeSnapshot(small, scaledLock(got.fiducialLock, 1 / f)!));
       }
     }
-    expect(reads).toBeGreaterThanOrEqual(4);
+    expect(reads).toBeGreaterThanOrEqual(6);
   }, 60_000);
 
   it('are read at 4K size, with the lock in the photo\'s own pixels', () => {
