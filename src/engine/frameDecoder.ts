@@ -674,7 +674,9 @@ export class FrameDecoder {
         return found;
       }
       : undefined;
-    if (!pass || !unclampedLattice(frame.width, frame.height, left, top, right, bottom)) this.squareColours(frame.data);
+    if (this.partial?.frame.data === frame.data && (!pass || !unclampedLattice(frame.width, frame.height, left, top, right, bottom))) {
+      this.partial.square();
+    }
     try {
       return attempt(() => this.deps.analyzeOpticalOriginality(frame, left, top, right, bottom, pass));
     } finally {
