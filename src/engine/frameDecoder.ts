@@ -18,7 +18,7 @@ import type {
 /** What the frame decoder needs of the native decoder module. */
 export type NativeSecondChance = Pick<NativeDecoder, 'isReady' | 'decodeStandard' | 'decodeMicro' | 'toDecodedPayload'>
   & Partial<Pick<NativeDecoder, 'greySquare' | 'greyPlanes' | 'markDarker' | 'candidateRuns' | 'greyExtremes' | 'opticalScores'
-    | 'radialPlacement'>>;
+    | 'radialPlacement' | 'squarePixels'>>;
 
 export interface FrameDecoderDeps {
   locateStandard: typeof locateStandard;
@@ -207,6 +207,8 @@ class SampledFrame {
   private readonly yEnd: number;
   private squareDone = false;
   private wholeDone = false;
+  /** Columns x0 … xEnd − 1 of rows y0 … yEnd − 1 where they were sampled to already (the decoder module), if still there. */
+  held: ((x0: number, y0: number, xEnd: number, yEnd: number) => Uint8Array | null) | null = null;
 
   constructor(private readonly source: Frame, w: number, h: number) {
     const { width, height } = source;
@@ -238,7 +240,15 @@ class SampledFrame {
   square(): void {
     if (this.squareDone) return;
     this.squareDone = true;
-    this.region(this.x0, this.xEnd, this.y0, this.yEnd);
+    const { x0, xEnd, y0, yEnd } = this;
+    const held = this.held?.(x0, y0, xEnd, yEnd) ?? null;
+    if (held && held.length === (xEnd - x0) * (yEnd - y0) * 4) {
+      // A row copy each, where sampling again would cost about three times as much.
+      const w = this.frame.width, span = (xEnd - x0) * 4, data = this.frame.data;
+      for (let y = y0, at = 0; y < yEnd; y++, at += span) data.set(held.subarray(at, at + span), (y * w + x0) * 4);
+      return;
+    }
+    this.region(x0, xEnd, y0, yEnd);
   }
 
   /** Every pixel into the frame's buffer, once. */
@@ -348,6 +358,8 @@ export class FrameDecoder {
       : undefined;
     // The module's pass needs no warm-up, and the later passes read its grey plane where it lies.
     let planes = gather ? attempt(() => native.greySquare!(rgba, width, height, x0, y0, xEnd, yEnd, gather)) : null;
+    const pixelsOf = native.squarePixels;
+    if (planes && sampled && pixelsOf) sampled.held = (...square) => attempt(() => pixelsOf.call(native, rgba, ...square));
     if (!planes) {
       sampled?.square();
       planes = native.greySquare && native.isReady()

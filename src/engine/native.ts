@@ -332,6 +332,21 @@ export class NativeDecoder {
   }
 
   /**
+   * The pixels the last grey pass took for columns x0 … xEnd − 1 of rows y0 … yEnd − 1 of `rgba` (or of the frame
+   * it samples), row after row, as a view of the module's memory; null where it took others.
+   */
+  squarePixels(rgba: ArrayLike<number>, x0: number, y0: number, xEnd: number, yEnd: number): Uint8Array | null {
+    const e = this.exports;
+    const c = this.copied;
+    if (!e || !c || c.rgba !== rgba || c.x0 !== x0 || c.y0 !== y0 || c.xEnd !== xEnd || c.yEnd !== yEnd) return null;
+    try {
+      return new Uint8Array(e.memory.buffer, this.regions.pixels.at, (xEnd - x0) * (yEnd - y0) * 4);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
    * The carton locator's dark mask (1 where grey < threshold) over columns x0 … x1 − 1 of rows y0 … y1 − 1, into the
    * module's mask and dark-row notes, from the grey plane of the last pass, which `grey` must be; false, with nothing
    * written, where it cannot run.
