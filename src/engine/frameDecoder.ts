@@ -193,8 +193,8 @@ function gatherWords(
  * A frame over the largest area sampled down (nearest pixel) into one reused buffer, gathered as the passes need
  * it: most read only the scan square, whose pixels the decoder module's grey pass can take straight from the
  * source, and a whole copy would cost more than the passes do. Every pixel a pass reads is the sampling's. (The
- * module's RADIAL placement copies a frame's colours only up to 1080p, and a sampled frame keeps at least 2160 × 2160
- * pixels.)
+ * module's RADIAL placement copies a frame's colours only up to 1080p's area, and a sampled frame keeps over twice
+ * as many pixels.)
  */
 class SampledFrame {
   readonly frame: Frame;
