@@ -29,3 +29,26 @@ export function greySquare(rgba: usize, grey: usize, blocks: usize, stamp: i32,
     }
   }
 }
+
+/**
+ * One row of a square sampled from a larger frame: `columns` pixels to `to`, the x-th taken from `from` (that
+ * frame's row, from the first column the sampling reaches) at the x-th word offset of `offsets`, each of which the
+ * caller has checked to lie within the row.
+ */
+export function gatherRow(from: usize, offsets: usize, columns: i32, to: usize): void {
+  const end = to + (<usize>columns << 2);
+  let o = offsets;
+  let t = to;
+  // Four a step: fewer loop tests let more loads overlap.
+  for (; t + 16 <= end; t += 16, o += 16) {
+    const a = load<u32>(from + (<usize>load<u32>(o) << 2));
+    const b = load<u32>(from + (<usize>load<u32>(o, 4) << 2));
+    const c = load<u32>(from + (<usize>load<u32>(o, 8) << 2));
+    const d = load<u32>(from + (<usize>load<u32>(o, 12) << 2));
+    store<u32>(t, a);
+    store<u32>(t, b, 4);
+    store<u32>(t, c, 8);
+    store<u32>(t, d, 12);
+  }
+  for (; t < end; t += 4, o += 4) store<u32>(t, load<u32>(from + (<usize>load<u32>(o) << 2)));
+}

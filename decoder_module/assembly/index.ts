@@ -6,7 +6,7 @@ import { initField, rsDecode } from './rs';
 import { setFrame, sampleGrid, sampleWarped, qAt } from './grid';
 import { fitTiltedGrid } from './warp';
 import { begin, text, num, finish } from './json';
-import { greySquare } from './grey';
+import { gatherRow, greySquare } from './grey';
 import { markDarker, standardDots } from './marks';
 import { SCORES, opticalScores, reserveRows } from './optical';
 import { RADIAL, placeAndMeasure } from './radial';
@@ -364,6 +364,19 @@ export function vdot_grey_square(rgba: usize, grey: usize, blocks: usize, stamp:
   const last = <u64>(yEnd - 1) * <u64>width + <u64>(xEnd - 1);
   if (<u64>rgba + pixels * 4 > top || <u64>grey + last + 1 > top || <u64>blocks + ((last >> 6) + 1) * 4 > top) return 0;
   greySquare(rgba, grey, blocks, stamp, width, x0, y0, xEnd, yEnd);
+  return 1;
+}
+
+/**
+ * One row of a sampled square (see grey.ts), whose offsets lie within the row's `span` words; 1 when done, 0 when
+ * a region would reach past the memory, which is then left as it was.
+ */
+export function vdot_gather_row(from: usize, span: i32, offsets: usize, columns: i32, to: usize): i32 {
+  if (columns <= 0) return 1;
+  const top = <u64>memory.size() << 16;
+  if (span <= 0 || <u64>from + <u64>span * 4 > top || <u64>offsets + <u64>columns * 4 > top
+    || <u64>to + <u64>columns * 4 > top) return 0;
+  gatherRow(from, offsets, columns, to);
   return 1;
 }
 

@@ -3,8 +3,8 @@
 import { monotonicMs } from '../platform/clock';
 import { REDDISH_BLOCK_SHIFT, candidateBlobs, shareCandidates, type Blob, type ReddishBlocks } from './blobs';
 import { locateMicro, sampleMicroGrid, unreadCellsBlank, type MicroCellSampler } from './micro';
-import type { NativeDecoder } from './native';
-import { analyzeOpticalOriginality, type OpticalScoresPass } from './optical';
+import type { NativeDecoder, SquareSampling } from './native';
+import { analyzeOpticalOriginality, unclampedLattice, type OpticalScoresPass } from './optical';
 import { isErrorFree, preferPayload } from './payload';
 import { percentOf } from './percent';
 import { locateRadial, type RadialPlacement } from './radial';
@@ -18,7 +18,7 @@ import type {
 /** What the frame decoder needs of the native decoder module. */
 export type NativeSecondChance = Pick<NativeDecoder, 'isReady' | 'decodeStandard' | 'decodeMicro' | 'toDecodedPayload'>
   & Partial<Pick<NativeDecoder, 'greySquare' | 'greyPlanes' | 'markDarker' | 'candidateRuns' | 'greyExtremes' | 'opticalScores'
-    | 'radialPlacement' | 'standardDots' | 'microCells'>>;
+    | 'radialPlacement' | 'standardDots' | 'microCells' | 'squarePixels'>>;
 
 export interface FrameDecoderDeps {
   locateStandard: typeof locateStandard;
@@ -161,42 +161,135 @@ const LARGEST_SHORT_SIDE = 2160;
 let scaledWords = new Uint32Array(0);
 
 /**
- * A frame over the largest area, sampled down (nearest pixel) to fit it, and the factor that maps its coordinates
- * back; the frame itself when it fits. The scaled pixels live in one reused buffer.
+ * Columns xa … xb − 1 of rows ya … yb − 1 of a frame sampled down to the nearest pixel, written from `at` in `out`
+ * at `stride` words a row. `cols` maps each column to the source's, `fy` rows to the source's.
  */
-function boundedFrame(frame: Frame): { frame: Frame; factor: number } {
-  const { width, height } = frame;
-  const factor = Math.max(Math.sqrt((width * height) / LARGEST_FRAME_AREA), Math.min(width, height) / LARGEST_SHORT_SIDE);
-  if (factor <= 1) return { frame, factor: 1 };
-  const w = Math.max(1, Math.floor(width / factor));
-  const h = Math.max(1, Math.floor(height / factor));
-  const fx = width / w, fy = height / h;
-  if (scaledWords.length < w * h) scaledWords = new Uint32Array(w * h);
-  const out = new Uint8ClampedArray(scaledWords.buffer, 0, w * h * 4);
-  const words = pixelWords(frame.data, width * height);
-  const cols = new Int32Array(w);
-  for (let x = 0; x < w; x++) cols[x] = Math.min(width - 1, Math.floor((x + 0.5) * fx));
-  for (let y = 0; y < h; y++) {
+function gatherWords(
+  words: Uint32Array, width: number, height: number, fy: number, cols: Int32Array,
+  out: Uint32Array, at: number, stride: number, xa: number, xb: number, ya: number, yb: number,
+): void {
+  if (xa >= xb) return;
+  for (let y = ya; y < yb; y++, at += stride) {
     const row = Math.min(height - 1, Math.floor((y + 0.5) * fy)) * width;
-    const at = y * w;
-    if (words) {
-      // Four a step: the copy is bound by memory, and fewer loop tests let more loads overlap.
-      let x = 0;
-      for (; x + 4 <= w; x += 4) {
-        scaledWords[at + x] = words[row + cols[x]];
-        scaledWords[at + x + 1] = words[row + cols[x + 1]];
-        scaledWords[at + x + 2] = words[row + cols[x + 2]];
-        scaledWords[at + x + 3] = words[row + cols[x + 3]];
-      }
-      for (; x < w; x++) scaledWords[at + x] = words[row + cols[x]];
-    } else {
-      for (let x = 0; x < w; x++) {
-        const i = (row + cols[x]) * 4, j = (at + x) * 4;
-        out[j] = frame.data[i]; out[j + 1] = frame.data[i + 1]; out[j + 2] = frame.data[i + 2]; out[j + 3] = frame.data[i + 3];
+    let o = at;
+    const end = at + (xb - xa);
+    let x = xa;
+    // Eight a step: the copy is bound by memory, and fewer loop tests let more loads overlap.
+    for (; o + 8 <= end; o += 8, x += 8) {
+      out[o] = words[row + cols[x]];
+      out[o + 1] = words[row + cols[x + 1]];
+      out[o + 2] = words[row + cols[x + 2]];
+      out[o + 3] = words[row + cols[x + 3]];
+      out[o + 4] = words[row + cols[x + 4]];
+      out[o + 5] = words[row + cols[x + 5]];
+      out[o + 6] = words[row + cols[x + 6]];
+      out[o + 7] = words[row + cols[x + 7]];
+    }
+    for (; o < end; o++, x++) out[o] = words[row + cols[x]];
+  }
+}
+
+/**
+ * A frame over the largest area sampled down (nearest pixel) into one reused buffer, gathered as the passes need
+ * it: most read only the scan square, whose pixels the decoder module's grey pass can take straight from the
+ * source, and a whole copy would cost more than the passes do. Every pixel a pass reads is the sampling's. (The
+ * module's RADIAL placement copies a frame's colours only up to 1080p's area, and a sampled frame keeps over twice
+ * as many pixels.)
+ */
+class SampledFrame {
+  readonly frame: Frame;
+  readonly factor: number;
+  private readonly cols: Int32Array;
+  private readonly fy: number;
+  private readonly words: Uint32Array | null;
+  /** The scan square as the grey pass covers it: whole columns and rows, right and bottom exclusive. */
+  private readonly x0: number;
+  private readonly xEnd: number;
+  private readonly y0: number;
+  private readonly yEnd: number;
+  private squareDone = false;
+  private wholeDone = false;
+  /** Columns x0 … xEnd − 1 of rows y0 … yEnd − 1 where they were sampled to already (the decoder module), if still there. */
+  held: ((x0: number, y0: number, xEnd: number, yEnd: number) => Uint8Array | null) | null = null;
+
+  constructor(private readonly source: Frame, w: number, h: number) {
+    const { width, height } = source;
+    const fx = width / w;
+    this.fy = height / h;
+    this.factor = (fx + this.fy) / 2;
+    if (scaledWords.length < w * h) scaledWords = new Uint32Array(w * h);
+    this.frame = { width: w, height: h, data: new Uint8ClampedArray(scaledWords.buffer, 0, w * h * 4) };
+    this.words = pixelWords(source.data, width * height);
+    this.cols = new Int32Array(w);
+    for (let x = 0; x < w; x++) this.cols[x] = Math.min(width - 1, Math.floor((x + 0.5) * fx));
+    const sq = scanSquare(w, h);
+    this.x0 = Math.max(0, Math.ceil(sq.left));
+    this.xEnd = Math.min(w, Math.ceil(sq.right));
+    this.y0 = Math.max(0, Math.ceil(sq.top));
+    this.yEnd = Math.min(h, Math.ceil(sq.bottom));
+  }
+
+  /** How columns x0 … xEnd − 1 of rows y0 … yEnd − 1 sample the source; null where its pixels are not bytes. */
+  sampling(x0: number, y0: number, xEnd: number, yEnd: number): SquareSampling | null {
+    const { data, width, height } = this.source;
+    if (!(data instanceof Uint8ClampedArray || data instanceof Uint8Array) || !(x0 < xEnd && y0 < yEnd)) return null;
+    const rows = new Int32Array(yEnd - y0);
+    for (let y = y0; y < yEnd; y++) rows[y - y0] = Math.min(height - 1, Math.floor((y + 0.5) * this.fy));
+    return { source: data, width, height, rows, cols: this.cols.subarray(x0, xEnd) };
+  }
+
+  /** The scan square's pixels into the frame's buffer, once. */
+  square(): void {
+    if (this.squareDone) return;
+    this.squareDone = true;
+    const { x0, xEnd, y0, yEnd } = this;
+    const held = this.held?.(x0, y0, xEnd, yEnd) ?? null;
+    if (held && held.length === (xEnd - x0) * (yEnd - y0) * 4) {
+      // A row copy each, where sampling again would cost about three times as much.
+      const w = this.frame.width, span = (xEnd - x0) * 4, data = this.frame.data;
+      for (let y = y0, at = 0; y < yEnd; y++, at += span) data.set(held.subarray(at, at + span), (y * w + x0) * 4);
+      return;
+    }
+    this.region(x0, xEnd, y0, yEnd);
+  }
+
+  /** Every pixel into the frame's buffer, once. */
+  whole(): void {
+    if (this.wholeDone) return;
+    this.wholeDone = true;
+    this.square();
+    const { x0, xEnd, y0, yEnd } = this;
+    const { width: w, height: h } = this.frame;
+    this.region(0, w, 0, y0);
+    this.region(0, x0, y0, yEnd);
+    this.region(xEnd, w, y0, yEnd);
+    this.region(0, w, yEnd, h);
+  }
+
+  private region(xa: number, xb: number, ya: number, yb: number): void {
+    const { width, height, data } = this.source;
+    const w = this.frame.width;
+    if (this.words) {
+      gatherWords(this.words, width, height, this.fy, this.cols, scaledWords, ya * w + xa, w, xa, xb, ya, yb);
+      return;
+    }
+    const out = this.frame.data;
+    for (let y = ya; y < yb; y++) {
+      const row = Math.min(height - 1, Math.floor((y + 0.5) * this.fy)) * width;
+      for (let x = xa; x < xb; x++) {
+        const i = (row + this.cols[x]) * 4, j = (y * w + x) * 4;
+        out[j] = data[i]; out[j + 1] = data[i + 1]; out[j + 2] = data[i + 2]; out[j + 3] = data[i + 3];
       }
     }
   }
-  return { frame: { width: w, height: h, data: out }, factor: (fx + fy) / 2 };
+}
+
+/** A frame over the largest area sampled down to fit it, or null when it fits. */
+function boundedFrame(frame: Frame): SampledFrame | null {
+  const { width, height } = frame;
+  const factor = Math.max(Math.sqrt((width * height) / LARGEST_FRAME_AREA), Math.min(width, height) / LARGEST_SHORT_SIDE);
+  if (factor <= 1) return null;
+  return new SampledFrame(frame, Math.max(1, Math.floor(width / factor)), Math.max(1, Math.floor(height / factor)));
 }
 
 function scaleLock(lock: FiducialLock, f: number): FiducialLock {
@@ -225,6 +318,10 @@ export class FrameDecoder {
   private ownGrey = new Uint8Array(0);
   private reddishBlocks = new Int32Array(0);
   private reddishStamp = 0;
+  /** The sampled-down frame of the current call, whose pixels are gathered as the passes need them. */
+  private partial: SampledFrame | null = null;
+  /** Whether the passes that take the frame's colours are this decoder's own, whose reads the gathering follows. */
+  private readonly ownPasses: boolean;
   private readonly deps: FrameDecoderDeps;
 
   constructor(deps: Partial<FrameDecoderDeps> = {}) {
@@ -234,6 +331,9 @@ export class FrameDecoder {
       now: monotonicMs,
       ...deps,
     };
+    const d = this.deps;
+    this.ownPasses = d.locateMicro === locateMicro && d.locateRadial === locateRadial
+      && d.analyzeOpticalOriginality === analyzeOpticalOriginality;
   }
 
   /** Fills the scan-square pixels of the reused grey buffer; red ink is clamped dark. */
@@ -251,19 +351,36 @@ export class FrameDecoder {
     const x1 = Math.min(width, right);
     const y1 = Math.min(height, bottom);
     const native = this.deps.native;
+    const xEnd = Math.ceil(x1), yEnd = Math.ceil(y1);
+    // A sampled-down frame's square goes straight into the module, where the passes read it, when they follow
+    // the module's candidate runs; the frame's own buffer is filled only for a pass that reads it.
+    const sampled = this.partial?.frame.data === rgba ? this.partial : null;
+    const gather = sampled && this.ownPasses && native.candidateRuns && native.greySquare && native.isReady()
+      ? sampled.sampling(x0, y0, xEnd, yEnd) ?? undefined
+      : undefined;
     // The module's pass needs no warm-up, and the later passes read its grey plane where it lies.
-    const planes = native.greySquare && native.isReady()
-      ? attempt(() => native.greySquare!(rgba, width, height, x0, y0, Math.ceil(x1), Math.ceil(y1)))
-      : null;
+    let planes = gather ? attempt(() => native.greySquare!(rgba, width, height, x0, y0, xEnd, yEnd, gather)) : null;
+    const pixelsOf = native.squarePixels;
+    if (planes && sampled && pixelsOf) sampled.held = (...square) => attempt(() => pixelsOf.call(native, rgba, ...square));
+    if (!planes) {
+      sampled?.square();
+      planes = native.greySquare && native.isReady()
+        ? attempt(() => native.greySquare!(rgba, width, height, x0, y0, xEnd, yEnd))
+        : null;
+    }
     if (planes) {
       this.grey = planes.grey;
       this.moduleGrey = true;
       this.reddish = { rgba, grey: planes.grey, width, height, left, top, right, bottom, blocks: planes.blocks, stamp: planes.stamp };
       const { candidateRuns: runs, greyExtremes: extremes } = native;
-      const xEnd = Math.ceil(x1), yEnd = Math.ceil(y1);
       const hint = this.reddish;
       if (runs) {
-        hint.runs = (threshold, yFrom) => runs.call(native, hint.grey, hint.blocks, hint.stamp, width, x0, y0, xEnd, yEnd, yFrom, threshold);
+        hint.runs = (threshold, yFrom) => {
+          const batch = runs.call(native, hint.grey, hint.blocks, hint.stamp, width, x0, y0, xEnd, yEnd, yFrom, threshold);
+          // The candidate search falls back on the square's colours.
+          if (!batch) this.squareColours(rgba);
+          return batch;
+        };
       }
       if (extremes) hint.extremes = (step) => extremes.call(native, hint.grey, width, x0, y0, xEnd, yEnd, step);
       return planes.grey;
@@ -293,9 +410,14 @@ export class FrameDecoder {
       isNonVdotObject: false, multipleCodesDetected: false,
     };
     if (isUsableFrame(frame)) {
-      const bounded = boundedFrame(frame);
-      this.decodeFrame(bounded.frame, profile, result);
-      if (bounded.factor !== 1 && result.fiducialLock) result.fiducialLock = scaleLock(result.fiducialLock, bounded.factor);
+      const sampled = boundedFrame(frame);
+      this.partial = sampled;
+      try {
+        this.decodeFrame(sampled?.frame ?? frame, profile, result);
+      } finally {
+        this.partial = null;
+      }
+      if (sampled && result.fiducialLock) result.fiducialLock = scaleLock(result.fiducialLock, sampled.factor);
     }
     result.processingTimeMs = Math.round(this.deps.now() - started);
     return result;
@@ -311,7 +433,8 @@ export class FrameDecoder {
     const darkPass = this.darkMaskPass();
     const runStandard = () => attempt<StandardLocatorAnswer>(() => this.deps.locateStandard(...args, darkPass));
     const runMicro = () => attempt<LocatorAnswer>(() => this.deps.locateMicro(data, ...args, this.microCells(args[0])));
-    const runRadial = () => attempt<LocatorAnswer>(() => this.deps.locateRadial(data, ...args, this.radialPlacement()));
+    const runRadial = () => attempt<LocatorAnswer>(() => this.deps.locateRadial(data, ...args, this.radialPlacement(),
+      () => this.wholeFrame(data)));
 
     let lock: FiducialLock | null = null;
     let payload: DecodedPayload | null = null;
@@ -421,11 +544,17 @@ export class FrameDecoder {
   deepDecodeSnapshot(frame: Frame, lock: FiducialLock): SnapshotResult {
     const none: SnapshotResult = { payload: null, opticalAudit: null };
     if (!isUsableFrame(frame) || !lock) return none;
-    const bounded = boundedFrame(frame);
-    if (bounded.factor !== 1) {
-      frame = bounded.frame;
-      lock = scaleLock(lock, 1 / bounded.factor);
+    const sampled = boundedFrame(frame);
+    this.partial = sampled;
+    try {
+      return this.deepDecode(sampled?.frame ?? frame, sampled ? scaleLock(lock, 1 / sampled.factor) : lock);
+    } finally {
+      this.partial = null;
     }
+  }
+
+  private deepDecode(frame: Frame, lock: FiducialLock): SnapshotResult {
+    const none: SnapshotResult = { payload: null, opticalAudit: null };
     const { width, height, data } = frame;
     const sq = scanSquare(width, height);
     const grey = this.populateGrayBuffer(data, width, height, sq.left, sq.top, sq.right, sq.bottom);
@@ -473,8 +602,10 @@ export class FrameDecoder {
       // The native read above may have moved the grey plane.
       if (!best) merge(this.wideStandard(frame, this.grey, sq, null)?.payload);
     } else if (lock.profile === 'RADIAL') {
+      // Outside a shared candidate search, the candidates are found from the square's colours.
+      this.squareColours(data);
       merge(attempt(() => this.deps.locateRadial(data, grey, width, height, sq.left, sq.top, sq.right, sq.bottom,
-        this.radialPlacement()))?.payload);
+        this.radialPlacement(), () => this.wholeFrame(data)))?.payload);
     } else if (lock.profile === 'MICRO') {
       const ladder = (): boolean => {
         const thresholds = grid && this.microThresholds(width, height, grid);
@@ -490,6 +621,7 @@ export class FrameDecoder {
           if (merge(sample(grid.tl, grid.tr, grid.bl, grid.br))) return true;
           if (jitter(sample)) return true;
         }
+        this.squareColours(data);
         const again = attempt(() => this.deps.locateMicro(data, grey, width, height, sq.left, sq.top, sq.right, sq.bottom));
         if (merge(again?.payload)) return true;
         return merge(this.decodeWithWasm(frame, lock));
@@ -556,13 +688,31 @@ export class FrameDecoder {
     const scores = native.opticalScores;
     // The module's loop needs no warm-up, where the engine's runs cold on the first read of a session.
     const pass: OpticalScoresPass | undefined = scores && native.isReady()
-      ? (data, width, height, lattice) => attempt(() => scores.call(native, data, width, height, lattice, fromGreyPass))
+      ? (data, width, height, lattice) => {
+        const found = attempt(() => scores.call(native, data, width, height, lattice, fromGreyPass));
+        // The engine's own loop reads the square's colours.
+        if (!found) this.squareColours(data);
+        return found;
+      }
       : undefined;
+    if (this.partial?.frame.data === frame.data && (!pass || !unclampedLattice(frame.width, frame.height, left, top, right, bottom))) {
+      this.partial.square();
+    }
     try {
       return attempt(() => this.deps.analyzeOpticalOriginality(frame, left, top, right, bottom, pass));
     } finally {
       this.followModuleMemory();
     }
+  }
+
+  /** Before a pass that reads the frame's colours in the scan square: a sampled-down frame's square. */
+  private squareColours(data: ArrayLike<number>): void {
+    if (this.partial?.frame.data === data) this.partial.square();
+  }
+
+  /** Before a pass that may read past the scan square: all of a sampled-down frame's pixels. */
+  private wholeFrame(data: Frame['data']): void {
+    if (this.partial?.frame.data === data) this.partial.whole();
   }
 
   /** Second read through the native module; null when it is not loaded, fails or reads nothing. */
@@ -609,6 +759,8 @@ export class FrameDecoder {
       if (!native.isReady() || !lock) return null;
       const profile: Profile = lock.profile;
       if (profile !== 'STANDARD' && profile !== 'MICRO') return null;
+      // The module reads the whole frame.
+      this.wholeFrame(frame.data);
       const c = { x: lock.centerX, y: lock.centerY };
       const r = lock.radius;
       const half = profile === 'MICRO' ? 1.7 * r * 0.38 : 0.85 * r;

@@ -47,6 +47,8 @@ export interface NativeExports {
   vdot_grey_square?(rgba: Addr, grey: Addr, blocks: Addr, stamp: number,
     width: number, x0: number, y0: number, xEnd: number, yEnd: number): number;
   /** Absent from modules built before it. */
+  vdot_gather_row?(from: Addr, span: number, offsets: Addr, columns: number, to: Addr): number;
+  /** Absent from modules built before it. */
   vdot_optical_scores?(origin: Addr, rowStep: number, columns: number, rows: number, moireTo: number): Addr;
   /** Absent from modules built before it. */
   vdot_radial_tables?(): Addr;
@@ -64,7 +66,19 @@ export interface NativeExports {
     tlx: number, tly: number, trx: number, trY: number, blx: number, bly: number, brx: number, bry: number): number;
 }
 
-type RegionName = 'grey' | 'blocks' | 'mask' | 'darkRows' | 'pixels' | 'runs' | 'dots' | 'frame';
+type RegionName = 'grey' | 'blocks' | 'mask' | 'darkRows' | 'pixels' | 'runs' | 'dots' | 'frame' | 'sampledRow' | 'offsets';
+
+/**
+ * A square sampled (nearest pixel) from a larger RGBA frame: the source row of each of its rows and the source
+ * column of each of its columns, the columns in increasing order.
+ */
+export interface SquareSampling {
+  source: Uint8Array | Uint8ClampedArray;
+  width: number;
+  height: number;
+  rows: Int32Array;
+  cols: Int32Array;
+}
 
 /** Runs one call of the candidate-run pass may write: a batch, the caller asking again from the row it stopped at. */
 const RUN_CAPACITY = 1 << 16;
@@ -179,6 +193,23 @@ async function simdPasses(
   }
 }
 
+/**
+ * The source pixels one row of a sampled square spans, from its first column to its last; 0 where the sampling
+ * does not fit the square or its source (a column out of order or outside, a row outside).
+ */
+function samplingSpan(s: SquareSampling, columns: number, rows: number): number {
+  const { source, width, height, rows: rowOf, cols } = s;
+  if (!(source instanceof Uint8ClampedArray || source instanceof Uint8Array) || source.byteOffset % 4 !== 0) return 0;
+  if (!(Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0
+    && source.length >= width * height * 4 && rowOf.length === rows && cols.length === columns)) return 0;
+  if (columns === 0 || rows === 0) return 1;
+  for (let r = 0; r < rows; r++) if (!(rowOf[r] >= 0 && rowOf[r] < height)) return 0;
+  for (let x = 0; x < columns; x++) {
+    if (!(cols[x] >= 0 && cols[x] < width && (x === 0 || cols[x] >= cols[x - 1]))) return 0;
+  }
+  return cols[columns - 1] - cols[0] + 1;
+}
+
 function isCount(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 }
@@ -195,13 +226,17 @@ export class NativeDecoder {
   private readonly regions: Record<RegionName, Region> = {
     grey: { at: 0, bytes: 0 }, blocks: { at: 0, bytes: 0 }, mask: { at: 0, bytes: 0 }, darkRows: { at: 0, bytes: 0 },
     pixels: { at: 0, bytes: 0 }, runs: { at: 0, bytes: 0 }, dots: { at: 0, bytes: 0 }, frame: { at: 0, bytes: 0 },
+    sampledRow: { at: 0, bytes: 0 }, offsets: { at: 0, bytes: 0 },
   };
   /** The square of the last grey pass, whose pixels the pixel region holds. */
   private square = { width: 0, x0: 0, y0: 0, xEnd: 0, yEnd: 0 };
   private planeStamp = 0;
   private planeViews: PlaneViews | null = null;
   private simdGrey: GreyPass | null = null;
-  /** Which pixels the `pixels` region holds since the last grey pass: columns x0 … xEnd − 1 of rows y0 … yEnd − 1. */
+  /**
+   * Which pixels the `pixels` region holds since the last grey pass: columns x0 … xEnd − 1 of rows y0 … yEnd − 1 of
+   * `rgba`, or of the frame it samples.
+   */
   private copied: { rgba: ArrayLike<number>; width: number; x0: number; y0: number; xEnd: number; yEnd: number } | null = null;
   /**
    * Bytes of a whole frame's RGBA the RADIAL placement has asked for: sized with the grey planes, so that memory
@@ -273,9 +308,12 @@ export class NativeDecoder {
    * The engine's grey pass over columns x0 … xEnd − 1 of rows y0 … yEnd − 1 of an RGBA frame (whole numbers inside
    * it), run in the module on one copy of the square's pixels. The views stay valid until the module's memory grows:
    * `greyPlanes` gives them afresh. Null when the module cannot take these pixels; the caller then runs its own.
+   * `sampling`, where given, says how `rgba` samples a larger frame: the square's pixels are then taken from that
+   * frame, and `rgba` need not hold them.
    */
   greySquare(
     rgba: ArrayLike<number>, width: number, height: number, x0: number, y0: number, xEnd: number, yEnd: number,
+    sampling?: SquareSampling,
   ): GreyPlanes | null {
     const e = this.exports;
     const checked = e?.vdot_grey_square;
@@ -287,22 +325,28 @@ export class NativeDecoder {
       && x0 >= 0 && y0 >= 0 && xEnd <= width && yEnd <= height)) return null;
     const columns = Math.max(0, xEnd - x0);
     const rows = Math.max(0, yEnd - y0);
+    const span = sampling ? samplingSpan(sampling, columns, rows) : 0;
+    if (sampling && !(span > 0)) return null;
     this.copied = null;
     try {
-      if (!this.sizePlanes(e, size, height, columns * rows)) return null;
+      if (!this.sizePlanes(e, size, height, columns * rows, span * 4, sampling ? columns * 4 : 0)) return null;
       this.square = { width, x0, y0, xEnd, yEnd };
       const views = this.greyPlanes()!;
       this.planeStamp = this.planeStamp === 0x7fffffff ? 1 : this.planeStamp + 1;
       if (this.planeStamp === 1) views.blocks.fill(0);
       if (columns > 0 && rows > 0) {
-        // Same element type on both sides, so each row is one memory copy.
-        const source = new Uint8Array(rgba.buffer, rgba.byteOffset, size * 4);
-        const heap = new Uint8Array(views.grey.buffer);
         const pixels = this.regions.pixels.at;
-        const span = columns * 4;
-        for (let y = y0, at = pixels; y < yEnd; y++, at += span) {
-          const from = (y * width + x0) * 4;
-          heap.set(source.subarray(from, from + span), at);
+        if (sampling) {
+          if (!this.gatherSquare(e, sampling, span, columns, rows)) return null;
+        } else {
+          // Same element type on both sides, so each row is one memory copy.
+          const source = new Uint8Array(rgba.buffer, rgba.byteOffset, size * 4);
+          const heap = new Uint8Array(views.grey.buffer);
+          const span = columns * 4;
+          for (let y = y0, at = pixels; y < yEnd; y++, at += span) {
+            const from = (y * width + x0) * 4;
+            heap.set(source.subarray(from, from + span), at);
+          }
         }
         this.copied = { rgba, width, x0, y0, xEnd, yEnd };
         // The SIMD pass trusts its regions, which were sized above for this frame and square.
@@ -312,6 +356,21 @@ export class NativeDecoder {
         else if (checked(pixels, grey.at, blocks.at, this.planeStamp, width, x0, y0, xEnd, yEnd) !== 1) return null;
       }
       return { grey: views.grey, blocks: views.blocks, stamp: this.planeStamp };
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The pixels the last grey pass took for columns x0 … xEnd − 1 of rows y0 … yEnd − 1 of `rgba` (or of the frame
+   * it samples), row after row, as a view of the module's memory; null where it took others.
+   */
+  squarePixels(rgba: ArrayLike<number>, x0: number, y0: number, xEnd: number, yEnd: number): Uint8Array | null {
+    const e = this.exports;
+    const c = this.copied;
+    if (!e || !c || c.rgba !== rgba || c.x0 !== x0 || c.y0 !== y0 || c.xEnd !== xEnd || c.yEnd !== yEnd) return null;
+    try {
+      return new Uint8Array(e.memory.buffer, this.regions.pixels.at, (xEnd - x0) * (yEnd - y0) * 4);
     } catch {
       return null;
     }
@@ -451,13 +510,52 @@ export class NativeDecoder {
     return this.planeViews;
   }
 
-  /** Makes room for a frame of `size` pixels and `height` rows and a square of `pixels`; false when the module has none. */
-  private sizePlanes(e: NativeExports, size: number, height: number, pixels: number): boolean {
+  /**
+   * A sampled square's pixels into the pixel region: each source row's span copied in, then its columns picked
+   * out, by the module where it can.
+   */
+  private gatherSquare(e: NativeExports, sampling: SquareSampling, span: number, columns: number, rows: number): boolean {
+    const { source, width, rows: rowOf, cols } = sampling;
+    const first = cols[0];
+    const pixels = this.regions.pixels.at;
+    const gather = e.vdot_gather_row;
+    const buffer = e.memory.buffer;
+    if (!gather) {
+      const words = new Uint32Array(source.buffer, source.byteOffset, source.length >> 2);
+      const out = new Uint32Array(buffer, pixels, columns * rows);
+      for (let r = 0, o = 0; r < rows; r++) {
+        const row = rowOf[r] * width;
+        for (let x = 0; x < columns; x++, o++) out[o] = words[row + cols[x]];
+      }
+      return true;
+    }
+    const { sampledRow, offsets } = this.regions;
+    const offsetView = new Int32Array(buffer, offsets.at, columns);
+    for (let x = 0; x < columns; x++) offsetView[x] = cols[x] - first;
+    const heap = new Uint8Array(buffer);
+    const bytes = new Uint8Array(source.buffer, source.byteOffset, source.length);
+    const spanBytes = span * 4;
+    for (let r = 0, to = pixels; r < rows; r++, to += columns * 4) {
+      const from = (rowOf[r] * width + first) * 4;
+      heap.set(bytes.subarray(from, from + spanBytes), sampledRow.at);
+      if (gather(sampledRow.at, span, offsets.at, columns, to) !== 1) return false;
+    }
+    return true;
+  }
+
+  /**
+   * Makes room for a frame of `size` pixels and `height` rows, a square of `pixels`, and a sampled row and its
+   * offsets of the given bytes; false when the module has none.
+   */
+  private sizePlanes(
+    e: NativeExports, size: number, height: number, pixels: number, rowBytes = 0, offsetBytes = 0,
+  ): boolean {
     const wanted: [RegionName, number][] = [
       ['grey', size], ['blocks', ((size >> 6) + 1) * 4], ['mask', size], ['darkRows', height], ['pixels', pixels * 4],
       ['runs', 4 + RUN_CAPACITY * 12],
       ['dots', 8 + DOT_CAPACITY * 24],
       ['frame', this.frameWanted],
+      ['sampledRow', rowBytes], ['offsets', offsetBytes],
     ];
     for (const [name, bytes] of wanted) {
       const region = this.regions[name];
@@ -466,8 +564,9 @@ export class NativeDecoder {
       const at = e.vdot_alloc(Math.max(4, bytes)) >>> 0;
       if (at === 0 || (at & 3) !== 0 || (name === 'dots' && (at & 7) !== 0)) return false;
       if (region.at !== 0) e.vdot_free(region.at, region.bytes);
-      // The pixels, runs and frame copy are written before they are read; the planes start as a new buffer of the engine's does.
-      if (name !== 'pixels' && name !== 'runs' && name !== 'dots' && name !== 'frame') new Uint8Array(e.memory.buffer).fill(0, at, at + bytes);
+      // The pixels, runs, dots, frame copy and sampled rows are written before they are read; the planes start as a
+      // new buffer of the engine's does.
+      if (name === 'grey' || name === 'blocks' || name === 'mask' || name === 'darkRows') new Uint8Array(e.memory.buffer).fill(0, at, at + bytes);
       this.regions[name] = { at, bytes };
       if (name === 'blocks') this.planeStamp = 0;
       this.planeViews = null;

@@ -106,6 +106,46 @@ describe('the native grey pass', () => {
     }
   });
 
+  it('takes a square sampled from a larger frame straight from that frame, as from the sampled copy', async () => {
+    const source = reddishFrame(97, 64, 5);
+    const w = 70, h = 45;
+    const colOf = Int32Array.from({ length: w }, (_, x) => Math.min(96, Math.floor(((x + 0.5) * 97) / w)));
+    const rowOf = Int32Array.from({ length: h }, (_, y) => Math.min(63, Math.floor(((y + 0.5) * 64) / h)));
+    const copy = new Uint8ClampedArray(w * h * 4);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) copy.set(source.data.subarray((rowOf[y] * 97 + colOf[x]) * 4, (rowOf[y] * 97 + colOf[x]) * 4 + 4), (y * w + x) * 4);
+    const [x0, y0, xEnd, yEnd] = [6, 3, 63, 41];
+    const sampling = { source: source.data, width: 97, height: 64, rows: rowOf.subarray(y0, yEnd), cols: colOf.subarray(x0, xEnd) };
+    const pixels = (nd: NativeDecoder) => {
+      const at = nd['regions'].pixels.at;
+      return Array.from(new Uint8Array(nd.exports!.memory.buffer, at, (xEnd - x0) * (yEnd - y0) * 4));
+    };
+    const planes = (nd: NativeDecoder, p: ReturnType<NativeDecoder['greySquare']>) => {
+      const stamped: number[] = [];
+      for (let i = 0; i <= (w * h) >> 6; i++) if (p!.blocks[i] === p!.stamp) stamped.push(i);
+      return { grey: Array.from(p!.grey.subarray(0, w * h)), stamped, pixels: pixels(nd) };
+    };
+    const reference = await loaded('scalar');
+    const want = planes(reference, reference.greySquare(copy, w, h, x0, y0, xEnd, yEnd));
+    // The sampled frame's own buffer holds nothing: every pixel must come from the source.
+    const empty = new Uint8ClampedArray(w * h * 4);
+    const older = await loaded('scalar');
+    const { vdot_gather_row: _, ...withoutGather } = older.exports!;
+    older.exports = withoutGather as NativeExports;
+    for (const [name, nd] of [['the module\'s row gather', await loaded()], ['a module without it', older]] as const) {
+      expect(planes(nd, nd.greySquare(empty, w, h, x0, y0, xEnd, yEnd, sampling)), name).toEqual(want);
+    }
+    const nd = await loaded();
+    const shifted = new Uint8ClampedArray(new ArrayBuffer(source.data.length + 4), 1, source.data.length);
+    const refused: [string, typeof sampling][] = [
+      ['columns out of order', { ...sampling, cols: Int32Array.from(sampling.cols).reverse() }],
+      ['a column outside the source', { ...sampling, cols: Int32Array.from(sampling.cols, (c) => c + 50) }],
+      ['a row outside the source', { ...sampling, rows: Int32Array.from(sampling.rows, (r) => r + 30) }],
+      ['a map of another size', { ...sampling, rows: sampling.rows.subarray(1) }],
+      ['a source of unaligned pixels', { ...sampling, source: shifted }],
+    ];
+    for (const [name, bad] of refused) expect(nd.greySquare(empty, w, h, x0, y0, xEnd, yEnd, bad), name).toBeNull();
+  });
+
   it('runs the engine\'s own pass where the module\'s cannot take the pixels', async () => {
     const frame = reddishFrame(40, 20, 9);
     const refusing = await loaded('scalar');

@@ -88,6 +88,38 @@ describe('RADIAL marks through the frame decoder', () => {
   });
 });
 
+describe('the colours outside the scan square', () => {
+  // The frame's colours outside the square start red (every red test passes) and are put in by the hook; the
+  // answer must be the one on the whole frame, the hook called once where a window reaches past the square.
+  it.each([
+    ['a cap in the middle', false, 'never', 0],
+    ['a cap across the square\'s left edge', true, 'once', 1],
+  ] as const)('%s: asked for %s, the same answer as on the whole frame', (_name, across, _times, calls) => {
+    const width = 1280, height = 720;
+    const sq = scanSquare(width, height);
+    const radius = 0.2 * height;
+    const { frame } = renderRadialMark(FIELDS, {
+      width, height, radius, centerX: across ? sq.left + 0.7 * radius : width / 2, blurSigma: 0.6, noiseSigma: 3, seed: 4,
+    });
+    const decoder = new FrameDecoder();
+    const grey = decoder.populateGrayBuffer(frame.data, width, height, sq.left, sq.top, sq.right, sq.bottom);
+    const args = [grey, width, height, sq.left, sq.top, sq.right, sq.bottom] as const;
+    const want = locateRadial(frame.data, ...args);
+    const rgba = frame.data.slice();
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        if (x >= sq.left && x < sq.right && y >= sq.top && y < sq.bottom) continue;
+        rgba.set([255, 0, 0, 255], (y * width + x) * 4);
+      }
+    }
+    let asked = 0;
+    const got = locateRadial(rgba, ...args, undefined, () => { asked++; rgba.set(frame.data); });
+    expect(asked).toBe(calls);
+    expect(got).toEqual(want);
+    expect(want?.payload).toMatchObject(READ);
+  });
+});
+
 describe('locateRadial on frames without a mark', () => {
   const decoder = new FrameDecoder();
   const noise = (w: number, h: number): Frame => {

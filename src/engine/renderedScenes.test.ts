@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { NON_MARK_SCENES } from '../../tools/bench/nonMarkScenes';
-import { clutterScene, qrScene } from '../../tools/bench/scenes';
+import { clutterScene, markScene, markUnit, qrScene } from '../../tools/bench/scenes';
 import { renderStandardMark } from '../../tools/marks/standard';
-import { FrameDecoder } from './frameDecoder';
-import type { Frame } from './types';
+import { FrameDecoder, scanSquare } from './frameDecoder';
+import { NativeDecoder, type NativeExports } from './native';
+import type { FiducialLock, Frame, Point } from './types';
 
 const decoder = new FrameDecoder();
 const SELECTIONS = ['AUTO', 'STANDARD', 'MICRO', 'RADIAL'];
@@ -53,29 +54,143 @@ describe('frames larger than 4K', () => {
     return { width: w, height: h, data: new Uint8ClampedArray(out.buffer) };
   }
 
-  it('are sampled down to the nearest pixel, whatever the width left over', () => {
-    const width = 4001, height = 2999;
+  /** Nearest-pixel sampling of a photo at a w × h size, as the decoder reads it. */
+  function sampledDown(frame: Frame, w: number, h: number): Frame {
+    const fx = frame.width / w, fy = frame.height / h;
+    const src = new Uint32Array(frame.data.buffer, frame.data.byteOffset, frame.width * frame.height);
+    const out = new Uint32Array(w * h);
+    for (let y = 0; y < h; y++) {
+      const row = Math.min(frame.height - 1, Math.floor((y + 0.5) * fy)) * frame.width;
+      for (let x = 0; x < w; x++) out[y * w + x] = src[row + Math.min(frame.width - 1, Math.floor((x + 0.5) * fx))];
+    }
+    return { width: w, height: h, data: new Uint8ClampedArray(out.buffer) };
+  }
+
+  function noise(width: number, height: number, seed: number): Frame {
     const data = new Uint8ClampedArray(width * height * 4);
-    for (let i = 0; i < data.length; i++) data[i] = (i * 2654435761) >>> 27;
-    let seen: { rgba: Frame['data']; width: number; height: number } | null = null;
-    new FrameDecoder({
-      locateStandard: () => null, locateRadial: () => null, locateStandardWide: () => null,
-      locateMicro: (rgba, _grey, w, h) => { seen = { rgba: rgba.slice(), width: w, height: h }; return null; },
-    }).processFrame({ width, height, data }, 'MICRO');
-    const { rgba, width: w, height: h } = seen!;
-    expect(w * h).toBeLessThanOrEqual(3840 * 2160);
-    expect(w % 4).not.toBe(0);
-    const fx = width / w, fy = height / h;
+    for (let i = 0; i < data.length; i++) data[i] = (Math.imul(i + seed, 2654435761) >>> 27) * 8;
+    return { width, height, data };
+  }
+
+  /** Pixels of `seen` in columns x0 … x1 − 1 of rows y0 … y1 − 1 that differ from the expected sampling. */
+  function wrongPixels(seen: Frame, expected: Frame, x0: number, x1: number, y0: number, y1: number): number {
     let wrong = 0;
-    for (let y = 0; y < h; y += 7) {
-      const sy = Math.min(height - 1, Math.floor((y + 0.5) * fy));
-      for (let x = 0; x < w; x++) {
-        const sx = Math.min(width - 1, Math.floor((x + 0.5) * fx));
-        for (let c = 0; c < 4; c++) if (rgba[(y * w + x) * 4 + c] !== data[(sy * width + sx) * 4 + c]) wrong++;
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0, i = (y * seen.width + x0) * 4; x < x1; x++, i += 4) {
+        if (seen.data[i] !== expected.data[i] || seen.data[i + 1] !== expected.data[i + 1] || seen.data[i + 2] !== expected.data[i + 2]) wrong++;
       }
     }
-    expect(wrong).toBe(0);
+    return wrong;
+  }
+
+  // Each pass sees the photo sampled down to the nearest pixel: the MICRO locator its scan square, the RADIAL
+  // locator once it reads past the square and the module's second read the whole frame. Another photo of the same
+  // size goes first, so that pixels left from it would show.
+  it.each([
+    ['the MICRO locator, the scan square', 'square'],
+    ['the RADIAL locator past the square, the whole frame', 'radial'],
+    ['the module\'s second read, the whole frame', 'native'],
+  ] as const)('are sampled down to the nearest pixel, whatever the width left over: %s', (_name, pass) => {
+    const width = 4001, height = 2999;
+    let seen: Frame | null = null;
+    const keep = (rgba: Frame['data'], w: number, h: number) => { seen = { width: w, height: h, data: rgba.slice() }; };
+    const native = {
+      isReady: () => true, toDecodedPayload: () => null, decodeStandard: () => null,
+      decodeMicro: (f: Frame) => (keep(f.data, f.width, f.height), null),
+    };
+    const fake = new FrameDecoder({
+      locateStandard: () => null, locateStandardWide: () => null, sampleMicroGrid: () => ({ payload: null, darkDotCount: 0 }),
+      locateMicro: (rgba, _grey, w, h) => (pass === 'square' ? keep(rgba, w, h) : undefined, null),
+      locateRadial: (rgba, _grey, w, h, _l, _t, _r, _b, _placement, outside) => (outside?.(), keep(rgba, w, h), null),
+      native,
+    });
+    const read = (frame: Frame) => (pass === 'native'
+      ? fake.deepDecodeSnapshot(frame, { detected: true, centerX: 2000, centerY: 1500, radius: 300, confidence: 1, profile: 'MICRO' })
+      : fake.processFrame(frame, pass === 'square' ? 'MICRO' : 'RADIAL'));
+    read(noise(width, height, 99));
+    const photo = noise(width, height, 1);
+    read(photo);
+    const { width: w, height: h } = seen!;
+    expect(w * h).toBeLessThanOrEqual(3840 * 2160);
+    expect(w % 4).not.toBe(0);
+    const expected = sampledDown(photo, w, h);
+    const sq = scanSquare(w, h);
+    expect(pass === 'square'
+      ? wrongPixels(seen!, expected, sq.left, Math.ceil(sq.right), sq.top, Math.ceil(sq.bottom))
+      : wrongPixels(seen!, expected, 0, w, 0, h)).toBe(0);
   });
+
+  /** The lock of a read at the sampled size, in the photo's pixels. */
+  function scaledLock(lock: FiducialLock | null, f: number): FiducialLock | null {
+    if (!lock) return null;
+    const p = (q: Point): Point => ({ x: q.x * f, y: q.y * f });
+    const c = lock.corners;
+    return {
+      ...lock, centerX: Math.round(lock.centerX * f), centerY: Math.round(lock.centerY * f), radius: Math.round(lock.radius * f),
+      ...(c ? { corners: { tl: p(c.tl), tr: p(c.tr), bl: p(c.bl), br: p(c.br) } } : {}),
+    };
+  }
+
+  // Marks at the scan square's edge, whose windows reach past it, in a photo of an odd size: every answer, lock
+  // scaled back, is the one for the photo sampled down, with and without the module. A black photo goes first.
+  it.each([
+    ['a cap across the square\'s left edge', 'RADIAL', 'left'],
+    ['a carton mark in red ink just inside its bottom right corner', 'STANDARD', 'corner'],
+  ] as const)('answer as the photo sampled down would: %s', async (_name, profile, where) => {
+    const width = 4001, height = 2999;
+    const side = 0.86 * height, left = (width - side) / 2, top = (height - side) / 2;
+    const unit = markUnit(profile, height);
+    const photo = markScene(profile, width, height, where === 'left'
+      ? { centerX: left + 0.7 * unit, centerY: height / 2 - 2 * unit }
+      : { centerX: left + side - 8.3 * unit, centerY: top + side - 8.3 * unit, ink: 'red' });
+    const factor = Math.max(Math.sqrt((width * height) / (3840 * 2160)), height / 2160);
+    const w = Math.floor(width / factor), h = Math.floor(height / factor);
+    const small = sampledDown(photo, w, h);
+    const f = (width / w + height / h) / 2;
+    // The module as built now, and as one built before its candidate runs and originality scores, whose passes
+    // then read the square's colours in the engine.
+    const module = async (older: boolean) => {
+      const nd = new NativeDecoder();
+      expect(await nd.init()).toBe(true);
+      if (older) {
+        const { vdot_candidate_runs: _, vdot_optical_scores: __, ...rest } = nd.exports!;
+        nd.exports = rest as NativeExports;
+      }
+      return nd;
+    };
+    const decoders = async () => [
+      new FrameDecoder(), new FrameDecoder({ native: await module(false) }), new FrameDecoder({ native: await module(true) }),
+    ];
+    const [plainPhoto, nativePhoto, olderPhoto] = await decoders();
+    const [plainSmall, nativeSmall, olderSmall] = await decoders();
+    const black = { width, height, data: new Uint8ClampedArray(width * height * 4) };
+    // And a red one sampled down whole (which the module's grey pass alone would not do), whose pixels left in the
+    // sampled frame would pass every red test.
+    const red = { width, height, data: new Uint8ClampedArray(width * height * 4) };
+    for (let i = 0; i < red.data.length; i += 4) red.data[i] = 255;
+    const spoiler = new FrameDecoder({ locateRadial: (...a) => (a[9]?.(), null) });
+    let reads = 0;
+    for (const [onPhoto, onSmall] of [[plainPhoto, plainSmall], [nativePhoto, nativeSmall], [olderPhoto, olderSmall]]) {
+      for (const sel of SELECTIONS) {
+        // Both decoders see it, so that what their grey planes keep outside the square is the same.
+        onPhoto.processFrame(black, sel);
+        onSmall.processFrame(black, sel);
+        spoiler.processFrame(red, 'RADIAL');
+        const got = onPhoto.processFrame(photo, sel);
+        const want = onSmall.processFrame(small, sel);
+        expect({ ...got, processingTimeMs: 0 }).toEqual({ ...want, processingTimeMs: 0, fiducialLock: scaledLock(want.fiducialLock, f) });
+        if (want.payload) reads++;
+        if (!want.fiducialLock) continue;
+        onPhoto.processFrame(black, sel);
+        onSmall.processFrame(black, sel);
+        spoiler.processFrame(red, 'RADIAL');
+        // The held lock comes back in the photo's pixels and is taken to the sampled size again.
+        expect(onPhoto.deepDecodeSnapshot(photo, got.fiducialLock!))
+          .toEqual(onSmall.deepDecodeSnapshot(small, scaledLock(got.fiducialLock, 1 / f)!));
+      }
+    }
+    expect(reads).toBeGreaterThanOrEqual(6);
+  }, 60_000);
 
   it('are read at 4K size, with the lock in the photo\'s own pixels', () => {
     const fields = { tenantId: 4821, skuId: 7740, serial: 99, mac: 0xabc, batchLot: 240611 };

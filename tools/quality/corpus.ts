@@ -2,7 +2,9 @@
 // the bench scenes), written one line per frame, so that a change to the engine can be checked against the answers
 // before it. `--compare FILE` checks the new answers against a saved corpus: a frame that was read before must give
 // the very same answers; a frame that was not may now read, but only exactly.
-// Usage: tsx tools/quality/corpus.ts [--seeds 0,1] [--out FILE] [--compare FILE]
+// `--large` adds frames over 4K's size (phone photos, portrait, odd sizes, marks across the scan square's edge),
+// which the decoder reads sampled down.
+// Usage: tsx tools/quality/corpus.ts [--seeds 0,1] [--large] [--out FILE] [--compare FILE]
 import { fork } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -10,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { FrameDecoder } from '../../src/engine/frameDecoder';
 import { NativeDecoder } from '../../src/engine/native';
 import type { Frame, FrameResult, ProfileSelection } from '../../src/engine/types';
-import { clutterScene, FIELDS, markScene, paperScene, qrScene, type MarkProfile } from '../bench/scenes';
+import { clutterScene, FIELDS, markScene, markUnit, paperScene, qrScene, type MarkProfile } from '../bench/scenes';
 import { buildJobs, CONDITIONS, scoreRead, type Job } from './grid';
 import { renderJob } from './render';
 
@@ -24,7 +26,51 @@ interface Entry {
 
 const SELECTIONS: ProfileSelection[] = ['AUTO', 'STANDARD', 'MICRO', 'RADIAL'];
 
-function entries(seeds: number[]): Entry[] {
+/** Photo sizes over 4K's: landscape and portrait phone photos, a square one, and odd sizes just over the bound. */
+const LARGE_SIZES = [[4000, 3000], [4032, 3024], [3000, 4000], [4624, 3472], [3841, 2161], [4001, 2999], [2999, 5001]] as const;
+
+/** A mark's half width in its units, and a little: its centre that far from an edge keeps it whole. */
+const INSIDE_EDGE: Record<MarkProfile, number> = { STANDARD: 8.3, MICRO: 5.8, RADIAL: 1.05 };
+
+function largeEntries(seeds: number[]): Entry[] {
+  const list: Entry[] = [];
+  const sizes: (readonly [number, number])[] = [...LARGE_SIZES, [8000, 8000]];
+  for (const [w, h] of sizes) {
+    const side = 0.86 * Math.min(w, h);
+    const left = (w - side) / 2;
+    const top = (h - side) / 2;
+    for (const p of ['STANDARD', 'MICRO', 'RADIAL'] as const) {
+      list.push({ key: `large ${w}x${h} ${p}`, profile: p, fields: FIELDS[p], make: () => markScene(p, w, h) });
+      // Half across the square's left edge and near its top right corner: what a pass reads past the square shows.
+      const unit = markUnit(p, h);
+      list.push({ key: `large ${w}x${h} ${p} at the left edge`, profile: p, fields: FIELDS[p],
+        make: () => markScene(p, w, h, { centerX: left + 2 * unit, centerY: h / 2 + 3 * unit }) });
+      list.push({ key: `large ${w}x${h} ${p} at the top right`, profile: p, fields: FIELDS[p],
+        make: () => markScene(p, w, h, { centerX: left + side - 8 * unit, centerY: top + 8 * unit, rotationDeg: 17 }) });
+      // Just inside the left edge and the bottom right corner: readable, with the passes' windows reaching past it.
+      const inside = INSIDE_EDGE[p] * unit;
+      list.push({ key: `large ${w}x${h} ${p} inside the left edge`, profile: p, fields: FIELDS[p],
+        make: () => markScene(p, w, h, { centerX: left + inside, centerY: h / 2 - 2 * unit }) });
+      list.push({ key: `large ${w}x${h} ${p} inside the bottom right`, profile: p, fields: FIELDS[p],
+        make: () => markScene(p, w, h, { centerX: left + side - inside, centerY: top + side - inside }) });
+    }
+    list.push({ key: `large ${w}x${h} paper`, make: () => paperScene(w, h) });
+    list.push({ key: `large ${w}x${h} clutter`, make: () => clutterScene(w, h) });
+    if (w * h <= 20e6) list.push({ key: `large ${w}x${h} qr`, make: () => qrScene(w, h) });
+  }
+  // One mark of every grid cell, at the photo sizes in turn.
+  for (const seed of seeds) {
+    for (const job of buildJobs(CONDITIONS, 1, seed)) {
+      const [w, h] = LARGE_SIZES[job.id % LARGE_SIZES.length];
+      list.push({ key: `large grid ${seed} ${w}x${h} ${job.profile} ${job.kind} ${job.value}`, profile: job.profile, fields: job.fields,
+        make: () => renderJob(job, w, h) });
+    }
+  }
+  return list;
+}
+
+function entries(seeds: number[], large = process.argv.includes('--large') || process.env.CORPUS_LARGE === '1'): Entry[] {
+  if (large) return largeEntries(seeds);
   const list: Entry[] = [];
   for (const seed of seeds) {
     for (const job of buildJobs(CONDITIONS, 6, seed)) {
@@ -111,7 +157,7 @@ async function main(): Promise<void> {
   let next = 0;
   const workers = Math.max(1, Math.min(Number(process.env.CORPUS_WORKERS) || availableParallelism() - 1, count));
   await Promise.all(Array.from({ length: workers }, () => new Promise<void>((resolve, reject) => {
-    const child = fork(script, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, CORPUS_SEEDS: JSON.stringify(seeds) } });
+    const child = fork(script, [], { execArgv: ['--import', 'tsx'], env: { ...process.env, CORPUS_SEEDS: JSON.stringify(seeds), CORPUS_LARGE: process.argv.includes('--large') ? '1' : '0' } });
     const feed = () => child.send(next < count ? { index: next++ } : { done: true });
     child.on('message', (msg: { ready?: boolean; line?: Line }) => {
       if (msg.line) {
