@@ -10,7 +10,7 @@ import { gatherRow, greySquare } from './grey';
 import { markDarker, standardDots } from './marks';
 import { SCORES, opticalScores, reserveRows } from './optical';
 import { RADIAL, placeAndMeasure } from './radial';
-import { candidateRuns, greyExtremes } from './runs';
+import { candidateRuns, greyExtremes, latticeStats } from './runs';
 import { CELL_MINS, MIN_PLANE, PLANE_PIXELS, microCellMins, someDarkSetIsCodeword, useMinPlane } from './microCells';
 
 initField();
@@ -426,6 +426,19 @@ export function vdot_grey_extremes(grey: usize, width: i32, x0: i32, y0: i32, xE
   const last = <u64>(yEnd - 1) * <u64>width + <u64>(xEnd - 1);
   if (<u64>grey + last + 1 > (<u64>memory.size() << 16)) return -1;
   return greyExtremes(grey, width, x0, y0, xEnd, yEnd, step);
+}
+
+/**
+ * Count, sum, sum of squares, darkest and brightest grey on the same lattice as `vdot_grey_extremes` (see runs.ts),
+ * as five f64 at `out`; 0, or −1 when it would reach past the memory.
+ */
+export function vdot_lattice_stats(grey: usize, width: i32, x0: i32, y0: i32, xEnd: i32, yEnd: i32, step: i32, out: usize): i32 {
+  if (width <= 0 || step <= 0 || x0 < 0 || y0 < 0 || xEnd > width || (out & 7) != 0) return -1;
+  const top = <u64>memory.size() << 16;
+  if (<u64>out + 40 > top) return -1;
+  if (xEnd > x0 && yEnd > y0 && <u64>grey + <u64>(yEnd - 1) * <u64>width + <u64>(xEnd - 1) + 1 > top) return -1;
+  latticeStats(grey, width, x0, y0, xEnd, yEnd, step, out);
+  return 0;
 }
 
 /**

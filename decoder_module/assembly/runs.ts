@@ -76,3 +76,31 @@ export function greyExtremes(grey: usize, width: i32, x0: i32, y0: i32, xEnd: i3
   }
   return lo | (hi << 8);
 }
+
+/**
+ * Count, sum, sum of squares, darkest and brightest grey on the same lattice as `greyExtremes`, as five f64 at
+ * `out` (exact: the sums are whole numbers far below 2^53); 255 and 0 for the extremes of an empty lattice.
+ */
+export function latticeStats(grey: usize, width: i32, x0: i32, y0: i32, xEnd: i32, yEnd: i32, step: i32, out: usize): void {
+  let count: i64 = 0;
+  let sum: i64 = 0;
+  let sumSq: i64 = 0;
+  let lo: i32 = 255;
+  let hi: i32 = 0;
+  for (let y = y0; y < yEnd; y += step) {
+    const row = y * width;
+    for (let x = x0; x < xEnd; x += step) {
+      const g = <i32>load<u8>(grey + <usize>(row + x));
+      count++;
+      sum += g;
+      sumSq += <i64>(g * g);
+      if (g < lo) lo = g;
+      if (g > hi) hi = g;
+    }
+  }
+  store<f64>(out, <f64>count);
+  store<f64>(out, <f64>sum, 8);
+  store<f64>(out, <f64>sumSq, 16);
+  store<f64>(out, <f64>lo, 24);
+  store<f64>(out, <f64>hi, 32);
+}

@@ -18,7 +18,7 @@ import type {
 /** What the frame decoder needs of the native decoder module. */
 export type NativeSecondChance = Pick<NativeDecoder, 'isReady' | 'decodeStandard' | 'decodeMicro' | 'toDecodedPayload'>
   & Partial<Pick<NativeDecoder, 'greySquare' | 'greyPlanes' | 'markDarker' | 'candidateRuns' | 'greyExtremes' | 'opticalScores'
-    | 'radialPlacement' | 'standardDots' | 'microCells' | 'squarePixels'>>;
+    | 'radialPlacement' | 'standardDots' | 'microCells' | 'squarePixels' | 'latticeStats'>>;
 
 export interface FrameDecoderDeps {
   locateStandard: typeof locateStandard;
@@ -519,6 +519,16 @@ export class FrameDecoder {
   /** Count, variance and extremes of the grey buffer over the square on a 4-pixel lattice. */
   private latticeStats(width: number, sq: ScanSquare): GreyStats {
     const grey = this.grey;
+    // On the module's grey plane the module counts it: the engine's loop runs cold on the first frame of a session.
+    const native = this.deps.native;
+    const sums = this.moduleGrey && native.latticeStats
+      ? attempt(() => native.latticeStats!(grey, width, sq.left, sq.top, Math.ceil(sq.right), Math.ceil(sq.bottom), 4))
+      : null;
+    if (sums) {
+      if (sums.count === 0) return { count: 0, variance: 0, min: 0, max: 0 };
+      const mean = sums.sum / sums.count;
+      return { count: sums.count, variance: sums.sumSq / sums.count - mean * mean, min: sums.min, max: sums.max };
+    }
     let count = 0;
     let sum = 0;
     let sumSq = 0;

@@ -35,6 +35,8 @@ export interface NativeExports {
   /** Absent from modules built before it. */
   vdot_grey_extremes?(grey: Addr, width: number, x0: number, y0: number, xEnd: number, yEnd: number, step: number): number;
   /** Absent from modules built before it. */
+  vdot_lattice_stats?(grey: Addr, width: number, x0: number, y0: number, xEnd: number, yEnd: number, step: number, out: Addr): number;
+  /** Absent from modules built before it. */
   vdot_candidate_runs?(grey: Addr, pixels: Addr, blocks: Addr, stamp: number, width: number,
     x0: number, y0: number, xEnd: number, yEnd: number, yFrom: number, threshold: number, runs: Addr, capacity: number): number;
   /** Absent from modules built before it. */
@@ -248,6 +250,8 @@ export class NativeDecoder {
   private simdMarks: MarkPass | null = null;
   private simdRuns: RunPass | null = null;
   private simdExtremes: ExtremesPass | null = null;
+  /** Where the lattice statistics are written: five f64, taken once. */
+  private statsAt = 0;
   private simdMinPlane: MinPlanePass | null = null;
   private readonly loading: Promise<boolean>;
   private readonly embedded: string;
@@ -487,6 +491,30 @@ export class NativeDecoder {
         : checked(this.regions.grey.at, width, x0, y0, xEnd, yEnd, step);
       if (!(both >= 0)) return null;
       return { lo: both & 255, hi: both >>> 8 };
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Count, sum, sum of squares, darkest and brightest value of the last grey pass's plane, which `grey` must be, on
+   * the same lattice as `greyExtremes`; null where it cannot.
+   */
+  latticeStats(
+    grey: Uint8Array, width: number, x0: number, y0: number, xEnd: number, yEnd: number, step: number,
+  ): { count: number; sum: number; sumSq: number; min: number; max: number } | null {
+    const e = this.exports;
+    const checked = e?.vdot_lattice_stats;
+    const views = this.greyPlanes();
+    if (!e || !checked || !views || grey !== views.grey) return null;
+    if (!([width, x0, y0, xEnd, yEnd, step].every(Number.isInteger) && width > 0 && step > 0 && x0 >= 0 && y0 >= 0
+      && xEnd <= width && yEnd * width <= grey.length)) return null;
+    try {
+      if (this.statsAt === 0) this.statsAt = e.vdot_alloc(40) >>> 0;
+      if (this.statsAt === 0 || checked(this.regions.grey.at, width, x0, y0, xEnd, yEnd, step, this.statsAt) !== 0) return null;
+      // Taken after the calls: the allocation may have grown the memory.
+      const [count, sum, sumSq, min, max] = new Float64Array(e.memory.buffer, this.statsAt, 5);
+      return { count, sum, sumSq, min, max };
     } catch {
       return null;
     }

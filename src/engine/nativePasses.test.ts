@@ -356,6 +356,33 @@ describe('the native lattice extremes', () => {
   });
 });
 
+describe('the native lattice statistics', () => {
+  it('count, sums and extremes on the 4-pixel lattice equal the engine loop, fractional and empty squares included', async () => {
+    const nd = await loaded();
+    const cases: [string, Frame][] = [
+      ['noise 1280×720', reddishFrame(1280, 720, 7)], ['noise 1919×1079', reddishFrame(1919, 1079, 8)],
+      ['cluttered 1920×1080', clutterScene(1920, 1080)], ['carton 1920×1080', markScene('STANDARD', 1920, 1080)],
+    ];
+    for (const [name, frame] of cases) {
+      const { width, height } = frame;
+      const sq = scanSquare(width, height);
+      const grey = new FrameDecoder({ native: nd }).populateGrayBuffer(frame.data, width, height, sq.left, sq.top, sq.right, sq.bottom);
+      let count = 0, sum = 0, sumSq = 0, min = 255, max = 0;
+      for (let y = sq.top; y < sq.bottom; y += 4) for (let x = sq.left; x < sq.right; x += 4) {
+        const v = grey[y * width + x];
+        count++; sum += v; sumSq += v * v; min = Math.min(min, v); max = Math.max(max, v);
+      }
+      expect(nd.latticeStats(grey, width, sq.left, sq.top, Math.ceil(sq.right), Math.ceil(sq.bottom), 4), name)
+        .toEqual({ count, sum, sumSq, min, max });
+      expect(nd.latticeStats(grey, width, sq.left, sq.top, sq.left, Math.ceil(sq.bottom), 4), `${name}, empty`)
+        .toEqual({ count: 0, sum: 0, sumSq: 0, min: 255, max: 0 });
+      // Outside the plane, or another buffer than the module's plane: nothing.
+      expect(nd.latticeStats(grey, width, 0, 0, width + 1, height, 4)).toBeNull();
+      expect(nd.latticeStats(new Uint8Array(grey), width, 0, 0, width, height, 4)).toBeNull();
+    }
+  });
+});
+
 describe('the native carton dots', () => {
   /** The module's mask and dark rows for a frame whose grey is `value`, one pixel inside the frame. */
   function moduleMask(nd: NativeDecoder, frame: Frame, threshold: number) {
