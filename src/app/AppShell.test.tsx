@@ -5,6 +5,12 @@ import { AppShell, type AppShellProps } from './AppShell';
 import type { AuditorSession } from './auditorSession';
 import type { ShellDeps } from './flow';
 import type { AppTarget } from './target';
+import { preloadLaterScreens } from './laterScreens';
+
+vi.mock('./laterScreens', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./laterScreens')>();
+  return { ...actual, preloadLaterScreens: vi.fn(actual.preloadLaterScreens) };
+});
 
 const SESSION: AuditorSession = { token: 't', user: { role: 'PLATFORM_AUDITOR', full_name: 'Farida Rahman' } };
 
@@ -40,6 +46,15 @@ describe('AppShell', () => {
     expect(screen.queryByTestId('home-screen')).toBeNull();
     expect(bottomNav()).toBeNull();
     expect(screen.getByTestId('account-button')).toHaveAttribute('title', 'Auditor Sign In');
+  });
+
+  it('fetches the sign-in panel\'s code at once for an auditor, and leaves the consumer app\'s start alone', () => {
+    vi.mocked(preloadLaterScreens).mockClear();
+    show('CONSUMER');
+    expect(preloadLaterScreens).not.toHaveBeenCalled();
+    cleanup();
+    show('AUDITOR');
+    expect(preloadLaterScreens).toHaveBeenCalledTimes(1);
   });
 
   it('gives a signed-in auditor the home screen, and signing out leads to the consumer app', async () => {

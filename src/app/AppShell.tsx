@@ -65,12 +65,15 @@ export function AppShell({ services, target, drawProbe, scanFirst = false }: App
   const [overlaysLoaded, setOverlaysLoaded] = useState(false);
   useEffect(() => {
     let live = true;
-    const timer = setTimer(() => void preloadLaterScreens().then((ok) => live && ok && setOverlaysLoaded(true)), PRELOAD_AFTER_MS);
+    const preload = () => void preloadLaterScreens().then((ok) => live && ok && setOverlaysLoaded(true));
+    // An auditor's first screen may be the sign-in panel: its code comes beside the stored session, not after it.
+    if (flow.getState().target === 'AUDITOR') preload();
+    const timer = setTimer(preload, PRELOAD_AFTER_MS);
     return () => {
       live = false;
       clearTimer(timer);
     };
-  }, []);
+  }, [flow]);
   const overlaysOpened = useRef(false);
   if (s.historyOpen || s.guideOpen || s.demoSuiteOpen) overlaysOpened.current = true;
   const drawOverlays = overlaysLoaded || overlaysOpened.current;
