@@ -188,16 +188,17 @@ describe('the native grey pass', () => {
   });
 });
 
-describe('the native dark mask', () => {
-  /** A frame whose grey plane is `grey` itself (equal red, green and blue keep their value). */
-  function greyFrame(width: number, height: number, value: (x: number, y: number) => number): Frame {
-    const data = new Uint8ClampedArray(width * height * 4);
-    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) {
-      const v = value(x, y);
-      data.set([v, v, v, 255], (y * width + x) * 4);
-    }
-    return { width, height, data };
+/** A frame whose grey plane is `grey` itself (equal red, green and blue keep their value). */
+function greyFrame(width: number, height: number, value: (x: number, y: number) => number): Frame {
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) {
+    const v = value(x, y);
+    data.set([v, v, v, 255], (y * width + x) * 4);
   }
+  return { width, height, data };
+}
+
+describe('the native dark mask', () => {
 
   // Column ranges of whole sixteen-pixel steps, of steps and a rest, and of a rest only; thresholds at the ends.
   const passes: [string, number, number, number, number, number, boolean][] = [
@@ -390,14 +391,6 @@ describe('the native carton dots', () => {
     const grey = new FrameDecoder({ native: nd }).populateGrayBuffer(frame.data, width, height, 0, 0, width, height);
     expect(nd.markDarker(grey, width, 1, 1, width - 1, height - 1, threshold, false)).toBe(true);
     return nd.greyPlanes()!;
-  }
-  function greyFrame(width: number, height: number, value: (x: number, y: number) => number): Frame {
-    const data = new Uint8ClampedArray(width * height * 4);
-    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) {
-      const v = value(x, y);
-      data.set([v, v, v, 255], (y * width + x) * 4);
-    }
-    return { width, height, data };
   }
   const asGrey = (frame: Frame) => greyFrame(frame.width, frame.height, (x, y) => {
     const i = (y * frame.width + x) * 4;
