@@ -29,6 +29,9 @@ const SELECTIONS: ProfileSelection[] = ['AUTO', 'STANDARD', 'MICRO', 'RADIAL'];
 /** Photo sizes over 4K's: landscape and portrait phone photos, a square one, and odd sizes just over the bound. */
 const LARGE_SIZES = [[4000, 3000], [4032, 3024], [3000, 4000], [4624, 3472], [3841, 2161], [4001, 2999], [2999, 5001]] as const;
 
+/** Sizes, × nominal, of the marks printed inside a busy scene. */
+const CLUTTER_SIZES = [0.6, 0.75, 0.9, 1, 1.15, 1.3, 1.5, 1.8] as const;
+
 /** A mark's half width in its units, and a little: its centre that far from an edge keeps it whole. */
 const INSIDE_EDGE: Record<MarkProfile, number> = { STANDARD: 8.3, MICRO: 5.8, RADIAL: 1.05 };
 
@@ -75,6 +78,20 @@ function entries(seeds: number[], large = process.argv.includes('--large') || pr
   for (const seed of seeds) {
     for (const job of buildJobs(CONDITIONS, 6, seed)) {
       list.push({ key: `grid ${seed} ${job.profile} ${job.kind} ${job.value} ${job.mark}`, profile: job.profile, fields: job.fields, make: () => renderJob(job) });
+    }
+  }
+  // Marks inside a busy scene, their quiet zone round them: where a bound on a search would lose a read first.
+  for (const seed of seeds) {
+    for (const p of ['STANDARD', 'MICRO', 'RADIAL'] as const) {
+      CLUTTER_SIZES.forEach((size, i) => {
+        const [w, h] = i % 4 === 3 ? [1280, 720] : [1920, 1080];
+        const extra = {
+          background: 'texture' as const, scale: size * markUnit(p, h), rotationDeg: (137 * i + 61 * seed) % 360,
+          blurSigma: [0.7, 1, 1.5][i % 3], noiseSigma: [4, 8][i % 2], seed: 200 + 17 * seed + i,
+          tilt: i % 5 === 4 ? { x: 0.08, y: -0.05 } : undefined,
+        };
+        list.push({ key: `clutter ${seed} ${p} ${size} ${w}`, profile: p, fields: FIELDS[p], make: () => markScene(p, w, h, extra) });
+      });
     }
   }
   for (const [w, h] of [[1920, 1080], [1280, 720]]) {
