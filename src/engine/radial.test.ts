@@ -192,13 +192,16 @@ describe('locateRadial on frames without a mark', () => {
     expect(decoder.processFrame(frame, 'RADIAL').payload).toBeNull();
   });
 
-  it('places no tracks around a disc ringed by bar-code stripes', () => {
-    // The disc's size puts a notch about 130 px out, where the stripes lie: none of them is round enough.
+  // The disc's size puts a notch about 130 px out, where these lie: none of them has a printed dot's shape.
+  const stripe = (x: number, y: number): MarkDot[] => Array.from({ length: 81 }, (_, i) => ({ x: x - 20 + i / 2, y, r: 3 }));
+  const square = (x: number, y: number): MarkDot[] =>
+    Array.from({ length: 27 * 27 }, (_, i) => ({ x: x - 13 + (i % 27), y: y - 13 + Math.floor(i / 27), r: 1.5 }));
+  it.each([
+    ['bar-code stripes', stripe],
+    ['solid squares', square],
+  ])('places no tracks around a disc ringed by %s', (_name, shape) => {
     const list: MarkDot[] = [{ x: 0, y: 0, r: 20 }];
-    for (let k = 0; k < 12; k++) {
-      const a = (k * Math.PI) / 6;
-      for (let x = -20; x <= 20; x += 0.5) list.push({ x: 130 * Math.cos(a) + x, y: 130 * Math.sin(a), r: 3 });
-    }
+    for (let k = 0; k < 12; k++) list.push(...shape(130 * Math.cos((k * Math.PI) / 6), 130 * Math.sin((k * Math.PI) / 6)));
     const frame = renderMark(list, { width: 640, height: 480, scale: 1, blurSigma: 0.7 }).frame;
     const sq = scanSquare(640, 480);
     const grey = new FrameDecoder().populateGrayBuffer(frame.data, 640, 480, sq.left, sq.top, sq.right, sq.bottom);

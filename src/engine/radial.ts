@@ -514,6 +514,7 @@ export function locateRadial(
 
   for (const seed of round.slice(0, SEEDS)) {
     const solid = isSolid(seed);
+    const dotLike = !squarish(seed);
     const rho = (seed.w + seed.h) / 4;
     let readCount = 0;
     for (const fraction of SIZE_GUESSES) {
@@ -532,14 +533,14 @@ export function locateRadial(
         // Only a lock that nothing was read from asks for solid blobs in a cap's proportions: noise frays a read
         // cap's dots, and blur with a dark threshold shrinks them.
         const mayLock = !held && solid && isSolid(notch) && inProportion(seed, notch, d);
-        if (isRoundish(notch)) {
+        if (dotLike && isRoundish(notch) && !squarish(notch)) {
           const answer = readAt(grey, width, height, area, seed, notch, d, thresholds, placed, false);
           if (mayLock && answer.lockOnly && ringsClear(grey, width, height, area, seed, notch, d, thresholds[1])) {
             held = answer.lock;
           }
           if (answer.payload) return { lock: answer.lock, payload: answer.payload };
         } else if (mayLock && ringsClear(grey, width, height, area, seed, notch, d, thresholds[1])) {
-          // No cap reads from a notch of this shape, but the lock never asked for one.
+          // No cap reads from blobs of these shapes, but the lock never asked for printed dots' shapes.
           const answer = readAt(grey, width, height, area, seed, notch, d, thresholds, placed, true);
           if (answer.lockOnly) held = answer.lock;
         }
@@ -603,6 +604,14 @@ function inProportion(seed: Blob, notch: Blob, d: number): boolean {
  */
 function isRoundish(notch: Blob): boolean {
   return 3 * Math.min(notch.w, notch.h) >= Math.max(notch.w, notch.h);
+}
+
+/**
+ * A printed dot's blob fills about π/4 of its box, a little more when it is only a few pixels across or drawn out by
+ * motion; one at least 12 pixels across that fills nineteen twentieths of its box is a printed square or box.
+ */
+function squarish(blob: Blob): boolean {
+  return Math.max(blob.w, blob.h) >= 12 && 20 * blob.count > 19 * blob.w * blob.h;
 }
 
 /**
