@@ -196,12 +196,15 @@ describe('locateRadial on frames without a mark', () => {
   const stripe = (x: number, y: number): MarkDot[] => Array.from({ length: 81 }, (_, i) => ({ x: x - 20 + i / 2, y, r: 3 }));
   const square = (x: number, y: number): MarkDot[] =>
     Array.from({ length: 27 * 27 }, (_, i) => ({ x: x - 13 + (i % 27), y: y - 13 + Math.floor(i / 27), r: 1.5 }));
+  const disc = (x: number, y: number): MarkDot[] => [{ x, y, r: 6 }];
+  const ring = (shape: (x: number, y: number) => MarkDot[], radius: number, n: number): MarkDot[] =>
+    Array.from({ length: n }, (_, k) => shape(radius * Math.cos((2 * k * Math.PI) / n), radius * Math.sin((2 * k * Math.PI) / n))).flat();
   it.each([
-    ['bar-code stripes', stripe],
-    ['solid squares', square],
-  ])('places no tracks around a disc ringed by %s', (_name, shape) => {
-    const list: MarkDot[] = [{ x: 0, y: 0, r: 20 }];
-    for (let k = 0; k < 12; k++) list.push(...shape(130 * Math.cos((k * Math.PI) / 6), 130 * Math.sin((k * Math.PI) / 6)));
+    ['bar-code stripes', ring(stripe, 130, 12)],
+    ['solid squares', ring(square, 130, 12)],
+    ['round dots, with ink where a cap has paper round its centre dot', [...ring(disc, 130, 12), ...ring((x, y) => [{ x, y, r: 5 }], 34, 16)]],
+  ])('places no tracks around a disc ringed by %s', (_name, around) => {
+    const list: MarkDot[] = [{ x: 0, y: 0, r: 20 }, ...around];
     const frame = renderMark(list, { width: 640, height: 480, scale: 1, blurSigma: 0.7 }).frame;
     const sq = scanSquare(640, 480);
     const grey = new FrameDecoder().populateGrayBuffer(frame.data, 640, 480, sq.left, sq.top, sq.right, sq.bottom);

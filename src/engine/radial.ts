@@ -505,6 +505,7 @@ export function locateRadial(
   if (round.length === 0) return null;
 
   const thresholds = radialThresholds(min, range);
+  const lowest = Math.min(...thresholds);
   packThresholds(thresholds);
   const placed = placement?.(grey, rgba) ?? null;
   if (placed) loadPlacement(placed);
@@ -533,7 +534,8 @@ export function locateRadial(
         // Only a lock that nothing was read from asks for solid blobs in a cap's proportions: noise frays a read
         // cap's dots, and blur with a dark threshold shrinks them.
         const mayLock = !held && solid && isSolid(notch) && inProportion(seed, notch, d);
-        if (dotLike && isRoundish(notch) && !squarish(notch)) {
+        if (dotLike && isRoundish(notch) && !squarish(notch)
+          && paperAround(grey, width, height, area, seed, d / RADIAL_NOTCH_FRACTION, lowest)) {
           const answer = readAt(grey, width, height, area, seed, notch, d, thresholds, placed, false);
           if (mayLock && answer.lockOnly && ringsClear(grey, width, height, area, seed, notch, d, thresholds[1])) {
             held = answer.lock;
@@ -612,6 +614,28 @@ function isRoundish(notch: Blob): boolean {
  */
 function squarish(blob: Blob): boolean {
   return Math.max(blob.w, blob.h) >= 12 && 20 * blob.count > 19 * blob.w * blob.h;
+}
+
+const PAPER_SAMPLES = 24;
+const PAPER_COS = Float64Array.from({ length: PAPER_SAMPLES }, (_, k) => Math.cos((k * 2 * Math.PI) / PAPER_SAMPLES));
+const PAPER_SIN = Float64Array.from({ length: PAPER_SAMPLES }, (_, k) => Math.sin((k * 2 * Math.PI) / PAPER_SAMPLES));
+
+/**
+ * A cap read at any threshold shows paper lighter than it between its centre dot (0.14·R) and its inner track
+ * (0.33·R), where blur that still leaves the track dots apart brings no ink: at most half of a ring there may be
+ * darker than the lowest threshold, for smudges. Pixels off the frame count as paper.
+ */
+function paperAround(
+  grey: Uint8Array, width: number, height: number, area: Area, seed: Blob, R: number, lowest: number,
+): boolean {
+  const radius = 0.245 * R;
+  let dark = 0;
+  for (let k = 0; k < PAPER_SAMPLES; k++) {
+    const v = clearGrey(grey, width, height, area, Math.round(seed.x + radius * PAPER_COS[k]),
+      Math.round(seed.y + radius * PAPER_SIN[k]));
+    if (v >= 0 && v < lowest && 2 * ++dark > PAPER_SAMPLES) return false;
+  }
+  return true;
 }
 
 /**
