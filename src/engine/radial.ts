@@ -600,9 +600,9 @@ function inProportion(seed: Blob, notch: Blob, d: number): boolean {
 }
 
 /**
- * A printed notch is a disc: a slant or a few pixels across leave it at least a third as wide as long, and a streak of
- * motion that stretched it further (over 0.22·R) would have smeared the 0.04·R track dots past reading. The stripes of
- * bar codes and the edges of boxes are not.
+ * A printed notch is a disc: a slant or a few pixels across leave it at least a third as wide as long, and a streak
+ * of motion that stretched it further (over 0.22·R) would have smeared the 0.04·R track dots past reading. The
+ * stripes of bar codes and the edges of boxes are not.
  */
 function isRoundish(notch: Blob): boolean {
   return 3 * Math.min(notch.w, notch.h) >= Math.max(notch.w, notch.h);
@@ -703,7 +703,7 @@ function ringsClear(
   return dark <= 0.2 * (n - RING_COUNT);
 }
 
-/** Reads the tracks from the pair's placements; `lockOnly`: only whether some placement looks like a mark's. */
+/** Reads the tracks from the pair's placements; with `lockOnlyWanted`, only whether one looks like a mark's. */
 function readAt(
   grey: Uint8Array, width: number, height: number, area: Area,
   seed: Blob, notch: Blob, d: number, thresholds: readonly number[], placement: RadialPlacement | null,
