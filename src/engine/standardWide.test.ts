@@ -4,7 +4,7 @@ import { mulberry32, renderMark, type MarkDot } from '../../tools/marks/raster';
 import { standardMarkDots } from '../../tools/marks/standard';
 import { candidateBlobs } from './blobs';
 import { FrameDecoder, scanSquare } from './frameDecoder';
-import { applyHomography, dotSet, fitHomography, locateStandardWide, nearest } from './standardWide';
+import { applyHomography, dotSet, fitHomography, locateStandardWide, nearest, nearestByRings } from './standardWide';
 import type { Frame } from './types';
 
 const FIELDS: MarkFields = { tenantId: 48213, skuId: 60001, serial: 68_000_000_123, mac: 0x0badf00d, batchLot: 777_001 };
@@ -65,7 +65,7 @@ describe('nearest', () => {
     })],
     ['scattered dots of mixed sizes', Array.from({ length: 700 }, () => dot(100 + rand() * 400, 60 + rand() * 400, 5 + Math.floor(rand() * 60)))],
   ];
-  it.each(scenes)('finds in %s what the coarse walk finds, ties included', (_name, blobs) => {
+  it.each(scenes)('finds in %s what the coarse walk finds, ties included, ring by ring too', (_name, blobs) => {
     const left = 100, top = 60, side = 420;
     const d = dotSet(blobs, left, top, side, side / 15)!;
     expect(d.n).toBe(blobs.length);
@@ -78,6 +78,7 @@ describe('nearest', () => {
       const like = q % blobs.length, skip = q % 3 ? -1 : like;
       const want = reference(blobs, left, top, side, px, py, radius, like, skip);
       expect(nearest(d, px, py, radius, like, skip)).toBe(want);
+      expect(nearestByRings(d, px, py, radius, like, skip)).toBe(want);
       if (want >= 0 && blobs.some((b, i) => i !== want && i !== skip && (b.x - px) ** 2 + (b.y - py) ** 2 === (blobs[want].x - px) ** 2 + (blobs[want].y - py) ** 2)) ties++;
     }
     if (_name.startsWith('a chequered')) expect(ties).toBeGreaterThan(50);

@@ -61,7 +61,7 @@ export function dotSet(blobs: readonly Blob[], left: number, top: number, side: 
   if (n < RING_CELLS) return null;
   const cell = Math.max(6, Math.ceil(maxPitch / 2));
   const coarseCols = Math.ceil(side / cell) + 1;
-  const fine = Math.max(4, Math.ceil(maxPitch / 8));
+  const fine = Math.max(4, Math.ceil(maxPitch / 4));
   const cols = Math.ceil(side / fine) + 1;
   const rows = cols;
   const x = new Float64Array(n), y = new Float64Array(n), count = new Float64Array(n);
@@ -117,19 +117,75 @@ export function nearest(d: DotSet, px: number, py: number, radius: number, like:
   return best;
 }
 
-/** Nearest like-sized neighbour of every dot, by rings of buckets until nothing nearer can turn up. */
-function nearestNeighbours(d: DotSet, maxDist: number): Int32Array {
-  const nn = new Int32Array(d.n).fill(-1);
-  for (let i = 0; i < d.n; i++) {
-    let r = d.cell;
-    let found = -1;
-    while (r <= maxDist + d.cell) {
-      found = nearest(d, d.x[i], d.y[i], Math.min(r, maxDist), i, i);
-      if (found >= 0 || r >= maxDist) break;
-      r *= 2;
+/**
+ * `nearest`, searched ring by ring of buckets out from the query's own, stopping once no bucket left can hold a
+ * dot as near as the best one found: the same answer, since every dot within reach is either searched or farther.
+ */
+export function nearestByRings(d: DotSet, px: number, py: number, radius: number, like: number, skip: number): number {
+  const { fine, cols, rows, x, y, count, start, items, order, x0, y0 } = d;
+  const bx0 = Math.max(0, Math.floor((px - radius - x0) / fine)), bx1 = Math.min(cols - 1, Math.floor((px + radius - x0) / fine));
+  const by0 = Math.max(0, Math.floor((py - radius - y0) / fine)), by1 = Math.min(rows - 1, Math.floor((py + radius - y0) / fine));
+  if (!(bx0 <= bx1 && by0 <= by1)) return -1;
+  const qx = Math.min(bx1, Math.max(bx0, Math.floor((px - x0) / fine)));
+  const qy = Math.min(by1, Math.max(by0, Math.floor((py - y0) / fine)));
+  let best = -1;
+  let bestD = radius * radius;
+  const c = count[like];
+  for (let k = 0; ; k++) {
+    const xa = qx - k, xb = qx + k, ya = qy - k, yb = qy + k;
+    const ra = Math.max(by0, ya), rb = Math.min(by1, yb);
+    const ca = Math.max(bx0, xa), cb = Math.min(bx1, xb);
+    for (let by = ra; by <= rb; by++) {
+      const row = by * cols;
+      const whole = by === ya || by === yb;
+      // A ring's top and bottom rows whole, its other rows at both ends only (the buckets of a row lie in order).
+      for (let side = 0; side < 2; side++) {
+        let from: number, to: number;
+        if (whole) {
+          if (side === 1) break;
+          from = row + ca; to = row + cb;
+        } else if (side === 0) {
+          if (xa < bx0) continue;
+          from = to = row + xa;
+        } else {
+          if (xb > bx1 || xb === xa) continue;
+          from = to = row + xb;
+        }
+        for (let t = start[from], end = start[to + 1]; t < end; t++) {
+          const i = items[t];
+          if (i === skip) continue;
+          const ci = count[i];
+          if (ci > 4 * c || 4 * ci < c) continue;
+          const dx = x[i] - px, dy = y[i] - py;
+          const dd = dx * dx + dy * dy;
+          if (dd < bestD || (dd === bestD && best >= 0 && (order[i] < order[best] || (order[i] === order[best] && i < best)))) {
+            bestD = dd;
+            best = i;
+          }
+        }
+      }
     }
-    nn[i] = found;
+    if (xa <= bx0 && xb >= bx1 && ya <= by0 && yb >= by1) break;
+    // Any dot not yet searched lies past one side of the searched block; a little slack covers rounding.
+    const gap = Math.min(px - (x0 + xa * fine), x0 + (xb + 1) * fine - px, py - (y0 + ya * fine), y0 + (yb + 1) * fine - py) - 1e-6;
+    if (gap > 0 && bestD < gap * gap) break;
   }
+  return best;
+}
+
+/**
+ * Nearest like-sized neighbour of every dot within the reach the first search settled on: half the largest pitch
+ * doubled until something turned up, up to the largest pitch. A nearer find inside a shorter reach is the nearest
+ * inside the longest too, so one search of that reach answers the same.
+ */
+function nearestNeighbours(d: DotSet, maxDist: number): Int32Array {
+  let reach = d.cell;
+  for (let r = d.cell; r <= maxDist + d.cell; r *= 2) {
+    reach = Math.min(r, maxDist);
+    if (r >= maxDist) break;
+  }
+  const nn = new Int32Array(d.n).fill(-1);
+  for (let i = 0; i < d.n; i++) nn[i] = nearestByRings(d, d.x[i], d.y[i], reach, i, i);
   return nn;
 }
 
