@@ -534,44 +534,52 @@ function blobsOfRuns(
     rootLastRun = new Int32Array(size);
     nextRun = new Int32Array(size);
   }
+  // The tables on locals: the module's variables would be read afresh at every step.
+  const first = runFirst, last = runLast, row = runRow, parent = runParent;
+  const pixels = rootPixels, sumX = rootSumX, sumY = rootSumY, minX = rootMinX, maxX = rootMaxX, minY = rootMinY;
+  const maxY = rootMaxY, lastRun = rootLastRun, next = nextRun;
   for (let r = 0; r < n; r++) {
-    const a = runFirst[r];
-    const b = runLast[r];
-    const y = runRow[r];
+    const a = first[r];
+    const b = last[r];
+    const y = row[r];
     const length = b - a + 1;
-    let root = runParent[r];
-    nextRun[r] = -1;
+    let root = parent[r];
+    next[r] = -1;
     if (root === r) {
-      rootLastRun[r] = r;
-      rootPixels[r] = length;
-      rootSumX[r] = ((a + b) * length) / 2;
-      rootSumY[r] = y * length;
-      rootMinX[r] = a;
-      rootMaxX[r] = b;
-      rootMinY[r] = y;
-      rootMaxY[r] = y;
+      lastRun[r] = r;
+      pixels[r] = length;
+      sumX[r] = ((a + b) * length) / 2;
+      sumY[r] = y * length;
+      minX[r] = a;
+      maxX[r] = b;
+      minY[r] = y;
+      maxY[r] = y;
       continue;
     }
-    root = rootOf(r);
-    nextRun[rootLastRun[root]] = r;
-    rootLastRun[root] = r;
-    rootPixels[root] += length;
-    rootSumX[root] += ((a + b) * length) / 2;
-    rootSumY[root] += y * length;
-    if (a < rootMinX[root]) rootMinX[root] = a;
-    if (b > rootMaxX[root]) rootMaxX[root] = b;
-    rootMaxY[root] = y;
+    while (parent[root] !== root) {
+      parent[root] = parent[parent[root]];
+      root = parent[root];
+    }
+    parent[r] = root;
+    next[lastRun[root]] = r;
+    lastRun[root] = r;
+    pixels[root] += length;
+    sumX[root] += ((a + b) * length) / 2;
+    sumY[root] += y * length;
+    if (a < minX[root]) minX[root] = a;
+    if (b > maxX[root]) maxX[root] = b;
+    maxY[root] = y;
   }
   const blobs: Blob[] = [];
   for (let r = 0; r < n; r++) {
-    if (runParent[r] !== r) continue;
-    const total = rootPixels[r];
+    if (parent[r] !== r) continue;
+    const total = pixels[r];
     if (total > LARGEST_REGION) continue;
     if (total <= BLOB_QUEUE_CAPACITY) {
       if (total >= minCount && total <= maxCount) {
         blobs.push({
-          x: rootSumX[r] / total, y: rootSumY[r] / total, count: total,
-          w: rootMaxX[r] - rootMinX[r] + 1, h: rootMaxY[r] - rootMinY[r] + 1,
+          x: sumX[r] / total, y: sumY[r] / total, count: total,
+          w: maxX[r] - minX[r] + 1, h: maxY[r] - minY[r] + 1,
         });
       }
       continue;
@@ -748,26 +756,52 @@ function candidateRuns(
  * y − 1. False, with the runs to be found again, where the source gives out.
  */
 function replayRuns(source: NonNullable<ReddishBlocks['runs']>, threshold: number, top: number, yEnd: number): boolean {
-  runCount = 0;
+  let count = 0;
   let rowY = -2;
   let rowStart = 0;
   let k = 0;
   for (let y = top; y < yEnd;) {
     const batch = source(threshold, y);
-    if (!batch) return false;
+    if (!batch) {
+      runCount = count;
+      return false;
+    }
     const runs = batch.runs;
+    while (count + batch.count > runFirst.length) growRuns();
+    // addRun written out on locals, the tables grown for the whole batch first: tens of thousands of runs a frame.
+    const first = runFirst, last = runLast, row = runRow, parent = runParent;
     for (let j = 0; j < batch.count * 3; j += 3) {
-      const ry = runs[j + 2];
+      const a = runs[j], b = runs[j + 1], ry = runs[j + 2];
       if (ry !== rowY) {
         // The runs above are the last row's when it is the one above, else none.
-        k = ry === rowY + 1 ? rowStart : runCount;
-        rowStart = runCount;
+        k = ry === rowY + 1 ? rowStart : count;
+        rowStart = count;
         rowY = ry;
       }
-      k = addRun(runs[j], runs[j + 1], ry, k, rowStart);
+      const r = count++;
+      first[r] = a;
+      last[r] = b;
+      row[r] = ry;
+      parent[r] = r;
+      while (k < rowStart && last[k] < a) k++;
+      for (let t = k; t < rowStart && first[t] <= b; t++) {
+        let ra = t;
+        while (parent[ra] !== ra) {
+          parent[ra] = parent[parent[ra]];
+          ra = parent[ra];
+        }
+        let rb = r;
+        while (parent[rb] !== rb) {
+          parent[rb] = parent[parent[rb]];
+          rb = parent[rb];
+        }
+        if (ra < rb) parent[rb] = ra;
+        else if (rb < ra) parent[ra] = rb;
+      }
     }
     y = batch.next;
   }
+  runCount = count;
   return true;
 }
 
