@@ -518,9 +518,7 @@ function addRun(a: number, b: number, y: number, above: number, aboveEnd: number
  * a region's sums and box are the same whatever order its pixels are added in, and a region over the queue's size
  * is walked again, breadth first from its first pixel as that fill walks it, for the part the queue would hold.
  */
-function blobsOfRuns(
-  width: number, x0: number, y0: number, xEnd: number, yEnd: number, minCount: number, maxCount: number,
-): Blob[] {
+function blobsOfRuns(minCount: number, maxCount: number): Blob[] {
   const n = runCount;
   if (rootPixels.length < n) {
     const size = runFirst.length;
@@ -584,35 +582,35 @@ function blobsOfRuns(
       }
       continue;
     }
-    const blob = queuedPart(r, width, x0, y0, xEnd, yEnd);
+    const blob = queuedPart(r);
     if (blob.count >= minCount && blob.count <= maxCount) blobs.push(blob);
   }
   return blobs;
 }
 
-/** The first `BLOB_QUEUE_CAPACITY` pixels of root `root`'s region in the breadth-first order of `findLocatorBlobs`. */
-function queuedPart(root: number, width: number, x0: number, y0: number, xEnd: number, yEnd: number): Blob {
-  const mask = blobMask(width * Math.ceil(yEnd));
-  const xLast = Math.ceil(xEnd) - 1;
-  const yLast = Math.ceil(yEnd) - 1;
-  // Clear every pixel next to the region, then set the region: the fill below sees nothing else.
+// The region being walked again, on a plane of its own box and a border of one pixel.
+let regionPlane = new Uint8Array(0);
+
+/**
+ * The first `BLOB_QUEUE_CAPACITY` pixels of root `root`'s region in the breadth-first order of `findLocatorBlobs`.
+ * The walk sees only the region, the rest of its box and the border being 0: the order depends on nothing else.
+ * A plane of the box, not the frame's mask, keeps the walk and the clearing before it on a few cache lines.
+ */
+function queuedPart(root: number): Blob {
+  const ox = rootMinX[root] - 1, oy = rootMinY[root] - 1;
+  const pw = rootMaxX[root] - ox + 2, ph = rootMaxY[root] - oy + 2;
+  if (regionPlane.length < pw * ph) regionPlane = new Uint8Array(pw * ph);
+  const plane = regionPlane;
+  plane.fill(0, 0, pw * ph);
   for (let r = root; r >= 0; r = nextRun[r]) {
-    const y = runRow[r];
-    const a = Math.max(x0, runFirst[r] - 1);
-    const b = Math.min(xLast, runLast[r] + 1);
-    for (let yy = Math.max(y0, y - 1); yy <= Math.min(yLast, y + 1); yy++) {
-      mask.fill(0, yy * width + a, yy * width + b + 1);
-    }
-  }
-  for (let r = root; r >= 0; r = nextRun[r]) {
-    const row = runRow[r] * width;
-    mask.fill(1, row + runFirst[r], row + runLast[r] + 1);
+    const row = (runRow[r] - oy) * pw - ox;
+    for (let i = row + runFirst[r], end = row + runLast[r]; i <= end; i++) plane[i] = 1;
   }
   const qx = queueX;
   const qy = queueY;
   const x = runFirst[root];
   const y = runRow[root];
-  mask[y * width + x] = 2;
+  plane[(y - oy) * pw + x - ox] = 2;
   qx[0] = x;
   qy[0] = y;
   let tail = 1;
@@ -632,24 +630,24 @@ function queuedPart(root: number, width: number, x0: number, y0: number, xEnd: n
     if (py < minY) minY = py;
     if (py > maxY) maxY = py;
     // Once the queue is full nothing more joins it, and only its pixels count.
-    const at = py * width + px;
-    if (tail < BLOB_QUEUE_CAPACITY && px > x0 && mask[at - 1] === 1) {
-      mask[at - 1] = 2;
+    const at = (py - oy) * pw + px - ox;
+    if (tail < BLOB_QUEUE_CAPACITY && plane[at - 1] === 1) {
+      plane[at - 1] = 2;
       qx[tail] = px - 1;
       qy[tail++] = py;
     }
-    if (tail < BLOB_QUEUE_CAPACITY && px + 1 < xEnd && mask[at + 1] === 1) {
-      mask[at + 1] = 2;
+    if (tail < BLOB_QUEUE_CAPACITY && plane[at + 1] === 1) {
+      plane[at + 1] = 2;
       qx[tail] = px + 1;
       qy[tail++] = py;
     }
-    if (tail < BLOB_QUEUE_CAPACITY && py > y0 && mask[at - width] === 1) {
-      mask[at - width] = 2;
+    if (tail < BLOB_QUEUE_CAPACITY && plane[at - pw] === 1) {
+      plane[at - pw] = 2;
       qx[tail] = px;
       qy[tail++] = py - 1;
     }
-    if (tail < BLOB_QUEUE_CAPACITY && py + 1 < yEnd && mask[at + width] === 1) {
-      mask[at + width] = 2;
+    if (tail < BLOB_QUEUE_CAPACITY && plane[at + pw] === 1) {
+      plane[at + pw] = 2;
       qx[tail] = px;
       qy[tail++] = py + 1;
     }
@@ -695,7 +693,7 @@ function candidateRuns(
   const lanes = threshold <= 128 ? 0 : threshold <= 255 ? 1 : 2;
   const laneThreshold = Math.imul(lanes === 0 ? threshold : lanes === 1 ? 256 - threshold : 0, 0x01010101);
   if (words !== null && hint?.runs && replayRuns(hint.runs, threshold, top, Math.ceil(bottom))) {
-    return { blobs: blobsOfRuns(width, left, top, right, bottom, SMALLEST_CANDIDATE, 99999), min: lo, range };
+    return { blobs: blobsOfRuns(SMALLEST_CANDIDATE, 99999), min: lo, range };
   }
   runCount = 0;
   let above = 0;
@@ -748,7 +746,7 @@ function candidateRuns(
     if (inRun) addRun(first - row, end - 1 - row, y, k, aboveEnd);
     above = aboveEnd;
   }
-  return { blobs: blobsOfRuns(width, left, top, right, bottom, SMALLEST_CANDIDATE, 99999), min: lo, range };
+  return { blobs: blobsOfRuns(SMALLEST_CANDIDATE, 99999), min: lo, range };
 }
 
 /**
