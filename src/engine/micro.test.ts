@@ -4,7 +4,7 @@ import { microCell, microMarkDots, renderMicroMark } from '../../tools/marks/mic
 import { clutterScene, damagedDots, lockedUnreadableScene, markUnit } from '../../tools/bench/scenes';
 import { renderMark, mulberry32, type MarkDot } from '../../tools/marks/raster';
 import { FrameDecoder, scanSquare } from './frameDecoder';
-import { MICRO_DATA_CELLS, locateMicro, sampleCells, sampleMicroGrid, someDarkSetIsCodeword } from './micro';
+import { MICRO_DATA_CELLS, largestBlobs, locateMicro, sampleCells, sampleMicroGrid, someDarkSetIsCodeword } from './micro';
 import { NativeDecoder } from './native';
 import { rsDecodeMicro } from './reedSolomon';
 import type { FiducialLock, Frame, Point } from './types';
@@ -129,6 +129,20 @@ describe('MICRO marks through the frame decoder', () => {
       expect(live.fiducialLock?.profile).toBe('MICRO');
       expect(decoder.deepDecodeSnapshot(tilted, live.fiducialLock!).payload).toMatchObject(READ);
     });
+  });
+});
+
+describe('largestBlobs', () => {
+  const rand = mulberry32(23);
+  const blob = (count: number, k: number) => ({ x: k, y: 0, count, w: 1, h: 1 });
+  it.each<[string, number[]]>([
+    ['a busy scene: many blobs, many of one size', Array.from({ length: 1200 }, () => [3, 4, 5, 9, 60, 60, 400, 8000, 8001][Math.floor(rand() * 9)])],
+    ['fewer blobs than are kept', [7, 7, 12, 3, 9000, 12, 5]],
+    ['sizes rising, then all equal', [...Array.from({ length: 40 }, (_, i) => 4 + i), ...Array.from({ length: 40 }, () => 30)]],
+  ])('keeps what a stable sort by size begins with: %s', (_name, counts) => {
+    const all = counts.map(blob);
+    const want = all.filter((b) => b.count >= 4 && b.count <= 8000).sort((a, b) => b.count - a.count).slice(0, 22);
+    expect(largestBlobs(all)).toEqual(want);
   });
 });
 

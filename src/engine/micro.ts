@@ -376,6 +376,24 @@ export interface MicroCellSampler {
   codeword?(width: number, height: number, tl: Point, tr: Point, bl: Point, br: Point): number;
 }
 
+/**
+ * The `KEPT_BLOBS` largest blobs of MIN_BLOB … MAX_BLOB pixels, largest first and equals in their order: what a
+ * stable sort of them all by size would begin with, without sorting the thousand a busy scene has.
+ */
+export function largestBlobs(all: readonly Blob[]): Blob[] {
+  const kept: Blob[] = [];
+  for (const b of all) {
+    if (b.count < MIN_BLOB || b.count > MAX_BLOB) continue;
+    if (kept.length === KEPT_BLOBS && b.count <= kept[KEPT_BLOBS - 1].count) continue;
+    // After every kept blob at least as large: an equal that came first stays first.
+    let at = kept.length;
+    while (at > 0 && kept[at - 1].count < b.count) at--;
+    kept.splice(at, 0, b);
+    if (kept.length > KEPT_BLOBS) kept.pop();
+  }
+  return kept;
+}
+
 /** Triads sampled one by one before the rest of a search asks for the box round the kept blobs. */
 const BOX_AFTER = 32;
 
@@ -384,10 +402,8 @@ export function locateMicro(
   left: number, top: number, right: number, bottom: number, cells?: MicroCellSampler,
 ): LocatorAnswer | null {
   if (!(width > 0 && height > 0)) return null;
-  const found = candidateBlobs(rgba, grey, width, height, left, top, right, bottom)
-    .blobs.filter((b) => b.count >= MIN_BLOB && b.count <= MAX_BLOB);
-  if (found.length < 3) return null;
-  const blobs = found.sort((a, b) => b.count - a.count).slice(0, KEPT_BLOBS);
+  const blobs = largestBlobs(candidateBlobs(rgba, grey, width, height, left, top, right, bottom).blobs);
+  if (blobs.length < 3) return null;
   const cx = (left + right) / 2;
   const cy = (top + bottom) / 2;
   const reach = 0.35 * Math.min(width, height);
