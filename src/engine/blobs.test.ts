@@ -145,12 +145,15 @@ describe('candidateBlobs', () => {
   const rand = mulberry32(11);
   const speckle = new Uint8Array(200 * 150).map(() => (rand() < 0.45 ? 1 : 0));
   const side = 300;
+  // Dense speckle in one corner joins into one ragged region over the queue's size, against the square's edges.
+  const ragged = new Uint8Array(200 * 150).map((_, i) => (i % 200 < 150 && i < 200 * 130 && rand() < 0.66 ? 1 : 0));
   const comb: [number, number, number, number][] = [[0, 0, side, 2]];
   for (let x = 0; x < side; x += 3) comb.push([x, 0, 1, side]);
   type Square = [number, number, number, number];
   it.each<[string, Uint8Array, number, Square]>([
     ['speckle', speckle, 200, [3, 2, 190.5, 148]],
     ['rectangles, one over the queue', maskOf(200, 150, [[10, 10, 110, 90], [120, 30, 3, 90], [150, 120, 20, 20]]), 200, [0, 0, 200, 150]],
+    ['a ragged region over the queue', ragged, 200, [0, 0, 200, 150]],
     ['rectangles cut by a fractional square', maskOf(200, 150, [[10, 10, 60, 40], [120, 30, 3, 90]]), 200, [12, 11, 121.5, 140.25]],
     ['a comb far over the largest region', maskOf(side, side, comb), side, [0, 0, side, side]],
     ['a filled square', maskOf(side, side, [[0, 0, side, side]]), side, [1, 1, side - 1, side - 1]],

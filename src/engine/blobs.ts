@@ -518,9 +518,7 @@ function addRun(a: number, b: number, y: number, above: number, aboveEnd: number
  * a region's sums and box are the same whatever order its pixels are added in, and a region over the queue's size
  * is walked again, breadth first from its first pixel as that fill walks it, for the part the queue would hold.
  */
-function blobsOfRuns(
-  width: number, x0: number, y0: number, xEnd: number, yEnd: number, minCount: number, maxCount: number,
-): Blob[] {
+function blobsOfRuns(minCount: number, maxCount: number): Blob[] {
   const n = runCount;
   if (rootPixels.length < n) {
     const size = runFirst.length;
@@ -534,77 +532,85 @@ function blobsOfRuns(
     rootLastRun = new Int32Array(size);
     nextRun = new Int32Array(size);
   }
+  // The tables on locals: the module's variables would be read afresh at every step.
+  const first = runFirst, last = runLast, row = runRow, parent = runParent;
+  const pixels = rootPixels, sumX = rootSumX, sumY = rootSumY, minX = rootMinX, maxX = rootMaxX, minY = rootMinY;
+  const maxY = rootMaxY, lastRun = rootLastRun, next = nextRun;
   for (let r = 0; r < n; r++) {
-    const a = runFirst[r];
-    const b = runLast[r];
-    const y = runRow[r];
+    const a = first[r];
+    const b = last[r];
+    const y = row[r];
     const length = b - a + 1;
-    let root = runParent[r];
-    nextRun[r] = -1;
+    let root = parent[r];
+    next[r] = -1;
     if (root === r) {
-      rootLastRun[r] = r;
-      rootPixels[r] = length;
-      rootSumX[r] = ((a + b) * length) / 2;
-      rootSumY[r] = y * length;
-      rootMinX[r] = a;
-      rootMaxX[r] = b;
-      rootMinY[r] = y;
-      rootMaxY[r] = y;
+      lastRun[r] = r;
+      pixels[r] = length;
+      sumX[r] = ((a + b) * length) / 2;
+      sumY[r] = y * length;
+      minX[r] = a;
+      maxX[r] = b;
+      minY[r] = y;
+      maxY[r] = y;
       continue;
     }
-    root = rootOf(r);
-    nextRun[rootLastRun[root]] = r;
-    rootLastRun[root] = r;
-    rootPixels[root] += length;
-    rootSumX[root] += ((a + b) * length) / 2;
-    rootSumY[root] += y * length;
-    if (a < rootMinX[root]) rootMinX[root] = a;
-    if (b > rootMaxX[root]) rootMaxX[root] = b;
-    rootMaxY[root] = y;
+    while (parent[root] !== root) {
+      parent[root] = parent[parent[root]];
+      root = parent[root];
+    }
+    parent[r] = root;
+    next[lastRun[root]] = r;
+    lastRun[root] = r;
+    pixels[root] += length;
+    sumX[root] += ((a + b) * length) / 2;
+    sumY[root] += y * length;
+    if (a < minX[root]) minX[root] = a;
+    if (b > maxX[root]) maxX[root] = b;
+    maxY[root] = y;
   }
   const blobs: Blob[] = [];
   for (let r = 0; r < n; r++) {
-    if (runParent[r] !== r) continue;
-    const total = rootPixels[r];
+    if (parent[r] !== r) continue;
+    const total = pixels[r];
     if (total > LARGEST_REGION) continue;
     if (total <= BLOB_QUEUE_CAPACITY) {
       if (total >= minCount && total <= maxCount) {
         blobs.push({
-          x: rootSumX[r] / total, y: rootSumY[r] / total, count: total,
-          w: rootMaxX[r] - rootMinX[r] + 1, h: rootMaxY[r] - rootMinY[r] + 1,
+          x: sumX[r] / total, y: sumY[r] / total, count: total,
+          w: maxX[r] - minX[r] + 1, h: maxY[r] - minY[r] + 1,
         });
       }
       continue;
     }
-    const blob = queuedPart(r, width, x0, y0, xEnd, yEnd);
+    const blob = queuedPart(r);
     if (blob.count >= minCount && blob.count <= maxCount) blobs.push(blob);
   }
   return blobs;
 }
 
-/** The first `BLOB_QUEUE_CAPACITY` pixels of root `root`'s region in the breadth-first order of `findLocatorBlobs`. */
-function queuedPart(root: number, width: number, x0: number, y0: number, xEnd: number, yEnd: number): Blob {
-  const mask = blobMask(width * Math.ceil(yEnd));
-  const xLast = Math.ceil(xEnd) - 1;
-  const yLast = Math.ceil(yEnd) - 1;
-  // Clear every pixel next to the region, then set the region: the fill below sees nothing else.
+// The region being walked again, on a plane of its own box and a border of one pixel.
+let regionPlane = new Uint8Array(0);
+
+/**
+ * The first `BLOB_QUEUE_CAPACITY` pixels of root `root`'s region in the breadth-first order of `findLocatorBlobs`.
+ * The walk sees only the region, the rest of its box and the border being 0: the order depends on nothing else.
+ * A plane of the box, not the frame's mask, keeps the walk and the clearing before it on a few cache lines.
+ */
+function queuedPart(root: number): Blob {
+  const ox = rootMinX[root] - 1, oy = rootMinY[root] - 1;
+  const pw = rootMaxX[root] - ox + 2, ph = rootMaxY[root] - oy + 2;
+  if (regionPlane.length < pw * ph) regionPlane = new Uint8Array(pw * ph);
+  const plane = regionPlane;
+  plane.fill(0, 0, pw * ph);
   for (let r = root; r >= 0; r = nextRun[r]) {
-    const y = runRow[r];
-    const a = Math.max(x0, runFirst[r] - 1);
-    const b = Math.min(xLast, runLast[r] + 1);
-    for (let yy = Math.max(y0, y - 1); yy <= Math.min(yLast, y + 1); yy++) {
-      mask.fill(0, yy * width + a, yy * width + b + 1);
-    }
-  }
-  for (let r = root; r >= 0; r = nextRun[r]) {
-    const row = runRow[r] * width;
-    mask.fill(1, row + runFirst[r], row + runLast[r] + 1);
+    const row = (runRow[r] - oy) * pw - ox;
+    for (let i = row + runFirst[r], end = row + runLast[r]; i <= end; i++) plane[i] = 1;
   }
   const qx = queueX;
   const qy = queueY;
   const x = runFirst[root];
   const y = runRow[root];
-  mask[y * width + x] = 2;
+  plane[(y - oy) * pw + x - ox] = 2;
   qx[0] = x;
   qy[0] = y;
   let tail = 1;
@@ -624,24 +630,24 @@ function queuedPart(root: number, width: number, x0: number, y0: number, xEnd: n
     if (py < minY) minY = py;
     if (py > maxY) maxY = py;
     // Once the queue is full nothing more joins it, and only its pixels count.
-    const at = py * width + px;
-    if (tail < BLOB_QUEUE_CAPACITY && px > x0 && mask[at - 1] === 1) {
-      mask[at - 1] = 2;
+    const at = (py - oy) * pw + px - ox;
+    if (tail < BLOB_QUEUE_CAPACITY && plane[at - 1] === 1) {
+      plane[at - 1] = 2;
       qx[tail] = px - 1;
       qy[tail++] = py;
     }
-    if (tail < BLOB_QUEUE_CAPACITY && px + 1 < xEnd && mask[at + 1] === 1) {
-      mask[at + 1] = 2;
+    if (tail < BLOB_QUEUE_CAPACITY && plane[at + 1] === 1) {
+      plane[at + 1] = 2;
       qx[tail] = px + 1;
       qy[tail++] = py;
     }
-    if (tail < BLOB_QUEUE_CAPACITY && py > y0 && mask[at - width] === 1) {
-      mask[at - width] = 2;
+    if (tail < BLOB_QUEUE_CAPACITY && plane[at - pw] === 1) {
+      plane[at - pw] = 2;
       qx[tail] = px;
       qy[tail++] = py - 1;
     }
-    if (tail < BLOB_QUEUE_CAPACITY && py + 1 < yEnd && mask[at + width] === 1) {
-      mask[at + width] = 2;
+    if (tail < BLOB_QUEUE_CAPACITY && plane[at + pw] === 1) {
+      plane[at + pw] = 2;
       qx[tail] = px;
       qy[tail++] = py + 1;
     }
@@ -687,7 +693,7 @@ function candidateRuns(
   const lanes = threshold <= 128 ? 0 : threshold <= 255 ? 1 : 2;
   const laneThreshold = Math.imul(lanes === 0 ? threshold : lanes === 1 ? 256 - threshold : 0, 0x01010101);
   if (words !== null && hint?.runs && replayRuns(hint.runs, threshold, top, Math.ceil(bottom))) {
-    return { blobs: blobsOfRuns(width, left, top, right, bottom, SMALLEST_CANDIDATE, 99999), min: lo, range };
+    return { blobs: blobsOfRuns(SMALLEST_CANDIDATE, 99999), min: lo, range };
   }
   runCount = 0;
   let above = 0;
@@ -740,7 +746,7 @@ function candidateRuns(
     if (inRun) addRun(first - row, end - 1 - row, y, k, aboveEnd);
     above = aboveEnd;
   }
-  return { blobs: blobsOfRuns(width, left, top, right, bottom, SMALLEST_CANDIDATE, 99999), min: lo, range };
+  return { blobs: blobsOfRuns(SMALLEST_CANDIDATE, 99999), min: lo, range };
 }
 
 /**
@@ -748,26 +754,52 @@ function candidateRuns(
  * y − 1. False, with the runs to be found again, where the source gives out.
  */
 function replayRuns(source: NonNullable<ReddishBlocks['runs']>, threshold: number, top: number, yEnd: number): boolean {
-  runCount = 0;
+  let count = 0;
   let rowY = -2;
   let rowStart = 0;
   let k = 0;
   for (let y = top; y < yEnd;) {
     const batch = source(threshold, y);
-    if (!batch) return false;
+    if (!batch) {
+      runCount = count;
+      return false;
+    }
     const runs = batch.runs;
+    while (count + batch.count > runFirst.length) growRuns();
+    // addRun written out on locals, the tables grown for the whole batch first: tens of thousands of runs a frame.
+    const first = runFirst, last = runLast, row = runRow, parent = runParent;
     for (let j = 0; j < batch.count * 3; j += 3) {
-      const ry = runs[j + 2];
+      const a = runs[j], b = runs[j + 1], ry = runs[j + 2];
       if (ry !== rowY) {
         // The runs above are the last row's when it is the one above, else none.
-        k = ry === rowY + 1 ? rowStart : runCount;
-        rowStart = runCount;
+        k = ry === rowY + 1 ? rowStart : count;
+        rowStart = count;
         rowY = ry;
       }
-      k = addRun(runs[j], runs[j + 1], ry, k, rowStart);
+      const r = count++;
+      first[r] = a;
+      last[r] = b;
+      row[r] = ry;
+      parent[r] = r;
+      while (k < rowStart && last[k] < a) k++;
+      for (let t = k; t < rowStart && first[t] <= b; t++) {
+        let ra = t;
+        while (parent[ra] !== ra) {
+          parent[ra] = parent[parent[ra]];
+          ra = parent[ra];
+        }
+        let rb = r;
+        while (parent[rb] !== rb) {
+          parent[rb] = parent[parent[rb]];
+          rb = parent[rb];
+        }
+        if (ra < rb) parent[rb] = ra;
+        else if (rb < ra) parent[ra] = rb;
+      }
     }
     y = batch.next;
   }
+  runCount = count;
   return true;
 }
 

@@ -4,7 +4,7 @@ import { microCell, microMarkDots, renderMicroMark } from '../../tools/marks/mic
 import { clutterScene, damagedDots, lockedUnreadableScene, markUnit } from '../../tools/bench/scenes';
 import { renderMark, mulberry32, type MarkDot } from '../../tools/marks/raster';
 import { FrameDecoder, scanSquare } from './frameDecoder';
-import { locateMicro, sampleMicroGrid, someDarkSetIsCodeword } from './micro';
+import { MICRO_DATA_CELLS, largestBlobs, locateMicro, sampleCells, sampleMicroGrid, someDarkSetIsCodeword } from './micro';
 import { NativeDecoder } from './native';
 import { rsDecodeMicro } from './reedSolomon';
 import type { FiducialLock, Frame, Point } from './types';
@@ -129,6 +129,56 @@ describe('MICRO marks through the frame decoder', () => {
       expect(live.fiducialLock?.profile).toBe('MICRO');
       expect(decoder.deepDecodeSnapshot(tilted, live.fiducialLock!).payload).toMatchObject(READ);
     });
+  });
+});
+
+describe('largestBlobs', () => {
+  const rand = mulberry32(23);
+  const blob = (count: number, k: number) => ({ x: k, y: 0, count, w: 1, h: 1 });
+  it.each<[string, number[]]>([
+    ['a busy scene: many blobs, many of one size', Array.from({ length: 1200 }, () => [3, 4, 5, 9, 60, 60, 400, 8000, 8001][Math.floor(rand() * 9)])],
+    ['fewer blobs than are kept', [7, 7, 12, 3, 9000, 12, 5]],
+    ['sizes rising, then all equal', [...Array.from({ length: 40 }, (_, i) => 4 + i), ...Array.from({ length: 40 }, () => 30)]],
+  ])('keeps what a stable sort by size begins with: %s', (_name, counts) => {
+    const all = counts.map(blob);
+    const want = all.filter((b) => b.count >= 4 && b.count <= 8000).sort((a, b) => b.count - a.count).slice(0, 22);
+    expect(largestBlobs(all)).toEqual(want);
+  });
+});
+
+describe('sampleCells', () => {
+  // Each cell's grid point rounded, then every pixel of its 3×3 that lies in the frame looked at: 256 where none.
+  function reference(grey: Uint8Array, width: number, height: number, [tl, tr, bl, br]: Point[]): number[] {
+    return MICRO_DATA_CELLS.map(([r, c]) => {
+      const u = c / LAST, v = r / LAST;
+      const a = (1 - u) * (1 - v), b = u * (1 - v), d = (1 - u) * v, e = u * v;
+      const x = Math.round(a * tl.x + b * tr.x + d * bl.x + e * br.x), y = Math.round(a * tl.y + b * tr.y + d * bl.y + e * br.y);
+      let darkest = 256;
+      for (let yy = y - 1; yy <= y + 1; yy++) {
+        for (let xx = x - 1; xx <= x + 1; xx++) {
+          if (xx >= 0 && xx < width && yy >= 0 && yy < height && yy * width + xx < grey.length) darkest = Math.min(darkest, grey[yy * width + xx]);
+        }
+      }
+      return darkest;
+    });
+  }
+  const rand = mulberry32(17);
+  const width = 90, height = 70;
+  const grey = Uint8Array.from({ length: width * height }, () => Math.floor(rand() * 256));
+  const P = (x: number, y: number): Point => ({ x, y });
+  const cases: [string, Point[], Uint8Array][] = [
+    ['wholly inside', [P(10, 8), P(70, 12), P(6, 60), P(66, 64)], grey],
+    ['a fourth corner past the frame', [P(40, 30), P(88, 40), P(30, 69), P(120, 95)], grey],
+    ['reaching past every edge, half-pixel points included', [P(-20.5, -9.5), P(110.5, -15), P(-30, 85.5), P(100.5, 90)], grey],
+    ['wholly outside', [P(-200, -200), P(-100, -200), P(-200, -100), P(-100, -100)], grey],
+    ['on a grey plane shorter than the frame', [P(1, 1), P(88, 1), P(1, 68), P(88, 68)], grey.subarray(0, width * 50 + 7)],
+    ['with a corner not a number', [P(10, 8), P(70, 12), P(Number.NaN, 60), P(66, 64)], grey],
+  ];
+  it.each(cases)('takes each cell\'s darkest neighbour %s', (_name, corners, plane) => {
+    const out = new Int16Array(MICRO_DATA_CELLS.length);
+    const [tl, tr, bl, br] = corners;
+    sampleCells(plane, width, height, tl, tr, bl, br, out);
+    expect([...out]).toEqual(reference(plane, width, height, corners));
   });
 });
 

@@ -134,7 +134,6 @@ function mapCell(tl: Point, tr: Point, bl: Point, br: Point, r: number, c: numbe
 export function sampleCells(
   grey: Uint8Array, width: number, height: number, tl: Point, tr: Point, bl: Point, br: Point, out: Int16Array,
 ): void {
-  const p = { x: 0, y: 0 };
   const limit = Math.min(grey.length, width * height);
   const inner = (q: Point) => q.x >= 1 && q.y >= 1 && q.x <= width - 2 && q.y <= height - 2;
   // The darkest pixel of each cell's 3×3 neighbourhood decides it at every threshold; 256 = none inside.
@@ -156,17 +155,17 @@ export function sampleCells(
       out[n] = darkest;
     }
   } else {
-    for (let n = 0; n < MICRO_DATA_BITS; n++) {
-      const [r, c] = MICRO_DATA_CELLS[n];
-      mapCell(tl, tr, bl, br, r, c, p);
+    // A grid reaching past the frame (a triad's fourth corner often does): each neighbourhood clipped to it.
+    const w = CELL_WEIGHTS;
+    for (let n = 0, k = 0; n < MICRO_DATA_BITS; n++, k += 4) {
+      const a = w[k], b = w[k + 1], d = w[k + 2], e = w[k + 3];
+      const x = Math.round(a * tl.x + b * tr.x + d * bl.x + e * br.x);
+      const y = Math.round(a * tl.y + b * tr.y + d * bl.y + e * br.y);
       let darkest = 256;
-      for (let dy = -1; dy <= 1; dy++) {
-        const y = p.y + dy;
-        if (!(y >= 0 && y < height)) continue;
-        for (let dx = -1; dx <= 1; dx++) {
-          const x = p.x + dx;
-          if (!(x >= 0 && x < width)) continue;
-          const i = y * width + x;
+      const xa = Math.max(0, x - 1), xb = Math.min(width - 1, x + 1);
+      for (let yy = Math.max(0, y - 1), yb = Math.min(height - 1, y + 1); yy <= yb; yy++) {
+        for (let xx = xa; xx <= xb; xx++) {
+          const i = yy * width + xx;
           if (i < limit && grey[i] < darkest) darkest = grey[i];
         }
       }
@@ -377,6 +376,24 @@ export interface MicroCellSampler {
   codeword?(width: number, height: number, tl: Point, tr: Point, bl: Point, br: Point): number;
 }
 
+/**
+ * The `KEPT_BLOBS` largest blobs of MIN_BLOB … MAX_BLOB pixels, largest first and equals in their order: what a
+ * stable sort of them all by size would begin with, without sorting the thousand a busy scene has.
+ */
+export function largestBlobs(all: readonly Blob[]): Blob[] {
+  const kept: Blob[] = [];
+  for (const b of all) {
+    if (b.count < MIN_BLOB || b.count > MAX_BLOB) continue;
+    if (kept.length === KEPT_BLOBS && b.count <= kept[KEPT_BLOBS - 1].count) continue;
+    // After every kept blob at least as large: an equal that came first stays first.
+    let at = kept.length;
+    while (at > 0 && kept[at - 1].count < b.count) at--;
+    kept.splice(at, 0, b);
+    if (kept.length > KEPT_BLOBS) kept.pop();
+  }
+  return kept;
+}
+
 /** Triads sampled one by one before the rest of a search asks for the box round the kept blobs. */
 const BOX_AFTER = 32;
 
@@ -385,10 +402,8 @@ export function locateMicro(
   left: number, top: number, right: number, bottom: number, cells?: MicroCellSampler,
 ): LocatorAnswer | null {
   if (!(width > 0 && height > 0)) return null;
-  const found = candidateBlobs(rgba, grey, width, height, left, top, right, bottom)
-    .blobs.filter((b) => b.count >= MIN_BLOB && b.count <= MAX_BLOB);
-  if (found.length < 3) return null;
-  const blobs = found.sort((a, b) => b.count - a.count).slice(0, KEPT_BLOBS);
+  const blobs = largestBlobs(candidateBlobs(rgba, grey, width, height, left, top, right, bottom).blobs);
+  if (blobs.length < 3) return null;
   const cx = (left + right) / 2;
   const cy = (top + bottom) / 2;
   const reach = 0.35 * Math.min(width, height);

@@ -309,8 +309,9 @@ describe('the native candidate runs', () => {
         if (batch) batches++;
         return batch;
       };
-      const want = shareCandidates(() => candidateBlobs(data, ownGrey, width, height, ...square), own['reddish']);
+      // The module's runs first: joining them is what grows the run tables on the first frame with that many.
       const got = shareCandidates(() => candidateBlobs(data, grey, width, height, ...square), hint);
+      const want = shareCandidates(() => candidateBlobs(data, ownGrey, width, height, ...square), own['reddish']);
       expect(batches, name).toBeGreaterThan(name.startsWith('stripes') ? 1 : 0);
       expect(want.blobs.length, name).toBeGreaterThan(0);
       expect(got, name).toEqual(want);

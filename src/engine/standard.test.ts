@@ -4,7 +4,7 @@ import { encodeStandardCodeword, type MarkFields } from '../../tools/marks/encod
 import { mulberry32, renderMark, type MarkDot, type SceneOptions } from '../../tools/marks/raster';
 import { renderStandardMark, standardMarkDots } from '../../tools/marks/standard';
 import { FrameDecoder, scanSquare } from './frameDecoder';
-import { findStandardDots, locateStandard, markDarker, sampleStandardGrid } from './standard';
+import { findStandardDots, locateStandard, markDarker, sampleStandardGrid, sortByKey } from './standard';
 import type { Frame, Point } from './types';
 
 const FIELDS: MarkFields = { tenantId: 48213, skuId: 60001, serial: 68_000_000_123, mac: 0x0badf00d, batchLot: 777_001 };
@@ -118,6 +118,29 @@ describe('findStandardDots', () => {
     expect(findStandardDots(mask, 4, 10, 10, 20, 20, 1, 100, 10)).toEqual([]);
     expect(findStandardDots(mask, 4, NaN, 0, 4, 4, 1, 100, 10)).toEqual([]);
     expect(findStandardDots(mask, 0, 0, 0, 4, 4, 1, 100, 10)).toEqual([]);
+  });
+});
+
+describe('sortByKey', () => {
+  // The order a stable comparator sort gives: what the line search was built on.
+  const stable = (keys: number[], from: number, to: number) => {
+    const idx = keys.map((_, i) => i);
+    return [...idx.slice(0, from), ...idx.slice(from, to).sort((a, b) => keys[a] - keys[b]), ...idx.slice(to)];
+  };
+  const rand = mulberry32(21);
+  const cases: [string, number[], number, number][] = [
+    ['pixel centroids with many ties', Array.from({ length: 700 }, () => Math.floor(rand() * 300) / 4 + 40), 0, 700],
+    ['nearly sorted, as dots come in scan order', Array.from({ length: 500 }, (_, i) => i / 2 + rand() * 30), 0, 500],
+    ['keys below zero and between whole pixels', Array.from({ length: 200 }, () => rand() * 20 - 10), 0, 200],
+    ['a stretch inside a longer array', Array.from({ length: 300 }, () => Math.round(rand() * 90)), 50, 260],
+    ['a spread too wide for whole-pixel buckets', Array.from({ length: 100 }, () => rand() * 1e6), 0, 100],
+    ['a key that is not finite', [...Array.from({ length: 99 }, () => rand() * 50), Infinity], 0, 100],
+    ['a short run', [3, 1, 2, 1, 3, 0.5], 1, 6],
+  ];
+  it.each(cases)('orders %s as a stable sort does', (_name, keys, from, to) => {
+    const idx = Int32Array.from(keys, (_, i) => i);
+    sortByKey(idx, from, to, Float64Array.from(keys));
+    expect([...idx]).toEqual(stable(keys, from, to));
   });
 });
 

@@ -348,13 +348,62 @@ let alongOf = new Float64Array(0);
 let order = new Int32Array(0);
 let sortSpare = new Int32Array(0);
 
+let bucketStart = new Int32Array(0);
+
+/** Sorts this long and more go by whole pixels first: the keys are pixel coordinates, a few to the pixel. */
+const BUCKET_SORT_FROM = 64;
+
+/**
+ * sortByKey for keys spread over no more whole units than about four per entry: a stable count by the key's whole
+ * part, then insertion sort inside each unit, which keeps ties in order too. False, having changed nothing, where
+ * the keys do not suit (not finite, or too wide a spread).
+ */
+function bucketSort(idx: Int32Array, from: number, to: number, key: Float64Array): boolean {
+  const n = to - from;
+  let lo = Infinity, hi = -Infinity;
+  for (let k = from; k < to; k++) {
+    const v = key[idx[k]];
+    if (v < lo) lo = v;
+    if (v > hi) hi = v;
+  }
+  if (!(Number.isFinite(lo) && Number.isFinite(hi))) return false;
+  const base = Math.floor(lo);
+  const units = Math.floor(hi) - base + 1;
+  if (units > 4 * n + 64) return false;
+  if (bucketStart.length < units + 1) bucketStart = new Int32Array(units + 1);
+  const start = bucketStart;
+  start.fill(0, 0, units + 1);
+  for (let k = from; k < to; k++) start[Math.floor(key[idx[k]]) - base + 1]++;
+  for (let u = 0; u < units; u++) start[u + 1] += start[u];
+  const dst = sortSpare;
+  for (let k = from; k < to; k++) {
+    const v = idx[k];
+    dst[from + start[Math.floor(key[v]) - base]++] = v;
+  }
+  // start[u] now ends unit u; each unit is a short stretch in arrival order.
+  let a = from;
+  for (let u = 0; u < units; u++) {
+    const b = from + start[u];
+    for (let i = a + 1; i < b; i++) {
+      const v = dst[i], kv = key[v];
+      let j = i - 1;
+      while (j >= a && key[dst[j]] > kv) { dst[j + 1] = dst[j]; j--; }
+      dst[j + 1] = v;
+    }
+    a = b;
+  }
+  for (let k = from; k < to; k++) idx[k] = dst[k];
+  return true;
+}
+
 /**
  * Sorts idx[from..to) by key[idx[k]], ascending and stable (ties keep their order): the order the array sort with a
  * comparator gives, without a call per comparison. Insertion sort over short stretches, then merges.
  */
-function sortByKey(idx: Int32Array, from: number, to: number, key: Float64Array): void {
+export function sortByKey(idx: Int32Array, from: number, to: number, key: Float64Array): void {
   const n = to - from;
   if (sortSpare.length < idx.length) sortSpare = new Int32Array(idx.length);
+  if (n >= BUCKET_SORT_FROM && bucketSort(idx, from, to, key)) return;
   const RUN = 16;
   for (let a = from; a < to; a += RUN) {
     const b = Math.min(to, a + RUN);

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { encodeStandardCodeword, type MarkFields } from '../../tools/marks/encode';
-import { renderMark, type MarkDot } from '../../tools/marks/raster';
+import { mulberry32, renderMark, type MarkDot } from '../../tools/marks/raster';
 import { standardMarkDots } from '../../tools/marks/standard';
 import { candidateBlobs } from './blobs';
 import { FrameDecoder, scanSquare } from './frameDecoder';
-import { applyHomography, fitHomography, locateStandardWide } from './standardWide';
+import { applyHomography, dotSet, fitHomography, locateStandardWide, nearest, nearestByRings } from './standardWide';
 import type { Frame } from './types';
 
 const FIELDS: MarkFields = { tenantId: 48213, skuId: 60001, serial: 68_000_000_123, mac: 0x0badf00d, batchLot: 777_001 };
@@ -32,6 +32,56 @@ describe('fitHomography', () => {
       expect(p.y).toBeCloseTo(t.y, 6);
     }
     expect(fitHomography(grid.slice(0, 3), grid.slice(0, 3))).toBeNull();
+  });
+});
+
+describe('nearest', () => {
+  // The answer the search was first built on: the nearest like-sized dot strictly inside the reach, and of equals
+  // the first met walking buckets of half the largest pitch row by row, each in dot order.
+  function reference(blobs: { x: number; y: number; count: number }[], left: number, top: number, side: number,
+    px: number, py: number, radius: number, like: number, skip: number): number {
+    const cell = Math.max(6, Math.ceil(side / 15 / 2));
+    const cols = Math.ceil(side / cell) + 1;
+    const clamp = (v: number) => Math.min(cols - 1, Math.max(0, Math.floor(v / cell)));
+    const walk = blobs.map((b, i) => ({ i, at: clamp(b.y - top) * cols + clamp(b.x - left) })).sort((a, b) => a.at - b.at || a.i - b.i);
+    let best = -1, bestD = radius * radius;
+    const c = blobs[like].count;
+    for (const { i } of walk) {
+      const b = blobs[i];
+      if (i === skip || b.count > 4 * c || 4 * b.count < c) continue;
+      const dd = (b.x - px) ** 2 + (b.y - py) ** 2;
+      if (dd < bestD) { bestD = dd; best = i; }
+    }
+    return best;
+  }
+  const dot = (x: number, y: number, count = 9) => ({ x, y, count, w: 3, h: 3 });
+  const rand = mulberry32(5);
+  const scenes: [string, ReturnType<typeof dot>[]][] = [
+    // A lattice whose pitch does not divide the buckets, its dots of two sizes like a chequer board: only one size
+    // counts at a time, so a cell's centre sits at equal distance from its upper right and lower left dot.
+    ['a chequered lattice, queried at its cell centres', Array.from({ length: 900 }, (_, k) => {
+      const a = k % 30, b = Math.floor(k / 30);
+      return dot(103 + 13 * a, 61 + 13 * b, (a + b) % 2 ? 60 : 9);
+    })],
+    ['scattered dots of mixed sizes', Array.from({ length: 700 }, () => dot(100 + rand() * 400, 60 + rand() * 400, 5 + Math.floor(rand() * 60)))],
+  ];
+  it.each(scenes)('finds in %s what the coarse walk finds, ties included, ring by ring too', (_name, blobs) => {
+    const left = 100, top = 60, side = 420;
+    const d = dotSet(blobs, left, top, side, side / 15)!;
+    expect(d.n).toBe(blobs.length);
+    let ties = 0;
+    for (let q = 0; q < 3000; q++) {
+      // Every other query on the half-pitch points of the lattice, the rest anywhere.
+      const px = q % 2 ? left - 10 + 6.5 * Math.floor(rand() * 66) : left - 10 + rand() * (side + 20);
+      const py = q % 2 ? top - 12 + 6.5 * Math.floor(rand() * 66) : top - 10 + rand() * (side + 20);
+      const radius = [1.2, 4, 6.5, 9.2, 13, 28, 56][q % 7];
+      const like = q % blobs.length, skip = q % 3 ? -1 : like;
+      const want = reference(blobs, left, top, side, px, py, radius, like, skip);
+      expect(nearest(d, px, py, radius, like, skip)).toBe(want);
+      expect(nearestByRings(d, px, py, radius, like, skip)).toBe(want);
+      if (want >= 0 && blobs.some((b, i) => i !== want && i !== skip && (b.x - px) ** 2 + (b.y - py) ** 2 === (blobs[want].x - px) ** 2 + (blobs[want].y - py) ** 2)) ties++;
+    }
+    if (_name.startsWith('a chequered')) expect(ties).toBeGreaterThan(50);
   });
 });
 

@@ -33,7 +33,12 @@ interface DotSet {
   y: Float64Array;
   count: Float64Array;
   n: number;
+  /** The first search radius of the nearest-neighbour pass, and the bucket side its ties were first settled by. */
   cell: number;
+  /** Each dot's bucket on that coarse grid, row by row: ties go to the lower, then to the lower index. */
+  order: Int32Array;
+  /** The buckets searched: finer, so that a short reach looks at few dots. */
+  fine: number;
   cols: number;
   rows: number;
   x0: number;
@@ -42,7 +47,7 @@ interface DotSet {
   items: Int32Array;
 }
 
-function dotSet(blobs: readonly Blob[], left: number, top: number, side: number, maxPitch: number): DotSet | null {
+export function dotSet(blobs: readonly Blob[], left: number, top: number, side: number, maxPitch: number): DotSet | null {
   const maxBox = 0.85 * maxPitch + 2;
   const kept: Blob[] = [];
   for (const b of blobs) {
@@ -55,15 +60,21 @@ function dotSet(blobs: readonly Blob[], left: number, top: number, side: number,
   const n = kept.length;
   if (n < RING_CELLS) return null;
   const cell = Math.max(6, Math.ceil(maxPitch / 2));
-  const cols = Math.ceil(side / cell) + 1;
+  const coarseCols = Math.ceil(side / cell) + 1;
+  const fine = Math.max(4, Math.ceil(maxPitch / 4));
+  const cols = Math.ceil(side / fine) + 1;
   const rows = cols;
   const x = new Float64Array(n), y = new Float64Array(n), count = new Float64Array(n);
   const start = new Int32Array(cols * rows + 1);
   const bucket = new Int32Array(n);
+  const order = new Int32Array(n);
   for (let i = 0; i < n; i++) {
     x[i] = kept[i].x; y[i] = kept[i].y; count[i] = kept[i].count;
-    const bx = Math.min(cols - 1, Math.max(0, Math.floor((x[i] - left) / cell)));
-    const by = Math.min(rows - 1, Math.max(0, Math.floor((y[i] - top) / cell)));
+    const cx = Math.min(coarseCols - 1, Math.max(0, Math.floor((x[i] - left) / cell)));
+    const cy = Math.min(coarseCols - 1, Math.max(0, Math.floor((y[i] - top) / cell)));
+    order[i] = cy * coarseCols + cx;
+    const bx = Math.min(cols - 1, Math.max(0, Math.floor((x[i] - left) / fine)));
+    const by = Math.min(rows - 1, Math.max(0, Math.floor((y[i] - top) / fine)));
     bucket[i] = by * cols + bx;
     start[bucket[i] + 1]++;
   }
@@ -71,14 +82,19 @@ function dotSet(blobs: readonly Blob[], left: number, top: number, side: number,
   const fill = start.slice(0, cols * rows);
   const items = new Int32Array(n);
   for (let i = 0; i < n; i++) items[fill[bucket[i]]++] = i;
-  return { x, y, count, n, cell, cols, rows, x0: left, y0: top, start, items };
+  return { x, y, count, n, cell, order, fine, cols, rows, x0: left, y0: top, start, items };
 }
 
-/** The dot nearest (px, py) within `radius` whose size is like `like`'s, else −1. */
-function nearest(d: DotSet, px: number, py: number, radius: number, like: number, skip: number): number {
-  const { cell, cols, rows, x, y, count, start, items } = d;
-  const bx0 = Math.max(0, Math.floor((px - radius - d.x0) / cell)), bx1 = Math.min(cols - 1, Math.floor((px + radius - d.x0) / cell));
-  const by0 = Math.max(0, Math.floor((py - radius - d.y0) / cell)), by1 = Math.min(rows - 1, Math.floor((py + radius - d.y0) / cell));
+/**
+ * The dot nearest (px, py) within `radius` whose size is like `like`'s, else −1. Every bucket the reach touches is
+ * searched (a dot off the grid sits in its edge bucket, which a reach off the grid touches too), so the answer is
+ * every such dot's nearest whatever the buckets' size; of two at the same distance the one earlier in the coarse
+ * grid's order wins.
+ */
+export function nearest(d: DotSet, px: number, py: number, radius: number, like: number, skip: number): number {
+  const { fine, cols, rows, x, y, count, start, items, order } = d;
+  const bx0 = Math.max(0, Math.floor((px - radius - d.x0) / fine)), bx1 = Math.min(cols - 1, Math.floor((px + radius - d.x0) / fine));
+  const by0 = Math.max(0, Math.floor((py - radius - d.y0) / fine)), by1 = Math.min(rows - 1, Math.floor((py + radius - d.y0) / fine));
   let best = -1;
   let bestD = radius * radius;
   const c = count[like];
@@ -92,25 +108,84 @@ function nearest(d: DotSet, px: number, py: number, radius: number, like: number
       if (ci > 4 * c || 4 * ci < c) continue;
       const dx = x[i] - px, dy = y[i] - py;
       const dd = dx * dx + dy * dy;
-      if (dd < bestD) { bestD = dd; best = i; }
+      if (dd < bestD || (dd === bestD && best >= 0 && (order[i] < order[best] || (order[i] === order[best] && i < best)))) {
+        bestD = dd;
+        best = i;
+      }
     }
   }
   return best;
 }
 
-/** Nearest like-sized neighbour of every dot, by rings of buckets until nothing nearer can turn up. */
-function nearestNeighbours(d: DotSet, maxDist: number): Int32Array {
-  const nn = new Int32Array(d.n).fill(-1);
-  for (let i = 0; i < d.n; i++) {
-    let r = d.cell;
-    let found = -1;
-    while (r <= maxDist + d.cell) {
-      found = nearest(d, d.x[i], d.y[i], Math.min(r, maxDist), i, i);
-      if (found >= 0 || r >= maxDist) break;
-      r *= 2;
+/**
+ * `nearest`, searched ring by ring of buckets out from the query's own, stopping once no bucket left can hold a
+ * dot as near as the best one found: the same answer, since every dot within reach is either searched or farther.
+ */
+export function nearestByRings(d: DotSet, px: number, py: number, radius: number, like: number, skip: number): number {
+  const { fine, cols, rows, x, y, count, start, items, order, x0, y0 } = d;
+  const bx0 = Math.max(0, Math.floor((px - radius - x0) / fine)), bx1 = Math.min(cols - 1, Math.floor((px + radius - x0) / fine));
+  const by0 = Math.max(0, Math.floor((py - radius - y0) / fine)), by1 = Math.min(rows - 1, Math.floor((py + radius - y0) / fine));
+  if (!(bx0 <= bx1 && by0 <= by1)) return -1;
+  const qx = Math.min(bx1, Math.max(bx0, Math.floor((px - x0) / fine)));
+  const qy = Math.min(by1, Math.max(by0, Math.floor((py - y0) / fine)));
+  let best = -1;
+  let bestD = radius * radius;
+  const c = count[like];
+  for (let k = 0; ; k++) {
+    const xa = qx - k, xb = qx + k, ya = qy - k, yb = qy + k;
+    const ra = Math.max(by0, ya), rb = Math.min(by1, yb);
+    const ca = Math.max(bx0, xa), cb = Math.min(bx1, xb);
+    for (let by = ra; by <= rb; by++) {
+      const row = by * cols;
+      const whole = by === ya || by === yb;
+      // A ring's top and bottom rows whole, its other rows at both ends only (the buckets of a row lie in order).
+      for (let side = 0; side < 2; side++) {
+        let from: number, to: number;
+        if (whole) {
+          if (side === 1) break;
+          from = row + ca; to = row + cb;
+        } else if (side === 0) {
+          if (xa < bx0) continue;
+          from = to = row + xa;
+        } else {
+          if (xb > bx1 || xb === xa) continue;
+          from = to = row + xb;
+        }
+        for (let t = start[from], end = start[to + 1]; t < end; t++) {
+          const i = items[t];
+          if (i === skip) continue;
+          const ci = count[i];
+          if (ci > 4 * c || 4 * ci < c) continue;
+          const dx = x[i] - px, dy = y[i] - py;
+          const dd = dx * dx + dy * dy;
+          if (dd < bestD || (dd === bestD && best >= 0 && (order[i] < order[best] || (order[i] === order[best] && i < best)))) {
+            bestD = dd;
+            best = i;
+          }
+        }
+      }
     }
-    nn[i] = found;
+    if (xa <= bx0 && xb >= bx1 && ya <= by0 && yb >= by1) break;
+    // Any dot not yet searched lies past one side of the searched block; a little slack covers rounding.
+    const gap = Math.min(px - (x0 + xa * fine), x0 + (xb + 1) * fine - px, py - (y0 + ya * fine), y0 + (yb + 1) * fine - py) - 1e-6;
+    if (gap > 0 && bestD < gap * gap) break;
   }
+  return best;
+}
+
+/**
+ * Nearest like-sized neighbour of every dot within the reach the first search settled on: half the largest pitch
+ * doubled until something turned up, up to the largest pitch. A nearer find inside a shorter reach is the nearest
+ * inside the longest too, so one search of that reach answers the same.
+ */
+function nearestNeighbours(d: DotSet, maxDist: number): Int32Array {
+  let reach = d.cell;
+  for (let r = d.cell; r <= maxDist + d.cell; r *= 2) {
+    reach = Math.min(r, maxDist);
+    if (r >= maxDist) break;
+  }
+  const nn = new Int32Array(d.n).fill(-1);
+  for (let i = 0; i < d.n; i++) nn[i] = nearestByRings(d, d.x[i], d.y[i], reach, i, i);
   return nn;
 }
 
