@@ -106,15 +106,21 @@ describe('the native grey pass', () => {
     }
   });
 
-  it('takes a square sampled from a larger frame straight from that frame, as from the sampled copy', async () => {
-    const source = reddishFrame(97, 64, 5);
+  // Source sizes for a 70 × 45 sampling: about 1.4 source columns a column (the SIMD gather's four-pixel quads
+  // within 32 bytes), over 2.8 (quads too wide for it), and just over 1 (most columns one apart).
+  it.each([
+    ['a 12 MP photo\'s factor', 97, 64],
+    ['a factor of nearly three', 200, 130],
+    ['a factor just over one', 73, 47],
+  ] as const)('takes a square sampled from a larger frame straight from that frame, as from the sampled copy: %s', async (_name, sw, sh) => {
+    const source = reddishFrame(sw, sh, 5);
     const w = 70, h = 45;
-    const colOf = Int32Array.from({ length: w }, (_, x) => Math.min(96, Math.floor(((x + 0.5) * 97) / w)));
-    const rowOf = Int32Array.from({ length: h }, (_, y) => Math.min(63, Math.floor(((y + 0.5) * 64) / h)));
+    const colOf = Int32Array.from({ length: w }, (_, x) => Math.min(sw - 1, Math.floor(((x + 0.5) * sw) / w)));
+    const rowOf = Int32Array.from({ length: h }, (_, y) => Math.min(sh - 1, Math.floor(((y + 0.5) * sh) / h)));
     const copy = new Uint8ClampedArray(w * h * 4);
-    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) copy.set(source.data.subarray((rowOf[y] * 97 + colOf[x]) * 4, (rowOf[y] * 97 + colOf[x]) * 4 + 4), (y * w + x) * 4);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) copy.set(source.data.subarray((rowOf[y] * sw + colOf[x]) * 4, (rowOf[y] * sw + colOf[x]) * 4 + 4), (y * w + x) * 4);
     const [x0, y0, xEnd, yEnd] = [6, 3, 63, 41];
-    const sampling = { source: source.data, width: 97, height: 64, rows: rowOf.subarray(y0, yEnd), cols: colOf.subarray(x0, xEnd) };
+    const sampling = { source: source.data, width: sw, height: sh, rows: rowOf.subarray(y0, yEnd), cols: colOf.subarray(x0, xEnd) };
     const pixels = (nd: NativeDecoder) => {
       const at = nd['regions'].pixels.at;
       return Array.from(new Uint8Array(nd.exports!.memory.buffer, at, (xEnd - x0) * (yEnd - y0) * 4));
@@ -126,14 +132,31 @@ describe('the native grey pass', () => {
     };
     const reference = await loaded('scalar');
     const want = planes(reference, reference.greySquare(copy, w, h, x0, y0, xEnd, yEnd));
+    expect(want.stamped.length).toBeGreaterThan(0);
     // The sampled frame's own buffer holds nothing: every pixel must come from the source.
     const empty = new Uint8ClampedArray(w * h * 4);
     const older = await loaded('scalar');
     const { vdot_gather_row: _, ...withoutGather } = older.exports!;
     older.exports = withoutGather as NativeExports;
-    for (const [name, nd] of [['the module\'s row gather', await loaded()], ['a module without it', older]] as const) {
+    const unfused = await loaded();
+    unfused['simdGatherGrey'] = null;
+    const passes = [
+      ['the SIMD gather', await loaded()], ['the module\'s row gather', unfused], ['the scalar pass\'s', await loaded('scalar')],
+      ['a module without it', older],
+    ] as const;
+    for (const [name, nd] of passes) {
       expect(planes(nd, nd.greySquare(empty, w, h, x0, y0, xEnd, yEnd, sampling)), name).toEqual(want);
     }
+  });
+
+  it('refuses a sampling that does not fit the square or its source', async () => {
+    const source = reddishFrame(97, 64, 5);
+    const w = 70, h = 45;
+    const colOf = Int32Array.from({ length: w }, (_, x) => Math.min(96, Math.floor(((x + 0.5) * 97) / w)));
+    const rowOf = Int32Array.from({ length: h }, (_, y) => Math.min(63, Math.floor(((y + 0.5) * 64) / h)));
+    const [x0, y0, xEnd, yEnd] = [6, 3, 63, 41];
+    const sampling = { source: source.data, width: 97, height: 64, rows: rowOf.subarray(y0, yEnd), cols: colOf.subarray(x0, xEnd) };
+    const empty = new Uint8ClampedArray(w * h * 4);
     const nd = await loaded();
     const shifted = new Uint8ClampedArray(new ArrayBuffer(source.data.length + 4), 1, source.data.length);
     const refused: [string, typeof sampling][] = [
