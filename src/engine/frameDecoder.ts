@@ -160,6 +160,9 @@ const LARGEST_SHORT_SIDE = 2160;
 
 let scaledWords = new Uint32Array(0);
 
+/** Rows a sampled frame fills past its square at a time, as a pass reads there. */
+const BAND_ROWS = 16;
+
 /**
  * Columns xa … xb − 1 of rows ya … yb − 1 of a frame sampled down to the nearest pixel, written from `at` in `out`
  * at `stride` words a row. `cols` maps each column to the source's, `fy` rows to the source's.
@@ -209,6 +212,8 @@ class SampledFrame {
   private readonly yEnd: number;
   private squareDone = false;
   private wholeDone = false;
+  /** Which bands of BAND_ROWS rows have their pixels outside the square in the frame's buffer. */
+  private readonly bandsDone: Uint8Array;
   /** Columns x0 … xEnd − 1 of rows y0 … yEnd − 1 where they were sampled to already (the decoder module), if still there. */
   held: ((x0: number, y0: number, xEnd: number, yEnd: number) => Uint8Array | null) | null = null;
 
@@ -227,6 +232,7 @@ class SampledFrame {
     this.xEnd = Math.min(w, Math.ceil(sq.right));
     this.y0 = Math.max(0, Math.ceil(sq.top));
     this.yEnd = Math.min(h, Math.ceil(sq.bottom));
+    this.bandsDone = new Uint8Array(Math.ceil(h / BAND_ROWS));
   }
 
   /** How columns x0 … xEnd − 1 of rows y0 … yEnd − 1 sample the source; null where its pixels are not bytes. */
@@ -258,12 +264,39 @@ class SampledFrame {
     if (this.wholeDone) return;
     this.wholeDone = true;
     this.square();
+    for (let b = 0; b < this.bandsDone.length; b++) this.band(b);
+  }
+
+  /**
+   * The pixels outside the square of the rows from pixel `first`'s to pixel `last`'s (frame indices) into the
+   * frame's buffer, a band of rows at a time: a pass that reads a few windows past the square costs those rows.
+   */
+  outside(first: number, last: number): void {
+    if (this.wholeDone) return;
+    const w = this.frame.width;
+    const ya = Math.floor(first / w), yb = Math.floor(last / w);
+    if (!(ya <= yb)) {
+      this.whole();
+      return;
+    }
+    const from = Math.max(0, Math.floor(ya / BAND_ROWS)), to = Math.min(this.bandsDone.length - 1, Math.floor(yb / BAND_ROWS));
+    for (let b = from; b <= to; b++) this.band(b);
+  }
+
+  /** Band b's pixels outside the square, once. */
+  private band(b: number): void {
+    if (this.bandsDone[b]) return;
+    this.bandsDone[b] = 1;
     const { x0, xEnd, y0, yEnd } = this;
     const { width: w, height: h } = this.frame;
-    this.region(0, w, 0, y0);
-    this.region(0, x0, y0, yEnd);
-    this.region(xEnd, w, y0, yEnd);
-    this.region(0, w, yEnd, h);
+    const ya = b * BAND_ROWS, yb = Math.min(h, ya + BAND_ROWS);
+    const above = Math.min(yb, y0), from = Math.max(ya, y0), to = Math.min(yb, yEnd), below = Math.max(ya, yEnd);
+    if (ya < above) this.region(0, w, ya, above);
+    if (from < to) {
+      this.region(0, x0, from, to);
+      this.region(xEnd, w, from, to);
+    }
+    if (below < yb) this.region(0, w, below, yb);
   }
 
   private region(xa: number, xb: number, ya: number, yb: number): void {
@@ -434,7 +467,7 @@ export class FrameDecoder {
     const runStandard = () => attempt<StandardLocatorAnswer>(() => this.deps.locateStandard(...args, darkPass));
     const runMicro = () => attempt<LocatorAnswer>(() => this.deps.locateMicro(data, ...args, this.microCells(args[0])));
     const runRadial = () => attempt<LocatorAnswer>(() => this.deps.locateRadial(data, ...args, this.radialPlacement(),
-      () => this.wholeFrame(data)));
+      (first, last) => this.pastSquare(data, first, last)));
 
     let lock: FiducialLock | null = null;
     let payload: DecodedPayload | null = null;
@@ -615,7 +648,7 @@ export class FrameDecoder {
       // Outside a shared candidate search, the candidates are found from the square's colours.
       this.squareColours(data);
       merge(attempt(() => this.deps.locateRadial(data, grey, width, height, sq.left, sq.top, sq.right, sq.bottom,
-        this.radialPlacement(), () => this.wholeFrame(data)))?.payload);
+        this.radialPlacement(), (first, last) => this.pastSquare(data, first, last)))?.payload);
     } else if (lock.profile === 'MICRO') {
       const ladder = (): boolean => {
         const thresholds = grid && this.microThresholds(width, height, grid);
@@ -723,6 +756,17 @@ export class FrameDecoder {
   /** Before a pass that may read past the scan square: all of a sampled-down frame's pixels. */
   private wholeFrame(data: Frame['data']): void {
     if (this.partial?.frame.data === data) this.partial.whole();
+  }
+
+  /**
+   * Before a read of the frame's colours past the scan square, pixels `first` … `last` (frame indices): of a
+   * sampled-down frame, those rows outside the square; every pixel where the pass does not say which.
+   */
+  private pastSquare(data: Frame['data'], first?: number, last?: number): void {
+    const p = this.partial;
+    if (p?.frame.data !== data) return;
+    if (first === undefined || last === undefined) p.whole();
+    else p.outside(first, last);
   }
 
   /** Second read through the native module; null when it is not loaded, fails or reads nothing. */
