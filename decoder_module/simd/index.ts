@@ -4,16 +4,20 @@
 
 const BLOCK_SHIFT: i32 = 6;
 
-function one(p: u32, g: i32, grey: usize, blocks: usize, stamp: i32): void {
+/** One pixel of the grey pass; 1 when it passed the looser red test. */
+function one(p: u32, g: i32, grey: usize, blocks: usize, stamp: i32): i32 {
   const r = <i32>(p & 255);
   const gr = <i32>((p >>> 8) & 255);
   const b = <i32>((p >>> 16) & 255);
   let v = (77 * r + 150 * gr + 29 * b) >> 8;
+  let red = 0;
   if (r - gr > 12 && r - b > 25 && r > 115) {
     store<i32>(blocks + (<usize>(g >> BLOCK_SHIFT) << 2), stamp);
     if (r > 130 && r - gr > 25 && r - b > 45 && v > 40) v = 40;
+    red = 1;
   }
   store<u8>(grey + <usize>g, <u8>v);
+  return red;
 }
 
 // Eight pixels (two vectors of four words) in 16-bit lanes: r, g and b each narrowed from the words' bytes.
@@ -82,15 +86,16 @@ export function grey_square(rgba: usize, grey: usize, blocks: usize, stamp: i32,
  * columns takes its four quads from `plan` (48 bytes each: two byte maps, then the quad's first byte in `from`,
  * whose 32 bytes from there hold all four pixels); the columns after the last whole run take the x-th pixel of
  * `from` at the x-th word offset of `offsets`. The caller has sized and checked every region, `from` with 32
- * bytes to spare.
+ * bytes to spare. 1 when a pixel of the row passed the looser red test (and stamped its block), else 0.
  */
 export function gather_grey_row(from: usize, plan: usize, offsets: usize, columns: i32, to: usize,
-  grey: usize, blocks: usize, stamp: i32, width: i32, x0: i32, y: i32): void {
+  grey: usize, blocks: usize, stamp: i32, width: i32, x0: i32, y: i32): i32 {
   const ff = i32x4.splat(255);
   const row = y * width;
   const end = row + x0 + columns;
   let g = row + x0;
   let t = to;
+  let red = 0;
   for (let q = plan; g + 16 <= end; g += 16, t += 64, q += 192) {
     const a0 = quad(from, q), a1 = quad(from, q + 48), a2 = quad(from, q + 96), a3 = quad(from, q + 144);
     v128.store(t, a0);
@@ -106,6 +111,7 @@ export function gather_grey_row(from: usize, plan: usize, offsets: usize, column
     v128.store(grey + <usize>g, i8x16.narrow_i16x8_u(v0, v1));
     const reds = i8x16.bitmask(i8x16.narrow_i16x8_s(red0, red1));
     if (reds != 0) {
+      red = 1;
       const split = 64 - (g & 63);
       if (split >= 16 || (reds & ((1 << split) - 1)) != 0) store<i32>(blocks + (<usize>(g >> BLOCK_SHIFT) << 2), stamp);
       if (split < 16 && (reds >>> split) != 0) store<i32>(blocks + (<usize>((g + 16) >> BLOCK_SHIFT) << 2), stamp);
@@ -114,8 +120,9 @@ export function gather_grey_row(from: usize, plan: usize, offsets: usize, column
   for (let o = offsets + (<usize>(g - row - x0) << 2); g < end; g++, t += 4, o += 4) {
     const p = load<u32>(from + (<usize>load<u32>(o) << 2));
     store<u32>(t, p);
-    one(p, g, grey, blocks, stamp);
+    red |= one(p, g, grey, blocks, stamp);
   }
+  return red;
 }
 
 /** The same contract as the decoder module's `vdot_mark_darker`, whose checks have already passed. */

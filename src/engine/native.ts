@@ -69,7 +69,7 @@ export interface NativeExports {
 }
 
 type RegionName = 'grey' | 'blocks' | 'mask' | 'darkRows' | 'pixels' | 'runs' | 'dots' | 'frame' | 'sampledRow' | 'offsets'
-  | 'plan';
+  | 'plan' | 'pixelRow';
 
 /**
  * A square sampled (nearest pixel) from a larger RGBA frame: the source row of each of its rows and the source
@@ -119,7 +119,7 @@ interface PlaneViews {
 type GreyPass = (rgba: Addr, grey: Addr, blocks: Addr, stamp: number,
   width: number, x0: number, y0: number, xEnd: number, yEnd: number) => number | void;
 type GatherGreyPass = (from: Addr, plan: Addr, offsets: Addr, columns: number, to: Addr,
-  grey: Addr, blocks: Addr, stamp: number, width: number, x0: number, y: number) => void;
+  grey: Addr, blocks: Addr, stamp: number, width: number, x0: number, y: number) => number;
 type RunPass = (grey: Addr, pixels: Addr, blocks: Addr, stamp: number, width: number,
   x0: number, y0: number, xEnd: number, yEnd: number, yFrom: number, threshold: number, runs: Addr, capacity: number) => number;
 type ExtremesPass = (grey: Addr, width: number, x0: number, y0: number, xEnd: number, yEnd: number, step: number) => number;
@@ -262,6 +262,7 @@ export class NativeDecoder {
     grey: { at: 0, bytes: 0 }, blocks: { at: 0, bytes: 0 }, mask: { at: 0, bytes: 0 }, darkRows: { at: 0, bytes: 0 },
     pixels: { at: 0, bytes: 0 }, runs: { at: 0, bytes: 0 }, dots: { at: 0, bytes: 0 }, frame: { at: 0, bytes: 0 },
     sampledRow: { at: 0, bytes: 0 }, offsets: { at: 0, bytes: 0 }, plan: { at: 0, bytes: 0 },
+    pixelRow: { at: 0, bytes: 0 },
   };
   /** The square of the last grey pass, whose pixels the pixel region holds. */
   private square = { width: 0, x0: 0, y0: 0, xEnd: 0, yEnd: 0 };
@@ -271,9 +272,12 @@ export class NativeDecoder {
   private simdGatherGrey: GatherGreyPass | null = null;
   /**
    * Which pixels the `pixels` region holds since the last grey pass: columns x0 … xEnd − 1 of rows y0 … yEnd − 1 of
-   * `rgba`, or of the frame it samples.
+   * `rgba`, or of the frame it samples; where `thirds`, only every third of those rows from y0 and the rows with a
+   * pixel the looser red test takes (all the later passes read).
    */
-  private copied: { rgba: ArrayLike<number>; width: number; x0: number; y0: number; xEnd: number; yEnd: number } | null = null;
+  private copied: {
+    rgba: ArrayLike<number>; width: number; x0: number; y0: number; xEnd: number; yEnd: number; thirds: boolean;
+  } | null = null;
   /**
    * Bytes of a whole frame's RGBA the RADIAL placement has asked for: sized with the grey planes, so that memory
    * never grows under a locator's views of it.
@@ -368,7 +372,9 @@ export class NativeDecoder {
     if (sampling && !(span > 0)) return null;
     this.copied = null;
     try {
-      const sampled = sampling ? [span * 4 + 32, columns * 4, (columns >> 4) * QUAD_RUN_BYTES] as const : [0, 0, 0] as const;
+      const sampled = sampling
+        ? [span * 4 + 32, columns * 4, (columns >> 4) * QUAD_RUN_BYTES, columns * 4] as const
+        : [0, 0, 0, 0] as const;
       if (!this.sizePlanes(e, size, height, columns * rows, ...sampled)) return null;
       this.square = { width, x0, y0, xEnd, yEnd };
       const views = this.greyPlanes()!;
@@ -376,12 +382,14 @@ export class NativeDecoder {
       if (this.planeStamp === 1) views.blocks.fill(0);
       if (columns > 0 && rows > 0) {
         const pixels = this.regions.pixels.at;
-        /** Whether the gather turned the rows grey as it went. */
+        /** Whether the gather turned the rows grey as it went, and kept only the rows the later passes read. */
         let greyDone = false;
+        let thirds = false;
         if (sampling) {
           const done = this.gatherSquare(e, sampling, span, columns, rows, x0, y0, width);
           if (!done) return null;
-          greyDone = done === 'grey';
+          greyDone = done !== 'pixels';
+          thirds = done === 'thirds';
         } else {
           // Same element type on both sides, so each row is one memory copy.
           const source = new Uint8Array(rgba.buffer, rgba.byteOffset, size * 4);
@@ -392,7 +400,7 @@ export class NativeDecoder {
             heap.set(source.subarray(from, from + span), at);
           }
         }
-        this.copied = { rgba, width, x0, y0, xEnd, yEnd };
+        this.copied = { rgba, width, x0, y0, xEnd, yEnd, thirds };
         // The SIMD pass trusts its regions, which were sized above for this frame and square.
         const simd = this.simdGrey;
         const { grey, blocks } = this.regions;
@@ -414,7 +422,9 @@ export class NativeDecoder {
   squarePixels(rgba: ArrayLike<number>, x0: number, y0: number, xEnd: number, yEnd: number): Uint8Array | null {
     const e = this.exports;
     const c = this.copied;
-    if (!e || !c || c.rgba !== rgba || c.x0 !== x0 || c.y0 !== y0 || c.xEnd !== xEnd || c.yEnd !== yEnd) return null;
+    if (!e || !c || c.thirds || c.rgba !== rgba || c.x0 !== x0 || c.y0 !== y0 || c.xEnd !== xEnd || c.yEnd !== yEnd) {
+      return null;
+    }
     try {
       return new Uint8Array(e.memory.buffer, this.regions.pixels.at, (xEnd - x0) * (yEnd - y0) * 4);
     } catch {
@@ -582,13 +592,14 @@ export class NativeDecoder {
 
   /**
    * A sampled square's pixels into the pixel region: each source row's span copied in, then its columns picked
-   * out, by the module where it can; 'grey' where the SIMD pass also turned each row grey as it went (the square's
-   * columns x0 … of rows y0 … of a frame `frameWidth` wide), false where the module refused.
+   * out, by the module where it can. 'grey' where the SIMD pass also turned each row grey as it went (the square's
+   * columns x0 … of rows y0 … of a frame `frameWidth` wide), 'thirds' where it also kept only the rows the later
+   * passes read, false where the module refused.
    */
   private gatherSquare(
     e: NativeExports, sampling: SquareSampling, span: number, columns: number, rows: number,
     x0: number, y0: number, frameWidth: number,
-  ): boolean | 'grey' {
+  ): false | 'pixels' | 'grey' | 'thirds' {
     const { source, width, rows: rowOf, cols } = sampling;
     const first = cols[0];
     const pixels = this.regions.pixels.at;
@@ -601,7 +612,7 @@ export class NativeDecoder {
         const row = rowOf[r] * width;
         for (let x = 0; x < columns; x++, o++) out[o] = words[row + cols[x]];
       }
-      return true;
+      return 'pixels';
     }
     const { sampledRow, offsets, plan } = this.regions;
     const offsetView = new Int32Array(buffer, offsets.at, columns);
@@ -611,21 +622,29 @@ export class NativeDecoder {
     const spanBytes = span * 4;
     const fused = this.simdGrey ? this.simdGatherGrey : null;
     if (fused && quadPlan(new Uint8Array(buffer, plan.at, (columns >> 4) * QUAD_RUN_BYTES), offsetView)) {
-      const { grey, blocks } = this.regions;
+      const { grey, blocks, pixelRow } = this.regions;
       const stamp = this.planeStamp;
-      for (let r = 0, to = pixels; r < rows; r++, to += columns * 4) {
+      // The candidate runs read a row's colours only in its stamped blocks, and the originality lattice every third
+      // row from the square's top: the other rows are left out, unless a block could reach from one row's square
+      // into the next one's.
+      const thirds = frameWidth - columns >= 64;
+      const rowBytes = columns * 4;
+      for (let r = 0, to = pixels; r < rows; r++, to += rowBytes) {
         const from = (rowOf[r] * width + first) * 4;
         heap.set(bytes.subarray(from, from + spanBytes), sampledRow.at);
-        fused(sampledRow.at, plan.at, offsets.at, columns, to, grey.at, blocks.at, stamp, frameWidth, x0, y0 + r);
+        const kept = !thirds || r % 3 === 0;
+        const red = fused(sampledRow.at, plan.at, offsets.at, columns, kept ? to : pixelRow.at, grey.at, blocks.at, stamp,
+          frameWidth, x0, y0 + r);
+        if (!kept && red) heap.copyWithin(to, pixelRow.at, pixelRow.at + rowBytes);
       }
-      return 'grey';
+      return thirds ? 'thirds' : 'grey';
     }
     for (let r = 0, to = pixels; r < rows; r++, to += columns * 4) {
       const from = (rowOf[r] * width + first) * 4;
       heap.set(bytes.subarray(from, from + spanBytes), sampledRow.at);
       if (gather(sampledRow.at, span, offsets.at, columns, to) !== 1) return false;
     }
-    return true;
+    return 'pixels';
   }
 
   /**
@@ -634,6 +653,7 @@ export class NativeDecoder {
    */
   private sizePlanes(
     e: NativeExports, size: number, height: number, pixels: number, rowBytes = 0, offsetBytes = 0, planBytes = 0,
+    pixelRowBytes = 0,
   ): boolean {
     const wanted: [RegionName, number][] = [
       ['grey', size], ['blocks', ((size >> 6) + 1) * 4], ['mask', size], ['darkRows', height], ['pixels', pixels * 4],
@@ -641,6 +661,7 @@ export class NativeDecoder {
       ['dots', 8 + DOT_CAPACITY * 24],
       ['frame', this.frameWanted],
       ['sampledRow', rowBytes], ['offsets', offsetBytes], ['plan', planBytes],
+      ['pixelRow', pixelRowBytes],
     ];
     for (const [name, bytes] of wanted) {
       const region = this.regions[name];
@@ -794,8 +815,10 @@ export class NativeDecoder {
       let origin: number;
       let rowStep: number;
       const c = this.copied;
-      if (fromGreyPass && c && c.rgba === rgba && c.width === width
-        && left >= c.x0 && top >= c.y0 && lastX < c.xEnd && lastY < c.yEnd) {
+      const ours = fromGreyPass && c && c.rgba === rgba && c.width === width;
+      // Where only every third row is there, the lattice must stand on them; else the caller reads the colours.
+      if (ours && c.thirds && (top - c.y0) % 3 !== 0) return null;
+      if (ours && left >= c.x0 && top >= c.y0 && lastX < c.xEnd && lastY < c.yEnd) {
         const stride = (c.xEnd - c.x0) * 4;
         origin = this.regions.pixels.at + (top - c.y0) * stride + (left - c.x0) * 4;
         rowStep = 3 * stride;
