@@ -160,8 +160,11 @@ const LARGEST_SHORT_SIDE = 2160;
 
 let scaledWords = new Uint32Array(0);
 
-/** Rows a sampled frame fills past its square at a time, as a pass reads there. */
-const BAND_ROWS = 16;
+/** The tiles a sampled frame fills past its square at a time, as a pass reads there. */
+const TILE_ROWS = 16;
+const TILE_COLUMNS = 64;
+/** The sampled frame's tile marks, reused as its pixel buffer is. */
+let tileMarks = new Uint8Array(0);
 
 /**
  * Columns xa … xb − 1 of rows ya … yb − 1 of a frame sampled down to the nearest pixel, written from `at` in `out`
@@ -212,8 +215,9 @@ class SampledFrame {
   private readonly yEnd: number;
   private squareDone = false;
   private wholeDone = false;
-  /** Which bands of BAND_ROWS rows have their pixels outside the square in the frame's buffer. */
-  private readonly bandsDone: Uint8Array;
+  /** Which tiles (TILE_ROWS × TILE_COLUMNS, row after row) have their pixels outside the square in the buffer. */
+  private readonly tilesDone: Uint8Array;
+  private readonly tilesAcross: number;
   /** Columns x0 … xEnd − 1 of rows y0 … yEnd − 1 where they were sampled to already (the decoder module), if still there. */
   held: ((x0: number, y0: number, xEnd: number, yEnd: number) => Uint8Array | null) | null = null;
 
@@ -232,7 +236,11 @@ class SampledFrame {
     this.xEnd = Math.min(w, Math.ceil(sq.right));
     this.y0 = Math.max(0, Math.ceil(sq.top));
     this.yEnd = Math.min(h, Math.ceil(sq.bottom));
-    this.bandsDone = new Uint8Array(Math.ceil(h / BAND_ROWS));
+    this.tilesAcross = Math.ceil(w / TILE_COLUMNS);
+    const tiles = this.tilesAcross * Math.ceil(h / TILE_ROWS);
+    if (tileMarks.length < tiles) tileMarks = new Uint8Array(tiles);
+    this.tilesDone = tileMarks.subarray(0, tiles);
+    this.tilesDone.fill(0);
   }
 
   /** How columns x0 … xEnd − 1 of rows y0 … yEnd − 1 sample the source; null where its pixels are not bytes. */
@@ -264,39 +272,45 @@ class SampledFrame {
     if (this.wholeDone) return;
     this.wholeDone = true;
     this.square();
-    for (let b = 0; b < this.bandsDone.length; b++) this.band(b);
+    for (let t = 0; t < this.tilesDone.length; t++) this.tile(t);
   }
 
   /**
-   * The pixels outside the square of the rows from pixel `first`'s to pixel `last`'s (frame indices) into the
-   * frame's buffer, a band of rows at a time: a pass that reads a few windows past the square costs those rows.
+   * The pixels outside the square of the window from pixel `first` (its top-left corner) to pixel `last` (its
+   * bottom-right), as frame indices, into the frame's buffer a tile at a time: a pass that reads a few windows past
+   * the square costs their tiles.
    */
   outside(first: number, last: number): void {
     if (this.wholeDone) return;
-    const w = this.frame.width;
+    const { width: w, height: h } = this.frame;
     const ya = Math.floor(first / w), yb = Math.floor(last / w);
-    if (!(ya <= yb)) {
+    const xa = first - ya * w, xb = last - yb * w;
+    if (!(ya <= yb && xa <= xb)) {
       this.whole();
       return;
     }
-    const from = Math.max(0, Math.floor(ya / BAND_ROWS)), to = Math.min(this.bandsDone.length - 1, Math.floor(yb / BAND_ROWS));
-    for (let b = from; b <= to; b++) this.band(b);
+    const across = this.tilesAcross;
+    const ta = Math.max(0, Math.floor(ya / TILE_ROWS)), tb = Math.min(Math.ceil(h / TILE_ROWS) - 1, Math.floor(yb / TILE_ROWS));
+    const ca = Math.max(0, Math.floor(xa / TILE_COLUMNS)), cb = Math.min(across - 1, Math.floor(xb / TILE_COLUMNS));
+    for (let t = ta; t <= tb; t++) for (let c = ca; c <= cb; c++) this.tile(t * across + c);
   }
 
-  /** Band b's pixels outside the square, once. */
-  private band(b: number): void {
-    if (this.bandsDone[b]) return;
-    this.bandsDone[b] = 1;
+  /** Tile t's pixels outside the square, once. */
+  private tile(t: number): void {
+    if (this.tilesDone[t]) return;
+    this.tilesDone[t] = 1;
     const { x0, xEnd, y0, yEnd } = this;
     const { width: w, height: h } = this.frame;
-    const ya = b * BAND_ROWS, yb = Math.min(h, ya + BAND_ROWS);
+    const row = Math.floor(t / this.tilesAcross);
+    const ya = row * TILE_ROWS, yb = Math.min(h, ya + TILE_ROWS);
+    const xa = (t - row * this.tilesAcross) * TILE_COLUMNS, xb = Math.min(w, xa + TILE_COLUMNS);
     const above = Math.min(yb, y0), from = Math.max(ya, y0), to = Math.min(yb, yEnd), below = Math.max(ya, yEnd);
-    if (ya < above) this.region(0, w, ya, above);
+    if (ya < above) this.region(xa, xb, ya, above);
     if (from < to) {
-      this.region(0, x0, from, to);
-      this.region(xEnd, w, from, to);
+      if (xa < x0) this.region(xa, Math.min(xb, x0), from, to);
+      if (xb > xEnd) this.region(Math.max(xa, xEnd), xb, from, to);
     }
-    if (below < yb) this.region(0, w, below, yb);
+    if (below < yb) this.region(xa, xb, below, yb);
   }
 
   private region(xa: number, xb: number, ya: number, yb: number): void {
@@ -759,8 +773,9 @@ export class FrameDecoder {
   }
 
   /**
-   * Before a read of the frame's colours past the scan square, pixels `first` … `last` (frame indices): of a
-   * sampled-down frame, those rows outside the square; every pixel where the pass does not say which.
+   * Before a read of the frame's colours past the scan square in the window from pixel `first` to pixel `last`
+   * (frame indices of its top-left and bottom-right corners): of a sampled-down frame, that window's pixels outside
+   * the square; every pixel where the pass does not say which.
    */
   private pastSquare(data: Frame['data'], first?: number, last?: number): void {
     const p = this.partial;

@@ -89,7 +89,7 @@ describe('RADIAL marks through the frame decoder', () => {
 });
 
 describe('the colours outside the scan square', () => {
-  // The frame's colours outside the square start red (every red test passes) and the hook puts in only the pixels
+  // The frame's colours outside the square start red (every red test passes) and the hook puts in only the window
   // it is told of; the answer must be the one on the whole frame, the hook called only where a window reaches past
   // the square.
   it.each([
@@ -131,8 +131,12 @@ describe('the colours outside the scan square', () => {
     const got = locateRadial(watched, ...args, undefined, (first, last) => {
       asked++;
       expect(Number.isInteger(first) && Number.isInteger(last) && first! <= last!).toBe(true);
-      rgba.set(frame.data.subarray(first! * 4, (last! + 1) * 4), first! * 4);
-      told.fill(1, first, last! + 1);
+      const x0 = first! % width, x1 = last! % width;
+      for (let y = Math.floor(first! / width); y <= Math.floor(last! / width); y++) {
+        const a = y * width + x0, b = y * width + x1 + 1;
+        rgba.set(frame.data.subarray(a * 4, b * 4), a * 4);
+        told.fill(1, a, b);
+      }
     });
     expect(untold).toBe(0);
     expect(asked > 0).toBe(across);

@@ -82,11 +82,14 @@ interface Area {
   top: number;
   right: number;
   bottom: number;
-  /** Called before each read of colours outside the square, with the frame indices of its first and last pixel. */
+  /**
+   * Called before each read of colours outside the square, with the frame indices of the top-left and bottom-right
+   * pixels of the window it reads.
+   */
   outside?: ((first?: number, last?: number) => void) | undefined;
 }
 
-/** Before a read of the frame's colours outside the square, pixels `first` … `last`: the caller's hook. */
+/** Before a read of the frame's colours outside the square, in the window from pixel `first` to `last`: the caller's hook. */
 function readingOutside(area: Area, first: number, last: number): void {
   area.outside?.(first, last);
 }
@@ -482,7 +485,7 @@ function packThresholds(thresholds: readonly number[]): void {
 /**
  * `placement`, where given, hands over the decoder module's placement when `grey` is its grey plane (null
  * otherwise); it is asked for once the candidates are known. `outside`, where given, is called before each read
- * of `rgba` outside the square with the frame indices of the first and last pixel it reads.
+ * of `rgba` outside the square with the frame indices of the top-left and bottom-right pixels of the window read.
  */
 export function locateRadial(
   rgba: Frame['data'], grey: Uint8Array, width: number, height: number,

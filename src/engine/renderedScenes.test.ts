@@ -84,12 +84,12 @@ describe('frames larger than 4K', () => {
   }
 
   // Each pass sees the photo sampled down to the nearest pixel: the MICRO locator its scan square, the RADIAL
-  // locator the rows it names past the square (or all of them) and the module's second read the whole frame.
+  // locator the windows it names past the square (or all of it) and the module's second read the whole frame.
   // Another photo of the same size goes first, so that pixels left from it would show.
   it.each([
     ['the MICRO locator, the scan square', 'square'],
     ['the RADIAL locator past the square, the whole frame', 'radial'],
-    ['the RADIAL locator past the square, the rows it names', 'rows'],
+    ['the RADIAL locator past the square, the windows it names', 'rows'],
     ['the module\'s second read, the whole frame', 'native'],
   ] as const)('are sampled down to the nearest pixel, whatever the width left over: %s', (_name, pass) => {
     const width = 4001, height = 2999;
@@ -128,15 +128,13 @@ describe('frames larger than 4K', () => {
     const expected = sampledDown(photo, w, h);
     const sq = scanSquare(w, h);
     if (pass === 'rows') {
-      // Each named row outside the square, the frame's first and last rows and a band's edge among them.
-      const x0 = sq.left, x1 = Math.ceil(sq.right), y0 = sq.top, y1 = Math.ceil(sq.bottom);
+      // Each named window's pixels outside the square.
       let wrong = 0;
-      for (const [, y] of windowsPast(w, h)) {
-        const inSquare = (r: number) => r >= y0 && r < y1;
+      for (const [x, y] of windowsPast(w, h)) {
         for (let r = y - 1; r <= y + 1; r++) {
-          wrong += inSquare(r)
-            ? wrongPixels(seen!, expected, 0, x0, r, r + 1) + wrongPixels(seen!, expected, x1, w, r, r + 1)
-            : wrongPixels(seen!, expected, 0, w, r, r + 1);
+          for (let c = x - 1; c <= x + 1; c++) {
+            if (!(c >= sq.left && c < sq.right && r >= sq.top && r < sq.bottom)) wrong += wrongPixels(seen!, expected, c, c + 1, r, r + 1);
+          }
         }
       }
       expect(wrong).toBe(0);
@@ -147,10 +145,17 @@ describe('frames larger than 4K', () => {
       : wrongPixels(seen!, expected, 0, w, 0, h)).toBe(0);
   });
 
-  /** Window centres past the square of a w × h frame: in its first and last rows, across a band's edge, beside it. */
+  /**
+   * Window centres past the square of a w × h frame: at its corners, across the rows and columns where the filling
+   * in of its pixels starts afresh (every 16 rows and 64 columns), beside the square and across its edges.
+   */
   function windowsPast(w: number, h: number): [number, number][] {
     const sq = scanSquare(w, h);
-    return [[1, 1], [w - 2, h - 2], [Math.floor(w / 2), 16], [Math.floor(sq.left / 2), Math.floor(h / 2)], [w - 3, sq.top + 40]];
+    const right = Math.ceil(sq.right), bottom = Math.ceil(sq.bottom);
+    return [
+      [1, 1], [w - 2, h - 2], [64, 16], [Math.floor(sq.left / 2), Math.floor(h / 2)], [w - 3, sq.top + 40],
+      [sq.left, sq.top + 100], [right, bottom - 1], [Math.floor(w / 2), bottom],
+    ];
   }
 
   /** The lock of a read at the sampled size, in the photo's pixels. */
