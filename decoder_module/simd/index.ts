@@ -58,12 +58,14 @@ export function grey_square(rgba: usize, grey: usize, blocks: usize, stamp: i32,
       const r1 = lanes(a2, a3, 0, ff), g1 = lanes(a2, a3, 8, ff), b1 = lanes(a2, a3, 16, ff);
       const rg0 = i16x8.sub(r0, g0), rb0 = i16x8.sub(r0, b0), rg1 = i16x8.sub(r1, g1), rb1 = i16x8.sub(r1, b1);
       const red0 = redLanes(r0, rg0, rb0), red1 = redLanes(r1, rg1, rb1);
-      const v0 = clamped(luma(r0, g0, b0), red0, r0, rg0, rb0);
-      const v1 = clamped(luma(r1, g1, b1), red1, r1, rg1, rb1);
-      v128.store(grey + <usize>g, i8x16.narrow_i16x8_u(v0, v1));
-      // Sixteen pixels reach into at most two blocks: the lanes before the second one's start stamp the first.
+      const v0 = luma(r0, g0, b0), v1 = luma(r1, g1, b1);
       const reds = i8x16.bitmask(i8x16.narrow_i16x8_s(red0, red1));
-      if (reds != 0) {
+      // The clamp takes only lanes of the looser red test: most runs of sixteen have none.
+      if (reds == 0) {
+        v128.store(grey + <usize>g, i8x16.narrow_i16x8_u(v0, v1));
+      } else {
+        v128.store(grey + <usize>g, i8x16.narrow_i16x8_u(clamped(v0, red0, r0, rg0, rb0), clamped(v1, red1, r1, rg1, rb1)));
+        // Sixteen pixels reach into at most two blocks: the lanes before the second one's start stamp the first.
         const split = 64 - (g & 63);
         if (split >= 16 || (reds & ((1 << split) - 1)) != 0) store<i32>(blocks + (<usize>(g >> BLOCK_SHIFT) << 2), stamp);
         if (split < 16 && (reds >>> split) != 0) store<i32>(blocks + (<usize>((g + 16) >> BLOCK_SHIFT) << 2), stamp);
@@ -106,11 +108,13 @@ export function gather_grey_row(from: usize, plan: usize, offsets: usize, column
     const r1 = lanes(a2, a3, 0, ff), g1 = lanes(a2, a3, 8, ff), b1 = lanes(a2, a3, 16, ff);
     const rg0 = i16x8.sub(r0, g0), rb0 = i16x8.sub(r0, b0), rg1 = i16x8.sub(r1, g1), rb1 = i16x8.sub(r1, b1);
     const red0 = redLanes(r0, rg0, rb0), red1 = redLanes(r1, rg1, rb1);
-    const v0 = clamped(luma(r0, g0, b0), red0, r0, rg0, rb0);
-    const v1 = clamped(luma(r1, g1, b1), red1, r1, rg1, rb1);
-    v128.store(grey + <usize>g, i8x16.narrow_i16x8_u(v0, v1));
+    const v0 = luma(r0, g0, b0), v1 = luma(r1, g1, b1);
     const reds = i8x16.bitmask(i8x16.narrow_i16x8_s(red0, red1));
-    if (reds != 0) {
+    // The clamp takes only lanes of the looser red test: most runs of sixteen have none.
+    if (reds == 0) {
+      v128.store(grey + <usize>g, i8x16.narrow_i16x8_u(v0, v1));
+    } else {
+      v128.store(grey + <usize>g, i8x16.narrow_i16x8_u(clamped(v0, red0, r0, rg0, rb0), clamped(v1, red1, r1, rg1, rb1)));
       red = 1;
       const split = 64 - (g & 63);
       if (split >= 16 || (reds & ((1 << split) - 1)) != 0) store<i32>(blocks + (<usize>(g >> BLOCK_SHIFT) << 2), stamp);
