@@ -4,16 +4,20 @@
 
 const BLOCK_SHIFT: i32 = 6;
 
-function one(p: u32, g: i32, grey: usize, blocks: usize, stamp: i32): void {
+/** One pixel of the grey pass; 1 when it passed the looser red test. */
+function one(p: u32, g: i32, grey: usize, blocks: usize, stamp: i32): i32 {
   const r = <i32>(p & 255);
   const gr = <i32>((p >>> 8) & 255);
   const b = <i32>((p >>> 16) & 255);
   let v = (77 * r + 150 * gr + 29 * b) >> 8;
+  let red = 0;
   if (r - gr > 12 && r - b > 25 && r > 115) {
     store<i32>(blocks + (<usize>(g >> BLOCK_SHIFT) << 2), stamp);
     if (r > 130 && r - gr > 25 && r - b > 45 && v > 40) v = 40;
+    red = 1;
   }
   store<u8>(grey + <usize>g, <u8>v);
+  return red;
 }
 
 // Eight pixels (two vectors of four words) in 16-bit lanes: r, g and b each narrowed from the words' bytes.
@@ -54,12 +58,14 @@ export function grey_square(rgba: usize, grey: usize, blocks: usize, stamp: i32,
       const r1 = lanes(a2, a3, 0, ff), g1 = lanes(a2, a3, 8, ff), b1 = lanes(a2, a3, 16, ff);
       const rg0 = i16x8.sub(r0, g0), rb0 = i16x8.sub(r0, b0), rg1 = i16x8.sub(r1, g1), rb1 = i16x8.sub(r1, b1);
       const red0 = redLanes(r0, rg0, rb0), red1 = redLanes(r1, rg1, rb1);
-      const v0 = clamped(luma(r0, g0, b0), red0, r0, rg0, rb0);
-      const v1 = clamped(luma(r1, g1, b1), red1, r1, rg1, rb1);
-      v128.store(grey + <usize>g, i8x16.narrow_i16x8_u(v0, v1));
-      // Sixteen pixels reach into at most two blocks: the lanes before the second one's start stamp the first.
+      const v0 = luma(r0, g0, b0), v1 = luma(r1, g1, b1);
       const reds = i8x16.bitmask(i8x16.narrow_i16x8_s(red0, red1));
-      if (reds != 0) {
+      // The clamp takes only lanes of the looser red test: most runs of sixteen have none.
+      if (reds == 0) {
+        v128.store(grey + <usize>g, i8x16.narrow_i16x8_u(v0, v1));
+      } else {
+        v128.store(grey + <usize>g, i8x16.narrow_i16x8_u(clamped(v0, red0, r0, rg0, rb0), clamped(v1, red1, r1, rg1, rb1)));
+        // Sixteen pixels reach into at most two blocks: the lanes before the second one's start stamp the first.
         const split = 64 - (g & 63);
         if (split >= 16 || (reds & ((1 << split) - 1)) != 0) store<i32>(blocks + (<usize>(g >> BLOCK_SHIFT) << 2), stamp);
         if (split < 16 && (reds >>> split) != 0) store<i32>(blocks + (<usize>((g + 16) >> BLOCK_SHIFT) << 2), stamp);
@@ -67,6 +73,60 @@ export function grey_square(rgba: usize, grey: usize, blocks: usize, stamp: i32,
     }
     for (; g < end; g++, src += 4) one(load<u32>(src), g, grey, blocks, stamp);
   }
+}
+
+/** Four pixels of a sampled row: two vectors from the plan's byte offset, each picked by its byte map (a byte
+ * the other vector gives maps past 15, to zero). */
+@inline function quad(from: usize, q: usize): v128 {
+  const at = from + <usize>load<u32>(q, 32);
+  return v128.or(i8x16.swizzle(v128.load(at), v128.load(q)), i8x16.swizzle(v128.load(at, 16), v128.load(q, 16)));
+}
+
+/**
+ * One row of a square sampled from a larger frame, gathered and turned grey while it is in registers: `columns`
+ * pixels to `to` and their grey and block stamps as `grey_square` leaves them for row y. Each run of sixteen
+ * columns takes its four quads from `plan` (48 bytes each: two byte maps, then the quad's first byte in `from`,
+ * whose 32 bytes from there hold all four pixels); the columns after the last whole run take the x-th pixel of
+ * `from` at the x-th word offset of `offsets`. The caller has sized and checked every region, `from` with 32
+ * bytes to spare. 1 when a pixel of the row passed the looser red test (and stamped its block), else 0.
+ */
+export function gather_grey_row(from: usize, plan: usize, offsets: usize, columns: i32, to: usize,
+  grey: usize, blocks: usize, stamp: i32, width: i32, x0: i32, y: i32): i32 {
+  const ff = i32x4.splat(255);
+  const row = y * width;
+  const end = row + x0 + columns;
+  let g = row + x0;
+  let t = to;
+  let red = 0;
+  for (let q = plan; g + 16 <= end; g += 16, t += 64, q += 192) {
+    const a0 = quad(from, q), a1 = quad(from, q + 48), a2 = quad(from, q + 96), a3 = quad(from, q + 144);
+    v128.store(t, a0);
+    v128.store(t, a1, 16);
+    v128.store(t, a2, 32);
+    v128.store(t, a3, 48);
+    const r0 = lanes(a0, a1, 0, ff), g0 = lanes(a0, a1, 8, ff), b0 = lanes(a0, a1, 16, ff);
+    const r1 = lanes(a2, a3, 0, ff), g1 = lanes(a2, a3, 8, ff), b1 = lanes(a2, a3, 16, ff);
+    const rg0 = i16x8.sub(r0, g0), rb0 = i16x8.sub(r0, b0), rg1 = i16x8.sub(r1, g1), rb1 = i16x8.sub(r1, b1);
+    const red0 = redLanes(r0, rg0, rb0), red1 = redLanes(r1, rg1, rb1);
+    const v0 = luma(r0, g0, b0), v1 = luma(r1, g1, b1);
+    const reds = i8x16.bitmask(i8x16.narrow_i16x8_s(red0, red1));
+    // The clamp takes only lanes of the looser red test: most runs of sixteen have none.
+    if (reds == 0) {
+      v128.store(grey + <usize>g, i8x16.narrow_i16x8_u(v0, v1));
+    } else {
+      v128.store(grey + <usize>g, i8x16.narrow_i16x8_u(clamped(v0, red0, r0, rg0, rb0), clamped(v1, red1, r1, rg1, rb1)));
+      red = 1;
+      const split = 64 - (g & 63);
+      if (split >= 16 || (reds & ((1 << split) - 1)) != 0) store<i32>(blocks + (<usize>(g >> BLOCK_SHIFT) << 2), stamp);
+      if (split < 16 && (reds >>> split) != 0) store<i32>(blocks + (<usize>((g + 16) >> BLOCK_SHIFT) << 2), stamp);
+    }
+  }
+  for (let o = offsets + (<usize>(g - row - x0) << 2); g < end; g++, t += 4, o += 4) {
+    const p = load<u32>(from + (<usize>load<u32>(o) << 2));
+    store<u32>(t, p);
+    red |= one(p, g, grey, blocks, stamp);
+  }
+  return red;
 }
 
 /** The same contract as the decoder module's `vdot_mark_darker`, whose checks have already passed. */

@@ -160,6 +160,12 @@ const LARGEST_SHORT_SIDE = 2160;
 
 let scaledWords = new Uint32Array(0);
 
+/** The tiles a sampled frame fills past its square at a time, as a pass reads there. */
+const TILE_ROWS = 16;
+const TILE_COLUMNS = 64;
+/** The sampled frame's tile marks, reused as its pixel buffer is. */
+let tileMarks = new Uint8Array(0);
+
 /**
  * Columns xa … xb − 1 of rows ya … yb − 1 of a frame sampled down to the nearest pixel, written from `at` in `out`
  * at `stride` words a row. `cols` maps each column to the source's, `fy` rows to the source's.
@@ -209,6 +215,9 @@ class SampledFrame {
   private readonly yEnd: number;
   private squareDone = false;
   private wholeDone = false;
+  /** Which tiles (TILE_ROWS × TILE_COLUMNS, row after row) have their pixels outside the square in the buffer. */
+  private readonly tilesDone: Uint8Array;
+  private readonly tilesAcross: number;
   /** Columns x0 … xEnd − 1 of rows y0 … yEnd − 1 where they were sampled to already (the decoder module), if still there. */
   held: ((x0: number, y0: number, xEnd: number, yEnd: number) => Uint8Array | null) | null = null;
 
@@ -227,6 +236,11 @@ class SampledFrame {
     this.xEnd = Math.min(w, Math.ceil(sq.right));
     this.y0 = Math.max(0, Math.ceil(sq.top));
     this.yEnd = Math.min(h, Math.ceil(sq.bottom));
+    this.tilesAcross = Math.ceil(w / TILE_COLUMNS);
+    const tiles = this.tilesAcross * Math.ceil(h / TILE_ROWS);
+    if (tileMarks.length < tiles) tileMarks = new Uint8Array(tiles);
+    this.tilesDone = tileMarks.subarray(0, tiles);
+    this.tilesDone.fill(0);
   }
 
   /** How columns x0 … xEnd − 1 of rows y0 … yEnd − 1 sample the source; null where its pixels are not bytes. */
@@ -258,12 +272,45 @@ class SampledFrame {
     if (this.wholeDone) return;
     this.wholeDone = true;
     this.square();
+    for (let t = 0; t < this.tilesDone.length; t++) this.tile(t);
+  }
+
+  /**
+   * The pixels outside the square of the window from pixel `first` (its top-left corner) to pixel `last` (its
+   * bottom-right), as frame indices, into the frame's buffer a tile at a time: a pass that reads a few windows past
+   * the square costs their tiles.
+   */
+  outside(first: number, last: number): void {
+    if (this.wholeDone) return;
+    const { width: w, height: h } = this.frame;
+    const ya = Math.floor(first / w), yb = Math.floor(last / w);
+    const xa = first - ya * w, xb = last - yb * w;
+    if (!(ya <= yb && xa <= xb)) {
+      this.whole();
+      return;
+    }
+    const across = this.tilesAcross;
+    const ta = Math.max(0, Math.floor(ya / TILE_ROWS)), tb = Math.min(Math.ceil(h / TILE_ROWS) - 1, Math.floor(yb / TILE_ROWS));
+    const ca = Math.max(0, Math.floor(xa / TILE_COLUMNS)), cb = Math.min(across - 1, Math.floor(xb / TILE_COLUMNS));
+    for (let t = ta; t <= tb; t++) for (let c = ca; c <= cb; c++) this.tile(t * across + c);
+  }
+
+  /** Tile t's pixels outside the square, once. */
+  private tile(t: number): void {
+    if (this.tilesDone[t]) return;
+    this.tilesDone[t] = 1;
     const { x0, xEnd, y0, yEnd } = this;
     const { width: w, height: h } = this.frame;
-    this.region(0, w, 0, y0);
-    this.region(0, x0, y0, yEnd);
-    this.region(xEnd, w, y0, yEnd);
-    this.region(0, w, yEnd, h);
+    const row = Math.floor(t / this.tilesAcross);
+    const ya = row * TILE_ROWS, yb = Math.min(h, ya + TILE_ROWS);
+    const xa = (t - row * this.tilesAcross) * TILE_COLUMNS, xb = Math.min(w, xa + TILE_COLUMNS);
+    const above = Math.min(yb, y0), from = Math.max(ya, y0), to = Math.min(yb, yEnd), below = Math.max(ya, yEnd);
+    if (ya < above) this.region(xa, xb, ya, above);
+    if (from < to) {
+      if (xa < x0) this.region(xa, Math.min(xb, x0), from, to);
+      if (xb > xEnd) this.region(Math.max(xa, xEnd), xb, from, to);
+    }
+    if (below < yb) this.region(xa, xb, below, yb);
   }
 
   private region(xa: number, xb: number, ya: number, yb: number): void {
@@ -434,7 +481,7 @@ export class FrameDecoder {
     const runStandard = () => attempt<StandardLocatorAnswer>(() => this.deps.locateStandard(...args, darkPass));
     const runMicro = () => attempt<LocatorAnswer>(() => this.deps.locateMicro(data, ...args, this.microCells(args[0])));
     const runRadial = () => attempt<LocatorAnswer>(() => this.deps.locateRadial(data, ...args, this.radialPlacement(),
-      () => this.wholeFrame(data)));
+      (first, last) => this.pastSquare(data, first, last)));
 
     let lock: FiducialLock | null = null;
     let payload: DecodedPayload | null = null;
@@ -615,7 +662,7 @@ export class FrameDecoder {
       // Outside a shared candidate search, the candidates are found from the square's colours.
       this.squareColours(data);
       merge(attempt(() => this.deps.locateRadial(data, grey, width, height, sq.left, sq.top, sq.right, sq.bottom,
-        this.radialPlacement(), () => this.wholeFrame(data)))?.payload);
+        this.radialPlacement(), (first, last) => this.pastSquare(data, first, last)))?.payload);
     } else if (lock.profile === 'MICRO') {
       const ladder = (): boolean => {
         const thresholds = grid && this.microThresholds(width, height, grid);
@@ -723,6 +770,18 @@ export class FrameDecoder {
   /** Before a pass that may read past the scan square: all of a sampled-down frame's pixels. */
   private wholeFrame(data: Frame['data']): void {
     if (this.partial?.frame.data === data) this.partial.whole();
+  }
+
+  /**
+   * Before a read of the frame's colours past the scan square in the window from pixel `first` to pixel `last`
+   * (frame indices of its top-left and bottom-right corners): of a sampled-down frame, that window's pixels outside
+   * the square; every pixel where the pass does not say which.
+   */
+  private pastSquare(data: Frame['data'], first?: number, last?: number): void {
+    const p = this.partial;
+    if (p?.frame.data !== data) return;
+    if (first === undefined || last === undefined) p.whole();
+    else p.outside(first, last);
   }
 
   /** Second read through the native module; null when it is not loaded, fails or reads nothing. */

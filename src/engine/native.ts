@@ -68,7 +68,8 @@ export interface NativeExports {
     tlx: number, tly: number, trx: number, trY: number, blx: number, bly: number, brx: number, bry: number): number;
 }
 
-type RegionName = 'grey' | 'blocks' | 'mask' | 'darkRows' | 'pixels' | 'runs' | 'dots' | 'frame' | 'sampledRow' | 'offsets';
+type RegionName = 'grey' | 'blocks' | 'mask' | 'darkRows' | 'pixels' | 'runs' | 'dots' | 'frame' | 'sampledRow' | 'offsets'
+  | 'plan' | 'pixelRow';
 
 /**
  * A square sampled (nearest pixel) from a larger RGBA frame: the source row of each of its rows and the source
@@ -117,6 +118,8 @@ interface PlaneViews {
 
 type GreyPass = (rgba: Addr, grey: Addr, blocks: Addr, stamp: number,
   width: number, x0: number, y0: number, xEnd: number, yEnd: number) => number | void;
+type GatherGreyPass = (from: Addr, plan: Addr, offsets: Addr, columns: number, to: Addr,
+  grey: Addr, blocks: Addr, stamp: number, width: number, x0: number, y: number) => number;
 type RunPass = (grey: Addr, pixels: Addr, blocks: Addr, stamp: number, width: number,
   x0: number, y0: number, xEnd: number, yEnd: number, yFrom: number, threshold: number, runs: Addr, capacity: number) => number;
 type ExtremesPass = (grey: Addr, width: number, x0: number, y0: number, xEnd: number, yEnd: number, step: number) => number;
@@ -174,17 +177,19 @@ function asExports(raw: WebAssembly.Exports): NativeExports | null {
 async function simdPasses(
   image: Uint8Array | null, memory: WebAssembly.Memory,
 ): Promise<{
-  grey: GreyPass; marks: MarkPass | null; runs: RunPass | null; extremes: ExtremesPass | null; minPlane: MinPlanePass | null;
+  grey: GreyPass; gatherGrey: GatherGreyPass | null; marks: MarkPass | null; runs: RunPass | null;
+  extremes: ExtremesPass | null; minPlane: MinPlanePass | null;
 } | null> {
   try {
     if (!image || !WebAssembly.validate(image)) return null;
     const { instance } = await WebAssembly.instantiate(image, { env: { memory } });
     const {
-      grey_square: grey, mark_darker: marks, candidate_runs: runs, grey_extremes: extremes, micro_min_plane: minPlane,
+      grey_square: grey, gather_grey_row: gatherGrey, mark_darker: marks, candidate_runs: runs, grey_extremes: extremes, micro_min_plane: minPlane,
     } = instance.exports;
     if (typeof grey !== 'function') return null;
     return {
       grey: grey as GreyPass,
+      gatherGrey: typeof gatherGrey === 'function' ? (gatherGrey as GatherGreyPass) : null,
       marks: typeof marks === 'function' ? (marks as MarkPass) : null,
       runs: typeof runs === 'function' ? (runs as RunPass) : null,
       extremes: typeof extremes === 'function' ? (extremes as ExtremesPass) : null,
@@ -212,6 +217,34 @@ function samplingSpan(s: SquareSampling, columns: number, rows: number): number 
   return cols[columns - 1] - cols[0] + 1;
 }
 
+/** The SIMD gather's plan for a run of sixteen columns: four quads of two byte maps and a first byte each. */
+const QUAD_RUN_BYTES = 4 * 48;
+
+/**
+ * The SIMD gather's plan for each whole run of sixteen columns, from the columns' word offsets in the row (in
+ * order): each quad of pixels is picked from the 32 bytes at its first pixel. False where a quad spans more.
+ */
+function quadPlan(plan: Uint8Array, offsets: Int32Array): boolean {
+  const quads = (offsets.length >> 4) * 4;
+  const words = new Uint32Array(plan.buffer, plan.byteOffset, plan.length >> 2);
+  for (let q = 0; q < quads; q++) {
+    const first = offsets[4 * q];
+    if (offsets[4 * q + 3] - first > 7) return false;
+    const at = q * 48;
+    for (let j = 0; j < 4; j++) {
+      const rel = (offsets[4 * q + j] - first) * 4;
+      for (let b = 0; b < 4; b++) {
+        const i = rel + b;
+        // A map entry past 15 gives zero: each byte comes from one of the two vectors.
+        plan[at + 4 * j + b] = i < 16 ? i : 0x80;
+        plan[at + 16 + 4 * j + b] = i < 16 ? 0x80 : i - 16;
+      }
+    }
+    words[(at + 32) >> 2] = first * 4;
+  }
+  return true;
+}
+
 function isCount(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 }
@@ -228,18 +261,23 @@ export class NativeDecoder {
   private readonly regions: Record<RegionName, Region> = {
     grey: { at: 0, bytes: 0 }, blocks: { at: 0, bytes: 0 }, mask: { at: 0, bytes: 0 }, darkRows: { at: 0, bytes: 0 },
     pixels: { at: 0, bytes: 0 }, runs: { at: 0, bytes: 0 }, dots: { at: 0, bytes: 0 }, frame: { at: 0, bytes: 0 },
-    sampledRow: { at: 0, bytes: 0 }, offsets: { at: 0, bytes: 0 },
+    sampledRow: { at: 0, bytes: 0 }, offsets: { at: 0, bytes: 0 }, plan: { at: 0, bytes: 0 },
+    pixelRow: { at: 0, bytes: 0 },
   };
   /** The square of the last grey pass, whose pixels the pixel region holds. */
   private square = { width: 0, x0: 0, y0: 0, xEnd: 0, yEnd: 0 };
   private planeStamp = 0;
   private planeViews: PlaneViews | null = null;
   private simdGrey: GreyPass | null = null;
+  private simdGatherGrey: GatherGreyPass | null = null;
   /**
    * Which pixels the `pixels` region holds since the last grey pass: columns x0 … xEnd − 1 of rows y0 … yEnd − 1 of
-   * `rgba`, or of the frame it samples.
+   * `rgba`, or of the frame it samples; where `thirds`, only every third of those rows from y0 and the rows with a
+   * pixel the looser red test takes (all the later passes read).
    */
-  private copied: { rgba: ArrayLike<number>; width: number; x0: number; y0: number; xEnd: number; yEnd: number } | null = null;
+  private copied: {
+    rgba: ArrayLike<number>; width: number; x0: number; y0: number; xEnd: number; yEnd: number; thirds: boolean;
+  } | null = null;
   /**
    * Bytes of a whole frame's RGBA the RADIAL placement has asked for: sized with the grey planes, so that memory
    * never grows under a locator's views of it.
@@ -288,6 +326,7 @@ export class NativeDecoder {
       if (!exports) return false;
       const simd = await simdPasses(await simdImage, exports.memory);
       this.simdGrey = simd?.grey ?? null;
+      this.simdGatherGrey = simd?.gatherGrey ?? null;
       this.simdMarks = simd?.marks ?? null;
       this.simdRuns = simd?.runs ?? null;
       this.simdExtremes = simd?.extremes ?? null;
@@ -333,15 +372,24 @@ export class NativeDecoder {
     if (sampling && !(span > 0)) return null;
     this.copied = null;
     try {
-      if (!this.sizePlanes(e, size, height, columns * rows, span * 4, sampling ? columns * 4 : 0)) return null;
+      const sampled = sampling
+        ? [span * 4 + 32, columns * 4, (columns >> 4) * QUAD_RUN_BYTES, columns * 4] as const
+        : [0, 0, 0, 0] as const;
+      if (!this.sizePlanes(e, size, height, columns * rows, ...sampled)) return null;
       this.square = { width, x0, y0, xEnd, yEnd };
       const views = this.greyPlanes()!;
       this.planeStamp = this.planeStamp === 0x7fffffff ? 1 : this.planeStamp + 1;
       if (this.planeStamp === 1) views.blocks.fill(0);
       if (columns > 0 && rows > 0) {
         const pixels = this.regions.pixels.at;
+        /** Whether the gather turned the rows grey as it went, and kept only the rows the later passes read. */
+        let greyDone = false;
+        let thirds = false;
         if (sampling) {
-          if (!this.gatherSquare(e, sampling, span, columns, rows)) return null;
+          const done = this.gatherSquare(e, sampling, span, columns, rows, x0, y0, width);
+          if (!done) return null;
+          greyDone = done !== 'pixels';
+          thirds = done === 'thirds';
         } else {
           // Same element type on both sides, so each row is one memory copy.
           const source = new Uint8Array(rgba.buffer, rgba.byteOffset, size * 4);
@@ -352,11 +400,13 @@ export class NativeDecoder {
             heap.set(source.subarray(from, from + span), at);
           }
         }
-        this.copied = { rgba, width, x0, y0, xEnd, yEnd };
+        this.copied = { rgba, width, x0, y0, xEnd, yEnd, thirds };
         // The SIMD pass trusts its regions, which were sized above for this frame and square.
         const simd = this.simdGrey;
         const { grey, blocks } = this.regions;
-        if (simd) simd(pixels, grey.at, blocks.at, this.planeStamp, width, x0, y0, xEnd, yEnd);
+        if (greyDone) {
+          // Nothing left to do.
+        } else if (simd) simd(pixels, grey.at, blocks.at, this.planeStamp, width, x0, y0, xEnd, yEnd);
         else if (checked(pixels, grey.at, blocks.at, this.planeStamp, width, x0, y0, xEnd, yEnd) !== 1) return null;
       }
       return { grey: views.grey, blocks: views.blocks, stamp: this.planeStamp };
@@ -372,7 +422,9 @@ export class NativeDecoder {
   squarePixels(rgba: ArrayLike<number>, x0: number, y0: number, xEnd: number, yEnd: number): Uint8Array | null {
     const e = this.exports;
     const c = this.copied;
-    if (!e || !c || c.rgba !== rgba || c.x0 !== x0 || c.y0 !== y0 || c.xEnd !== xEnd || c.yEnd !== yEnd) return null;
+    if (!e || !c || c.thirds || c.rgba !== rgba || c.x0 !== x0 || c.y0 !== y0 || c.xEnd !== xEnd || c.yEnd !== yEnd) {
+      return null;
+    }
     try {
       return new Uint8Array(e.memory.buffer, this.regions.pixels.at, (xEnd - x0) * (yEnd - y0) * 4);
     } catch {
@@ -540,9 +592,14 @@ export class NativeDecoder {
 
   /**
    * A sampled square's pixels into the pixel region: each source row's span copied in, then its columns picked
-   * out, by the module where it can.
+   * out, by the module where it can. 'grey' where the SIMD pass also turned each row grey as it went (the square's
+   * columns x0 … of rows y0 … of a frame `frameWidth` wide), 'thirds' where it also kept only the rows the later
+   * passes read, false where the module refused.
    */
-  private gatherSquare(e: NativeExports, sampling: SquareSampling, span: number, columns: number, rows: number): boolean {
+  private gatherSquare(
+    e: NativeExports, sampling: SquareSampling, span: number, columns: number, rows: number,
+    x0: number, y0: number, frameWidth: number,
+  ): false | 'pixels' | 'grey' | 'thirds' {
     const { source, width, rows: rowOf, cols } = sampling;
     const first = cols[0];
     const pixels = this.regions.pixels.at;
@@ -555,20 +612,39 @@ export class NativeDecoder {
         const row = rowOf[r] * width;
         for (let x = 0; x < columns; x++, o++) out[o] = words[row + cols[x]];
       }
-      return true;
+      return 'pixels';
     }
-    const { sampledRow, offsets } = this.regions;
+    const { sampledRow, offsets, plan } = this.regions;
     const offsetView = new Int32Array(buffer, offsets.at, columns);
     for (let x = 0; x < columns; x++) offsetView[x] = cols[x] - first;
     const heap = new Uint8Array(buffer);
     const bytes = new Uint8Array(source.buffer, source.byteOffset, source.length);
     const spanBytes = span * 4;
+    const fused = this.simdGrey ? this.simdGatherGrey : null;
+    if (fused && quadPlan(new Uint8Array(buffer, plan.at, (columns >> 4) * QUAD_RUN_BYTES), offsetView)) {
+      const { grey, blocks, pixelRow } = this.regions;
+      const stamp = this.planeStamp;
+      // The candidate runs read a row's colours only in its stamped blocks, and the originality lattice every third
+      // row from the square's top: the other rows are left out, unless a block could reach from one row's square
+      // into the next one's.
+      const thirds = frameWidth - columns >= 64;
+      const rowBytes = columns * 4;
+      for (let r = 0, to = pixels; r < rows; r++, to += rowBytes) {
+        const from = (rowOf[r] * width + first) * 4;
+        heap.set(bytes.subarray(from, from + spanBytes), sampledRow.at);
+        const kept = !thirds || r % 3 === 0;
+        const red = fused(sampledRow.at, plan.at, offsets.at, columns, kept ? to : pixelRow.at, grey.at, blocks.at, stamp,
+          frameWidth, x0, y0 + r);
+        if (!kept && red) heap.copyWithin(to, pixelRow.at, pixelRow.at + rowBytes);
+      }
+      return thirds ? 'thirds' : 'grey';
+    }
     for (let r = 0, to = pixels; r < rows; r++, to += columns * 4) {
       const from = (rowOf[r] * width + first) * 4;
       heap.set(bytes.subarray(from, from + spanBytes), sampledRow.at);
       if (gather(sampledRow.at, span, offsets.at, columns, to) !== 1) return false;
     }
-    return true;
+    return 'pixels';
   }
 
   /**
@@ -576,14 +652,16 @@ export class NativeDecoder {
    * offsets of the given bytes; false when the module has none.
    */
   private sizePlanes(
-    e: NativeExports, size: number, height: number, pixels: number, rowBytes = 0, offsetBytes = 0,
+    e: NativeExports, size: number, height: number, pixels: number, rowBytes = 0, offsetBytes = 0, planBytes = 0,
+    pixelRowBytes = 0,
   ): boolean {
     const wanted: [RegionName, number][] = [
       ['grey', size], ['blocks', ((size >> 6) + 1) * 4], ['mask', size], ['darkRows', height], ['pixels', pixels * 4],
       ['runs', 4 + RUN_CAPACITY * 12],
       ['dots', 8 + DOT_CAPACITY * 24],
       ['frame', this.frameWanted],
-      ['sampledRow', rowBytes], ['offsets', offsetBytes],
+      ['sampledRow', rowBytes], ['offsets', offsetBytes], ['plan', planBytes],
+      ['pixelRow', pixelRowBytes],
     ];
     for (const [name, bytes] of wanted) {
       const region = this.regions[name];
@@ -737,8 +815,10 @@ export class NativeDecoder {
       let origin: number;
       let rowStep: number;
       const c = this.copied;
-      if (fromGreyPass && c && c.rgba === rgba && c.width === width
-        && left >= c.x0 && top >= c.y0 && lastX < c.xEnd && lastY < c.yEnd) {
+      const ours = fromGreyPass && c && c.rgba === rgba && c.width === width;
+      // Where only every third row is there, the lattice must stand on them; else the caller reads the colours.
+      if (ours && c.thirds && (top - c.y0) % 3 !== 0) return null;
+      if (ours && left >= c.x0 && top >= c.y0 && lastX < c.xEnd && lastY < c.yEnd) {
         const stride = (c.xEnd - c.x0) * 4;
         origin = this.regions.pixels.at + (top - c.y0) * stride + (left - c.x0) * 4;
         rowStep = 3 * stride;

@@ -106,34 +106,74 @@ describe('the native grey pass', () => {
     }
   });
 
-  it('takes a square sampled from a larger frame straight from that frame, as from the sampled copy', async () => {
-    const source = reddishFrame(97, 64, 5);
-    const w = 70, h = 45;
-    const colOf = Int32Array.from({ length: w }, (_, x) => Math.min(96, Math.floor(((x + 0.5) * 97) / w)));
-    const rowOf = Int32Array.from({ length: h }, (_, y) => Math.min(63, Math.floor(((y + 0.5) * 64) / h)));
+  // Source sizes for a sampling: about 1.4 source columns a column (the SIMD gather's four-pixel quads within 32
+  // bytes), over 2.8 (quads too wide for it), just over 1 (most columns one apart), and a frame wide enough beside
+  // the square that the SIMD gather keeps only the rows of the square's colours that later passes read.
+  it.each([
+    ['a 12 MP photo\'s factor', 97, 64, 70, 45, false],
+    ['a factor of nearly three', 200, 130, 70, 45, false],
+    ['a factor just over one', 73, 47, 70, 45, false],
+    ['a wide frame', 200, 64, 144, 45, true],
+  ] as const)('takes a square sampled from a larger frame straight from that frame, as from the sampled copy: %s', async (_name, sw, sh, w, h, leavesRows) => {
+    const source = reddishFrame(sw, sh, 5);
+    const colOf = Int32Array.from({ length: w }, (_, x) => Math.min(sw - 1, Math.floor(((x + 0.5) * sw) / w)));
+    const rowOf = Int32Array.from({ length: h }, (_, y) => Math.min(sh - 1, Math.floor(((y + 0.5) * sh) / h)));
     const copy = new Uint8ClampedArray(w * h * 4);
-    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) copy.set(source.data.subarray((rowOf[y] * 97 + colOf[x]) * 4, (rowOf[y] * 97 + colOf[x]) * 4 + 4), (y * w + x) * 4);
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) copy.set(source.data.subarray((rowOf[y] * sw + colOf[x]) * 4, (rowOf[y] * sw + colOf[x]) * 4 + 4), (y * w + x) * 4);
     const [x0, y0, xEnd, yEnd] = [6, 3, 63, 41];
-    const sampling = { source: source.data, width: 97, height: 64, rows: rowOf.subarray(y0, yEnd), cols: colOf.subarray(x0, xEnd) };
-    const pixels = (nd: NativeDecoder) => {
-      const at = nd['regions'].pixels.at;
-      return Array.from(new Uint8Array(nd.exports!.memory.buffer, at, (xEnd - x0) * (yEnd - y0) * 4));
-    };
-    const planes = (nd: NativeDecoder, p: ReturnType<NativeDecoder['greySquare']>) => {
+    const sampling = { source: source.data, width: sw, height: sh, rows: rowOf.subarray(y0, yEnd), cols: colOf.subarray(x0, xEnd) };
+    const rowBytes = (xEnd - x0) * 4;
+    // The lattice the originality scores take from the square's top-left corner.
+    const lattice = { left: x0, top: y0, columns: Math.floor((xEnd - x0 - 4) / 3), rows: Math.floor((yEnd - y0 - 4) / 3), moireTo: 3 };
+    // Whatever a later pass takes of the square's colours: the pixels of every third row from the top and of each
+    // row with a stamped block, the candidate runs at a threshold that leaves some pixels to the red test, and the
+    // originality scores.
+    const planes = (nd: NativeDecoder, p: ReturnType<NativeDecoder['greySquare']>, rgba: Uint8ClampedArray) => {
       const stamped: number[] = [];
       for (let i = 0; i <= (w * h) >> 6; i++) if (p!.blocks[i] === p!.stamp) stamped.push(i);
-      return { grey: Array.from(p!.grey.subarray(0, w * h)), stamped, pixels: pixels(nd) };
+      const at = nd['regions'].pixels.at;
+      const all = new Uint8Array(nd.exports!.memory.buffer, at, rowBytes * (yEnd - y0));
+      const batch = nd.candidateRuns(p!.grey, p!.blocks, p!.stamp, w, x0, y0, xEnd, yEnd, y0, 90);
+      return {
+        grey: Array.from(p!.grey.subarray(0, w * h)), stamped,
+        pixels: Array.from(all),
+        runs: Array.from(batch!.runs.subarray(0, batch!.count * 3)),
+        scores: nd.opticalScores(rgba, w, h, lattice, true),
+      };
     };
     const reference = await loaded('scalar');
-    const want = planes(reference, reference.greySquare(copy, w, h, x0, y0, xEnd, yEnd));
+    const want = planes(reference, reference.greySquare(copy, w, h, x0, y0, xEnd, yEnd), copy);
+    const stampedRow = (r: number) => want.stamped.some((b) => b >= ((y0 + r) * w + x0) >> 6 && b <= ((y0 + r) * w + xEnd - 1) >> 6);
+    const needed = (p: typeof want) => ({ ...p, pixels: p.pixels.filter((_, i) => Math.floor(i / rowBytes) % 3 === 0 || stampedRow(Math.floor(i / rowBytes))) });
+    expect(want.stamped.length).toBeGreaterThan(0);
+    expect(want.runs.length).toBeGreaterThan(0);
+    expect(want.scores?.n).toBeGreaterThan(0);
     // The sampled frame's own buffer holds nothing: every pixel must come from the source.
     const empty = new Uint8ClampedArray(w * h * 4);
     const older = await loaded('scalar');
     const { vdot_gather_row: _, ...withoutGather } = older.exports!;
     older.exports = withoutGather as NativeExports;
-    for (const [name, nd] of [['the module\'s row gather', await loaded()], ['a module without it', older]] as const) {
-      expect(planes(nd, nd.greySquare(empty, w, h, x0, y0, xEnd, yEnd, sampling)), name).toEqual(want);
+    const unfused = await loaded();
+    unfused['simdGatherGrey'] = null;
+    const passes = [
+      ['the SIMD gather', await loaded(), leavesRows], ['the module\'s row gather', unfused, false],
+      ['the scalar pass\'s', await loaded('scalar'), false], ['a module without it', older, false],
+    ] as const;
+    for (const [name, nd, leaves] of passes) {
+      expect(needed(planes(nd, nd.greySquare(empty, w, h, x0, y0, xEnd, yEnd, sampling), empty)), name).toEqual(needed(want));
+      // Where rows were left out, a pass that reads all of the square's colours must have them sampled again.
+      expect(nd.squarePixels(empty, x0, y0, xEnd, yEnd) === null, name).toBe(leaves);
     }
+  });
+
+  it('refuses a sampling that does not fit the square or its source', async () => {
+    const source = reddishFrame(97, 64, 5);
+    const w = 70, h = 45;
+    const colOf = Int32Array.from({ length: w }, (_, x) => Math.min(96, Math.floor(((x + 0.5) * 97) / w)));
+    const rowOf = Int32Array.from({ length: h }, (_, y) => Math.min(63, Math.floor(((y + 0.5) * 64) / h)));
+    const [x0, y0, xEnd, yEnd] = [6, 3, 63, 41];
+    const sampling = { source: source.data, width: 97, height: 64, rows: rowOf.subarray(y0, yEnd), cols: colOf.subarray(x0, xEnd) };
+    const empty = new Uint8ClampedArray(w * h * 4);
     const nd = await loaded();
     const shifted = new Uint8ClampedArray(new ArrayBuffer(source.data.length + 4), 1, source.data.length);
     const refused: [string, typeof sampling][] = [

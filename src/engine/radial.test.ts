@@ -130,12 +130,13 @@ describe('RADIAL marks through the frame decoder', () => {
 });
 
 describe('the colours outside the scan square', () => {
-  // The frame's colours outside the square start red (every red test passes) and are put in by the hook; the
-  // answer must be the one on the whole frame, the hook called once where a window reaches past the square.
+  // The frame's colours outside the square start red (every red test passes) and the hook puts in only the window
+  // it is told of; the answer must be the one on the whole frame, the hook called only where a window reaches past
+  // the square.
   it.each([
-    ['a cap in the middle', false, 'never', 0],
-    ['a cap across the square\'s left edge', true, 'once', 1],
-  ] as const)('%s: asked for %s, the same answer as on the whole frame', (_name, across, _times, calls) => {
+    ['a cap in the middle', false],
+    ['a cap across the square\'s left edge', true],
+  ] as const)('%s: asked for %s, the same answer as on the whole frame', (_name, across) => {
     const width = 1280, height = 720;
     const sq = scanSquare(width, height);
     const radius = 0.2 * height;
@@ -154,8 +155,32 @@ describe('the colours outside the scan square', () => {
       }
     }
     let asked = 0;
-    const got = locateRadial(rgba, ...args, undefined, () => { asked++; rgba.set(frame.data); });
-    expect(asked).toBe(calls);
+    // Every read of a colour outside the square must come after the hook was told of its pixel.
+    const told = new Uint8Array(width * height);
+    let untold = 0;
+    const watched = new Proxy(rgba, {
+      get(target, key) {
+        if (typeof key === 'string' && /^\d+$/.test(key)) {
+          const i = Number(key) >> 2, x = i % width, y = Math.floor(i / width);
+          if (!(x >= sq.left && x < sq.right && y >= sq.top && y < sq.bottom) && !told[i]) untold++;
+          return target[Number(key)];
+        }
+        const v = Reflect.get(target, key);
+        return typeof v === 'function' ? v.bind(target) : v;
+      },
+    });
+    const got = locateRadial(watched, ...args, undefined, (first, last) => {
+      asked++;
+      expect(Number.isInteger(first) && Number.isInteger(last) && first! <= last!).toBe(true);
+      const x0 = first! % width, x1 = last! % width;
+      for (let y = Math.floor(first! / width); y <= Math.floor(last! / width); y++) {
+        const a = y * width + x0, b = y * width + x1 + 1;
+        rgba.set(frame.data.subarray(a * 4, b * 4), a * 4);
+        told.fill(1, a, b);
+      }
+    });
+    expect(untold).toBe(0);
+    expect(asked > 0).toBe(across);
     expect(got).toEqual(want);
     expect(want?.payload).toMatchObject(READ);
   });

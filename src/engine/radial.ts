@@ -86,16 +86,16 @@ interface Area {
   top: number;
   right: number;
   bottom: number;
-  /** Called once before the first read of a colour outside the square. */
-  outside?: (() => void) | undefined;
+  /**
+   * Called before each read of colours outside the square, with the frame indices of the top-left and bottom-right
+   * pixels of the window it reads.
+   */
+  outside?: ((first?: number, last?: number) => void) | undefined;
 }
 
-/** Before a read of the frame's colours outside the square: the caller's hook, once. */
-function readingOutside(area: Area): void {
-  const hook = area.outside;
-  if (!hook) return;
-  area.outside = undefined;
-  hook();
+/** Before a read of the frame's colours outside the square, in the window from pixel `first` to `last`: the caller's hook. */
+function readingOutside(area: Area, first: number, last: number): void {
+  area.outside?.(first, last);
 }
 
 /**
@@ -105,7 +105,7 @@ function readingOutside(area: Area): void {
 function outsideGrey(area: Area, grey: Uint8Array, i: number): number {
   const j = i * 4;
   if (j + 2 >= area.rgba.length) return grey[i];
-  readingOutside(area);
+  readingOutside(area, i, i);
   return scanGrey(area.rgba[j], area.rgba[j + 1], area.rgba[j + 2]);
 }
 
@@ -218,7 +218,7 @@ function placeInModule(
       seen++;
     } else if (whole && px >= 1 && px + 1 < width && py >= 1 && py + 1 < frameRows
       && (px + 1 < area.left || px - 1 >= area.right || py + 1 < area.top || py - 1 >= area.bottom)) {
-      readingOutside(area);
+      readingOutside(area, (py - 1) * width + px - 1, (py + 1) * width + px + 1);
       const below = belowThreshold;
       const rgba = area.rgba;
       let counts = 0;
@@ -303,7 +303,7 @@ function placeAndMeasure(
       } else if (whole && px >= 1 && px + 1 < width && py >= 1 && py + 1 < frameRows
         && (px + 1 < area.left || px - 1 >= area.right || py + 1 < area.top || py - 1 >= area.bottom)) {
         // The window lies in the frame, wholly outside the square: every pixel converted from the frame's colours.
-        readingOutside(area);
+        readingOutside(area, (py - 1) * width + px - 1, (py + 1) * width + px + 1);
         let counts = 0;
         for (let j = ((py - 1) * width + px - 1) * 4, row = 0; row < 3; row++, j += 4 * width) {
           counts += below[scanGrey(rgba[j], rgba[j + 1], rgba[j + 2])]
@@ -343,7 +343,7 @@ function edgeDepth(
   if (whole && px >= 1 && px + 1 < width && py >= 1 && py + 1 < frameRows) {
     // The window lies in the frame but crosses out of the square: the same count, converting the pixels outside
     // the square from the frame's colours.
-    readingOutside(area);
+    readingOutside(area, (py - 1) * width + px - 1, (py + 1) * width + px + 1);
     let counts = 0;
     for (let y = py - 1; y <= py + 1; y++) {
       const rowInSquare = y >= area.top && y < area.bottom;
@@ -488,13 +488,13 @@ function packThresholds(thresholds: readonly number[]): void {
 
 /**
  * `placement`, where given, hands over the decoder module's placement when `grey` is its grey plane (null
- * otherwise); it is asked for once the candidates are known. `outside`, where given, is called once before the
- * first read of `rgba` outside the square.
+ * otherwise); it is asked for once the candidates are known. `outside`, where given, is called before each read
+ * of `rgba` outside the square with the frame indices of the top-left and bottom-right pixels of the window read.
  */
 export function locateRadial(
   rgba: Frame['data'], grey: Uint8Array, width: number, height: number,
   left: number, top: number, right: number, bottom: number, placement?: (grey: Uint8Array, rgba: Frame['data']) => RadialPlacement | null,
-  outside?: () => void,
+  outside?: (first?: number, last?: number) => void,
 ): LocatorAnswer | null {
   if (!(width > 0 && height > 0)) return null;
   const { blobs: all, min, range } = candidateBlobs(rgba, grey, width, height, left, top, right, bottom);

@@ -84,16 +84,18 @@ describe('frames larger than 4K', () => {
   }
 
   // Each pass sees the photo sampled down to the nearest pixel: the MICRO locator its scan square, the RADIAL
-  // locator once it reads past the square and the module's second read the whole frame. Another photo of the same
-  // size goes first, so that pixels left from it would show.
+  // locator the windows it names past the square (or all of it) and the module's second read the whole frame.
+  // Another photo of the same size goes first, so that pixels left from it would show.
   it.each([
     ['the MICRO locator, the scan square', 'square'],
     ['the RADIAL locator past the square, the whole frame', 'radial'],
+    ['the RADIAL locator past the square, the windows it names', 'rows'],
     ['the module\'s second read, the whole frame', 'native'],
   ] as const)('are sampled down to the nearest pixel, whatever the width left over: %s', (_name, pass) => {
     const width = 4001, height = 2999;
     let seen: Frame | null = null;
     const keep = (rgba: Frame['data'], w: number, h: number) => { seen = { width: w, height: h, data: rgba.slice() }; };
+    let first = true;
     const native = {
       isReady: () => true, toDecodedPayload: () => null, decodeStandard: () => null,
       decodeMicro: (f: Frame) => (keep(f.data, f.width, f.height), null),
@@ -101,13 +103,23 @@ describe('frames larger than 4K', () => {
     const fake = new FrameDecoder({
       locateStandard: () => null, locateStandardWide: () => null, sampleMicroGrid: () => ({ payload: null, darkDotCount: 0 }),
       locateMicro: (rgba, _grey, w, h) => (pass === 'square' ? keep(rgba, w, h) : undefined, null),
-      locateRadial: (rgba, _grey, w, h, _l, _t, _r, _b, _placement, outside) => (outside?.(), keep(rgba, w, h), null),
+      locateRadial: (rgba, _grey, w, h, _l, _t, _r, _b, _placement, outside) => {
+        // The photo before asks for every pixel, which are then other than this photo's.
+        if (pass === 'rows' && !first) {
+          for (const [x, y] of windowsPast(w, h)) outside?.((y - 1) * w + x - 1, (y + 1) * w + x + 1);
+        } else {
+          outside?.();
+        }
+        keep(rgba, w, h);
+        return null;
+      },
       native,
     });
     const read = (frame: Frame) => (pass === 'native'
       ? fake.deepDecodeSnapshot(frame, { detected: true, centerX: 2000, centerY: 1500, radius: 300, confidence: 1, profile: 'MICRO' })
       : fake.processFrame(frame, pass === 'square' ? 'MICRO' : 'RADIAL'));
     read(noise(width, height, 99));
+    first = false;
     const photo = noise(width, height, 1);
     read(photo);
     const { width: w, height: h } = seen!;
@@ -115,10 +127,36 @@ describe('frames larger than 4K', () => {
     expect(w % 4).not.toBe(0);
     const expected = sampledDown(photo, w, h);
     const sq = scanSquare(w, h);
+    if (pass === 'rows') {
+      // Each named window's pixels outside the square.
+      let wrong = 0;
+      for (const [x, y] of windowsPast(w, h)) {
+        for (let r = y - 1; r <= y + 1; r++) {
+          for (let c = x - 1; c <= x + 1; c++) {
+            if (!(c >= sq.left && c < sq.right && r >= sq.top && r < sq.bottom)) wrong += wrongPixels(seen!, expected, c, c + 1, r, r + 1);
+          }
+        }
+      }
+      expect(wrong).toBe(0);
+      return;
+    }
     expect(pass === 'square'
       ? wrongPixels(seen!, expected, sq.left, Math.ceil(sq.right), sq.top, Math.ceil(sq.bottom))
       : wrongPixels(seen!, expected, 0, w, 0, h)).toBe(0);
   });
+
+  /**
+   * Window centres past the square of a w × h frame: at its corners, across the rows and columns where the filling
+   * in of its pixels starts afresh (every 16 rows and 64 columns), beside the square and across its edges.
+   */
+  function windowsPast(w: number, h: number): [number, number][] {
+    const sq = scanSquare(w, h);
+    const right = Math.ceil(sq.right), bottom = Math.ceil(sq.bottom);
+    return [
+      [1, 1], [w - 2, h - 2], [64, 16], [Math.floor(sq.left / 2), Math.floor(h / 2)], [w - 3, sq.top + 40],
+      [sq.left, sq.top + 100], [right, bottom - 1], [Math.floor(w / 2), bottom],
+    ];
+  }
 
   /** The lock of a read at the sampled size, in the photo's pixels. */
   function scaledLock(lock: FiducialLock | null, f: number): FiducialLock | null {
