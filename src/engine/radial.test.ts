@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { encodeRadialCodeword, rsEncode } from '../../tools/marks/encode';
 import { radialMarkDots, renderRadialMark } from '../../tools/marks/radial';
 import { renderMark, mulberry32, type MarkDot } from '../../tools/marks/raster';
+import { markScene, markUnit, SERIALS } from '../../tools/bench/scenes';
 import { FrameDecoder, scanSquare } from './frameDecoder';
 import { locateRadial, radialWithinOneError } from './radial';
 import { rsDecodeRadial } from './reedSolomon';
@@ -85,6 +86,23 @@ describe('RADIAL marks through the frame decoder', () => {
       expect(snapshot.payload).toMatchObject(READ);
       expect(snapshot.opticalAudit).not.toBeNull();
     }
+  });
+});
+
+describe('a cap among bigger shapes', () => {
+  // Busy cartons whose boxes and discs outsize the cap's centre dot, so that it is not among the largest round blobs.
+  it.each([
+    // size × nominal, frame width and height, clockwise turn, blur sigma, noise sigma, scene seed
+    [0.75, 1920, 1080, 137, 1, 8, 201],
+    [0.9, 1920, 1080, 274, 1.5, 4, 202],
+    [1, 1280, 720, 51, 0.7, 8, 203],
+    [0.6, 1920, 1080, 61, 0.7, 4, 217],
+  ])('size %f, %i×%i, turned %i°, blur %f, noise %i, scene %i: reads', (size, width, height, rotationDeg, blurSigma, noiseSigma, seed) => {
+    const frame = markScene('RADIAL', width, height, {
+      background: 'texture', scale: size * markUnit('RADIAL', height), rotationDeg, blurSigma, noiseSigma, seed,
+    });
+    const answer = locate(new FrameDecoder(), frame);
+    expect(answer?.payload?.serialNumber).toBe(SERIALS.RADIAL);
   });
 });
 

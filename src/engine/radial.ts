@@ -533,8 +533,34 @@ export function locateRadial(
       }
     }
   }
+  // Past the largest round blobs: a cap on a busy carton may have bigger shapes round it than its centre dot. Only
+  // where a cap's paper rings show, so that a busy scene pays for few placements, and only for a read.
+  for (const seed of round.slice(SEEDS, SEEDS + FURTHER_SEEDS)) {
+    if (!isSolid(seed)) continue;
+    const rho = (seed.w + seed.h) / 4;
+    let readCount = 0;
+    for (const fraction of SIZE_GUESSES) {
+      const guess = rho / fraction;
+      if (guess < 16 || guess > maxGuess) continue;
+      let tries = 0;
+      for (const notch of blobs) {
+        const d = Math.hypot(notch.x - seed.x, notch.y - seed.y);
+        if (d < 0.78 * guess || d > 1.15 * guess) continue;
+        if (++tries > NOTCH_TRIES) break;
+        let again = false;
+        for (let j = 0; j < readCount && !again; j++) again = readNotches[j] === notch;
+        if (again) continue;
+        readNotches[readCount++] = notch;
+        if (!ringsClear(grey, width, height, area, seed, notch, d, thresholds[1])) continue;
+        const answer = readAt(grey, width, height, area, seed, notch, d, thresholds, placed);
+        if (answer.payload) return { lock: answer.lock, payload: answer.payload };
+      }
+    }
+  }
   return held ? { lock: held, payload: null } : null;
 }
+/** Round blobs tried as centre dots after the first `SEEDS` read nothing. */
+const FURTHER_SEEDS = 16;
 
 /** Radii, as fractions of R, of the paper between the centre dot and the tracks, and between the tracks. */
 const CLEAR_RINGS = [0.245, 0.45, 0.65] as const;
