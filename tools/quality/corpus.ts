@@ -223,7 +223,8 @@ async function main(): Promise<void> {
   const locks = (set: Iterable<Line>, marked: boolean) => {
     let n = 0;
     for (const l of set) {
-      if (l.key.startsWith('grid') !== marked && !(marked && /STANDARD|MICRO|RADIAL/.test(l.key))) continue;
+      // Every frame with a printed mark names its profile in its key.
+      if (/STANDARD|MICRO|RADIAL/.test(l.key) !== marked) continue;
       for (const [k, v] of Object.entries(l.answers)) if (!k.endsWith(' deep') && (v as { fiducialLock: unknown }).fiducialLock) n++;
     }
     return n;
