@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { encodeRadialCodeword, rsEncode } from '../../tools/marks/encode';
 import { radialMarkDots, renderRadialMark } from '../../tools/marks/radial';
 import { renderMark, mulberry32, type MarkDot } from '../../tools/marks/raster';
-import { markScene, markUnit, SERIALS } from '../../tools/bench/scenes';
+import { clutterScene, markScene, markUnit, SERIALS } from '../../tools/bench/scenes';
 import { FrameDecoder, scanSquare } from './frameDecoder';
 import { locateRadial, radialWithinOneError } from './radial';
 import { rsDecodeRadial } from './reedSolomon';
@@ -167,6 +167,13 @@ describe('locateRadial on frames without a mark', () => {
   ])('reads no payload from %s and does not throw', (_label, frame) => {
     expect(locate(decoder, frame)?.payload ?? null).toBeNull();
     expect(decoder.processFrame(frame, 'RADIAL').payload).toBeNull();
+  });
+
+  // Phone photos of a busy scene: once a pale blob on paler paper, once a dark gap between shapes whose rings fell on
+  // mid-grey, passed for caps.
+  it.each([[4000, 3000], [4624, 3472]])('locks nothing on a busy %i×%i photo', (width, height) => {
+    const frame = clutterScene(width, height);
+    for (const selection of ['RADIAL', 'AUTO']) expect(decoder.processFrame(frame, selection).fiducialLock).toBeNull();
   });
 
   it('survives inconsistent arguments', () => {

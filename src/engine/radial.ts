@@ -562,6 +562,11 @@ export function locateRadial(
 /** Round blobs tried as centre dots after the first `SEEDS` read nothing. */
 const FURTHER_SEEDS = 16;
 
+/** How far below the paper rings, as a share of paper less ink, a cap's track positions lie on average at least. */
+const TRACK_INK_SHARE = 0.04;
+/** The angle from the notch of each track position. */
+const TURN_ANGLES = RADIAL_TRACKS.map((t) => Float64Array.from({ length: t.positions }, (_, i) => i * ((2 * Math.PI) / t.positions)));
+
 /** Radii, as fractions of R, of the paper between the centre dot and the tracks, and between the tracks. */
 const CLEAR_RINGS = [0.245, 0.45, 0.65] as const;
 const CLEAR_SAMPLES = 72;
@@ -658,7 +663,32 @@ function ringsClear(
     }
   }
   const cut = Math.min(threshold, (ink + paper) / 2);
-  if (!(paper - ink >= 20)) return false;
+  // The centre dot is ink at the cut that judges the paper; and the tracks carry ink, so that on average their
+  // positions lie below the paper rings between them (blur spreads the ink but keeps the average).
+  if (!(paper - ink >= 20) || !(ink < cut)) return false;
+  let ringSum = 0;
+  let ringCount = 0;
+  for (let i = 0; i < RING_COUNT; i++) {
+    if (clearSamples[i] >= 0) {
+      ringSum += clearSamples[i];
+      ringCount++;
+    }
+  }
+  let trackSum = 0;
+  let trackCount = 0;
+  for (let t = 0; t < RADIAL_TRACKS.length; t++) {
+    const radius = RADIAL_TRACKS[t].radius * R;
+    const turns = TURN_ANGLES[t];
+    for (let i = 0; i < turns.length; i++) {
+      const v = clearSample(grey, width, height, area, cx, cy, radius, theta, cosTheta, sinTheta, turns[i], TURN_COS[t][i], TURN_SIN[t][i]);
+      if (v >= 0) {
+        trackSum += v;
+        trackCount++;
+      }
+    }
+  }
+  if (!(ringCount > 0 && trackCount > 0
+    && trackSum / trackCount <= ringSum / ringCount - TRACK_INK_SHARE * (paper - ink))) return false;
   for (let f = 0; f < CLEAR_RINGS.length; f++) {
     let dark = 0;
     for (let k = 0; k < CLEAR_SAMPLES; k++) if (clearSamples[f * CLEAR_SAMPLES + k] < cut) dark++;
