@@ -67,6 +67,17 @@ describe('RADIAL marks through the frame decoder', () => {
     expect(decoder.processFrame(frame, 'RADIAL').payload).toMatchObject(READ);
   });
 
+  // Past a few percent of foreshortening the positions drift off their windows; the dots round the centre place them.
+  it.each([
+    [1280, 720, 150, 200, { x: -0.1, y: 0.05 }, 1.2],
+    [1920, 1080, 110, 77, { x: 0, y: 0.15 }, 0.8],
+    [1920, 1080, 180, 310, { x: 0.25, y: 0 }, 1],
+    [1280, 720, 80, 33, { x: 0.12, y: -0.12 }, 0.7],
+  ] as const)('reads at a slant: %ix%i, R %i px, turned %i°, tilt %o, blur %f', (width, height, radius, rot, tilt, blur) => {
+    const { frame } = renderRadialMark(FIELDS, { width, height, radius, rotationDeg: rot, tilt, blurSigma: blur, noiseSigma: 4, seed: rot + 5 });
+    for (const selection of ['RADIAL', 'AUTO']) expect(decoder.processFrame(frame, selection).payload).toMatchObject(READ);
+  });
+
   it('locks without a payload when the codeword is beyond repair', () => {
     const word = encodeRadialCodeword(FIELDS);
     for (const i of [1, 6, 11, 15]) word[i] ^= 0xc3;
