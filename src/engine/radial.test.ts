@@ -4,7 +4,7 @@ import { radialMarkDots, renderRadialMark } from '../../tools/marks/radial';
 import { renderMark, mulberry32, type MarkDot } from '../../tools/marks/raster';
 import { clutterScene, markScene, markUnit, SERIALS } from '../../tools/bench/scenes';
 import { FrameDecoder, scanSquare } from './frameDecoder';
-import { locateRadial, radialWithinOneError } from './radial';
+import { locateRadial, radialWithinOneError, type RadialPlacement } from './radial';
 import { rsDecodeRadial } from './reedSolomon';
 import type { FiducialLock, Frame, Point } from './types';
 
@@ -16,6 +16,19 @@ function locate(decoder: FrameDecoder, frame: Frame) {
   const sq = scanSquare(width, height);
   const grey = decoder.populateGrayBuffer(data, width, height, sq.left, sq.top, sq.right, sq.bottom);
   return locateRadial(data, grey, width, height, sq.left, sq.top, sq.right, sq.bottom);
+}
+
+/** A module placement that counts its calls and leaves every placement to the engine. */
+function countingPlacement(): { placement: RadialPlacement; placed: () => number } {
+  let calls = 0;
+  const placement: RadialPlacement = {
+    turnCos: new Float64Array(144), turnSin: new Float64Array(144), trackRadius: new Float64Array(144),
+    below: new Int32Array(256), syndromeLow: new Int32Array(144), syndromeHigh: new Int32Array(144),
+    depthLow: new Int32Array(8), depthHigh: new Int32Array(8), depthCount: new Int32Array(8),
+    darkDepth: new Uint8Array(144), leftOver: new Uint8Array(144),
+    place: () => { calls++; return -1; },
+  };
+  return { placement, placed: () => calls };
 }
 
 function expectLockOn(lock: FiducialLock | null | undefined, toFrame: (p: Point) => Point, radiusPx: number): void {
@@ -78,6 +91,21 @@ describe('RADIAL marks through the frame decoder', () => {
     for (const selection of ['RADIAL', 'AUTO']) expect(decoder.processFrame(frame, selection).payload).toMatchObject(READ);
   });
 
+  // Where the blobs stray furthest from a printed cap's proportions and still read: frayed by noise, shrunk or
+  // swollen by blur and low contrast, a few pixels across, slanted.
+  it.each([
+    ['small', { width: 1920, height: 1080, radius: 42, rotationDeg: 5, blurSigma: 0.74, noiseSigma: 2.5, gradient: 0.46, background: 'texture', seed: 61 }],
+    ['small and noisy, its notch a few pixels out of round', { width: 1280, height: 720, radius: 52, rotationDeg: 223, blurSigma: 0.5, noiseSigma: 13.3, seed: 182 }],
+    ['blurred by σ 5.7 in a busy scene', { width: 1920, height: 1080, radius: 279, rotationDeg: 148, blurSigma: 5.72, noiseSigma: 9.4, contrast: 0.89, background: 'texture', seed: 139 }],
+    ['blurred by σ 4.9 at 0.14 contrast', { width: 1280, height: 720, radius: 200, rotationDeg: 230, blurSigma: 4.92, noiseSigma: 2.4, contrast: 0.14, seed: 173 }],
+    ['soft, noisy and at half contrast: its notch eaten to 0.04·R across', { width: 1280, height: 720, radius: 209, rotationDeg: 131, blurSigma: 2.8, noiseSigma: 12, contrast: 0.46, seed: 221 }],
+    ['red ink at 0.12 contrast: the largest notch', { width: 1920, height: 1080, radius: 164, rotationDeg: 75, ink: 'red', blurSigma: 1.06, noiseSigma: 4.4, contrast: 0.116, seed: 68 }],
+    ['slanted', { width: 1920, height: 1080, radius: 106, rotationDeg: 324, blurSigma: 0.58, noiseSigma: 2.3, tilt: { x: 0.025, y: -0.053 }, gradient: 0.49, background: 'texture', seed: 191 }],
+  ] as const)('reads a cap %s', (_name, options) => {
+    const { frame } = renderRadialMark(FIELDS, options);
+    expect(decoder.processFrame(frame, 'RADIAL').payload).toMatchObject(READ);
+  });
+
   it('locks without a payload when the codeword is beyond repair', () => {
     const word = encodeRadialCodeword(FIELDS);
     for (const i of [1, 6, 11, 15]) word[i] ^= 0xc3;
@@ -87,6 +115,19 @@ describe('RADIAL marks through the frame decoder', () => {
     expectLockOn(answer?.lock, toFrame, 150);
     // A RADIAL lock never gets an originality verdict without a payload.
     expect(decoder.processFrame(frame, 'RADIAL')).toMatchObject({ detected: false, payload: null, opticalAudit: null });
+  });
+
+  it('locks without a payload on a cap whose notch prints as a short bar', () => {
+    // No read comes from a notch that long and thin, but the lock asks only for its size and solidity.
+    const word = encodeRadialCodeword(FIELDS);
+    for (const i of [1, 6, 11, 15]) word[i] ^= 0xc3;
+    const [centre, notch, ...data] = radialMarkDots(word);
+    const bar: MarkDot[] = [];
+    for (let x = -0.06; x <= 0.06; x += 0.005) bar.push({ x: notch.x + x, y: notch.y, r: 0.02 });
+    const { frame, toFrame } = renderMark([centre, ...bar, ...data], { width: 1280, height: 720, scale: 150, blurSigma: 0.8 });
+    const answer = locate(decoder, frame);
+    expect(answer?.payload).toBeNull();
+    expectLockOn(answer?.lock, toFrame, 150);
   });
 
   it('reads a held frame again from its RADIAL lock', () => {
@@ -185,6 +226,27 @@ describe('locateRadial on frames without a mark', () => {
   it.each([[4000, 3000], [4624, 3472]])('locks nothing on a busy %i×%i photo', (width, height) => {
     const frame = clutterScene(width, height);
     for (const selection of ['RADIAL', 'AUTO']) expect(decoder.processFrame(frame, selection).fiducialLock).toBeNull();
+  });
+
+  // The disc's size puts a notch about 130 px out, where these lie: none of them has a printed dot's shape.
+  const stripe = (x: number, y: number): MarkDot[] => Array.from({ length: 81 }, (_, i) => ({ x: x - 20 + i / 2, y, r: 3 }));
+  const square = (x: number, y: number): MarkDot[] =>
+    Array.from({ length: 27 * 27 }, (_, i) => ({ x: x - 13 + (i % 27), y: y - 13 + Math.floor(i / 27), r: 1.5 }));
+  const disc = (x: number, y: number): MarkDot[] => [{ x, y, r: 6 }];
+  const ring = (shape: (x: number, y: number) => MarkDot[], radius: number, n: number): MarkDot[] =>
+    Array.from({ length: n }, (_, k) => shape(radius * Math.cos((2 * k * Math.PI) / n), radius * Math.sin((2 * k * Math.PI) / n))).flat();
+  it.each([
+    ['bar-code stripes', ring(stripe, 130, 12)],
+    ['solid squares', ring(square, 130, 12)],
+    ['round dots, with ink where a cap has paper round its centre dot', [...ring(disc, 130, 12), ...ring((x, y) => [{ x, y, r: 5 }], 34, 16)]],
+  ])('places no tracks around a disc ringed by %s', (_name, around) => {
+    const list: MarkDot[] = [{ x: 0, y: 0, r: 20 }, ...around];
+    const frame = renderMark(list, { width: 640, height: 480, scale: 1, blurSigma: 0.7 }).frame;
+    const sq = scanSquare(640, 480);
+    const grey = new FrameDecoder().populateGrayBuffer(frame.data, 640, 480, sq.left, sq.top, sq.right, sq.bottom);
+    const { placement, placed } = countingPlacement();
+    expect(locateRadial(frame.data, grey, 640, 480, sq.left, sq.top, sq.right, sq.bottom, () => placement)).toBeNull();
+    expect(placed()).toBe(0);
   });
 
   it('survives inconsistent arguments', () => {

@@ -24,7 +24,11 @@ const CODEWORD_BYTES = 18;
 const MIN_BLOB = 6;
 const MIN_SEED = 8;
 const SEEDS = 4;
-const SIZE_GUESSES = [0.15, 0.06, 0.125] as const;
+/**
+ * The centre dot's blob radius as a fraction of R, guessed in turn: 0.14 printed. No guess goes much below: blur or a
+ * dark threshold that eats a centre dot down to half its radius eats the smaller notch whole.
+ */
+const SIZE_GUESSES = [0.15, 0.125] as const;
 const ANGLE_OFFSETS = [0, -0.015, 0.015, -0.03, 0.03, -0.05, 0.05] as const;
 const FIXED_THRESHOLDS = [60, 80, 100, 120] as const;
 /** Hundredths of the square's grey range above its minimum, tried before the fixed levels. */
@@ -502,6 +506,7 @@ export function locateRadial(
   if (round.length === 0) return null;
 
   const thresholds = radialThresholds(min, range);
+  const lowest = Math.min(...thresholds);
   packThresholds(thresholds);
   const placed = placement?.(grey, rgba) ?? null;
   if (placed) loadPlacement(placed);
@@ -510,6 +515,8 @@ export function locateRadial(
   let held: FiducialLock | null = null;
 
   for (const seed of round.slice(0, SEEDS)) {
+    const solid = isSolid(seed);
+    const dotLike = !squarish(seed);
     const rho = (seed.w + seed.h) / 4;
     let readCount = 0;
     for (const fraction of SIZE_GUESSES) {
@@ -525,12 +532,21 @@ export function locateRadial(
         for (let j = 0; j < readCount && !again; j++) again = readNotches[j] === notch;
         if (again) continue;
         readNotches[readCount++] = notch;
-        const answer = readAt(grey, width, height, area, seed, notch, d, thresholds, placed);
-        if (!held && answer.lockOnly && isSolid(seed)
-          && ringsClear(grey, width, height, area, seed, notch, d, thresholds[1])) {
-          held = answer.lock;
+        // Only a lock that nothing was read from asks for solid blobs in a cap's proportions: noise frays a read
+        // cap's dots, and blur with a dark threshold shrinks them.
+        const mayLock = !held && solid && isSolid(notch) && inProportion(seed, notch, d);
+        if (dotLike && isRoundish(notch) && !squarish(notch)
+          && paperAround(grey, width, height, area, seed, d / RADIAL_NOTCH_FRACTION, lowest)) {
+          const answer = readAt(grey, width, height, area, seed, notch, d, thresholds, placed, false);
+          if (mayLock && answer.lockOnly && ringsClear(grey, width, height, area, seed, notch, d, thresholds[1])) {
+            held = answer.lock;
+          }
+          if (answer.payload) return { lock: answer.lock, payload: answer.payload };
+        } else if (mayLock && ringsClear(grey, width, height, area, seed, notch, d, thresholds[1])) {
+          // No cap reads from blobs of these shapes, but the lock never asked for printed dots' shapes.
+          const answer = readAt(grey, width, height, area, seed, notch, d, thresholds, placed, true);
+          if (answer.lockOnly) held = answer.lock;
         }
-        if (answer.payload) return { lock: answer.lock, payload: answer.payload };
       }
     }
   }
@@ -553,7 +569,7 @@ export function locateRadial(
         if (again) continue;
         readNotches[readCount++] = notch;
         if (!ringsClear(grey, width, height, area, seed, notch, d, thresholds[1])) continue;
-        const answer = readAt(grey, width, height, area, seed, notch, d, thresholds, placed);
+        const answer = readAt(grey, width, height, area, seed, notch, d, thresholds, placed, false);
         if (answer.payload) return { lock: answer.lock, payload: answer.payload };
       }
     }
@@ -635,18 +651,62 @@ function clearSample(
   return clearGrey(grey, width, height, area, x, y);
 }
 
+/** Whether a centre dot and a notch d apart are near a cap's 0.14·R and 0.055·R in radius, R = d / 0.93. */
+function inProportion(seed: Blob, notch: Blob, d: number): boolean {
+  const R = d / RADIAL_NOTCH_FRACTION;
+  const rho = (seed.w + seed.h) / 4;
+  const notchSize = Math.max(notch.w, notch.h);
+  return rho >= 0.08 * R && rho <= 0.22 * R && notchSize >= 0.05 * R && notchSize <= 0.2 * R;
+}
+
+/**
+ * A printed notch is a disc: a slant or a few pixels across leave it at least a third as wide as long, and a streak
+ * of motion that stretched it further (over 0.22·R) would have smeared the 0.04·R track dots past reading. The
+ * stripes of bar codes and the edges of boxes are not.
+ */
+function isRoundish(notch: Blob): boolean {
+  return 3 * Math.min(notch.w, notch.h) >= Math.max(notch.w, notch.h);
+}
+
+/**
+ * A printed dot's blob fills about π/4 of its box, a little more when it is only a few pixels across or drawn out by
+ * motion; one at least 12 pixels across that fills nineteen twentieths of its box is a printed square or box.
+ */
+function squarish(blob: Blob): boolean {
+  return Math.max(blob.w, blob.h) >= 12 && 20 * blob.count > 19 * blob.w * blob.h;
+}
+
+const PAPER_SAMPLES = 24;
+const PAPER_COS = Float64Array.from({ length: PAPER_SAMPLES }, (_, k) => Math.cos((k * 2 * Math.PI) / PAPER_SAMPLES));
+const PAPER_SIN = Float64Array.from({ length: PAPER_SAMPLES }, (_, k) => Math.sin((k * 2 * Math.PI) / PAPER_SAMPLES));
+
+/**
+ * A cap read at any threshold shows paper lighter than it between its centre dot (0.14·R) and its inner track
+ * (0.33·R), where blur that still leaves the track dots apart brings no ink: at most half of a ring there may be
+ * darker than the lowest threshold, for smudges. Pixels off the frame count as paper.
+ */
+function paperAround(
+  grey: Uint8Array, width: number, height: number, area: Area, seed: Blob, R: number, lowest: number,
+): boolean {
+  const radius = 0.245 * R;
+  let dark = 0;
+  for (let k = 0; k < PAPER_SAMPLES; k++) {
+    const v = clearGrey(grey, width, height, area, Math.round(seed.x + radius * PAPER_COS[k]),
+      Math.round(seed.y + radius * PAPER_SIN[k]));
+    if (v >= 0 && v < lowest && 2 * ++dark > PAPER_SAMPLES) return false;
+  }
+  return true;
+}
+
 /**
  * A printed cap shows paper between its centre dot and the tracks, between the tracks, and between neighbouring track
- * positions; text, textures and dot grids have ink there. Asked of a lock that nothing was read from.
+ * positions; text, textures and dot grids have ink there. Asked of a lock that nothing was read from, once its blobs
+ * are solid and `inProportion`.
  */
 function ringsClear(
   grey: Uint8Array, width: number, height: number, area: Area, seed: Blob, notch: Blob, d: number, threshold: number,
 ): boolean {
   const R = d / RADIAL_NOTCH_FRACTION;
-  // The centre dot and the notch of a cap, in proportion: 0.14·R and 0.055·R in radius, both solid.
-  const rho = (seed.w + seed.h) / 4;
-  const notchSize = Math.max(notch.w, notch.h);
-  if (rho < 0.08 * R || rho > 0.22 * R || !isSolid(notch) || notchSize < 0.05 * R || notchSize > 0.2 * R) return false;
   const theta = Math.atan2(notch.y - seed.y, notch.x - seed.x);
   const cosTheta = Math.cos(theta);
   const sinTheta = Math.sin(theta);
@@ -728,9 +788,11 @@ function ringsClear(
   return dark <= 0.2 * (n - RING_COUNT);
 }
 
+/** Reads the tracks from the pair's placements; with `lockOnlyWanted`, only whether one looks like a mark's. */
 function readAt(
   grey: Uint8Array, width: number, height: number, area: Area,
   seed: Blob, notch: Blob, d: number, thresholds: readonly number[], placement: RadialPlacement | null,
+  lockOnlyWanted: boolean,
 ): { lock: FiducialLock; lockOnly: boolean; payload: LocatorAnswer['payload'] } {
   const R = d / RADIAL_NOTCH_FRACTION;
   const theta = Math.atan2(notch.y - seed.y, notch.x - seed.x);
@@ -745,15 +807,20 @@ function readAt(
   let lockOnly = false;
   for (const offset of ANGLE_OFFSETS) {
     const seen = placeAndMeasure(grey, width, height, area, seed.x, seed.y, R, theta + offset, placement);
-    const measured = readMeasured(seen, thresholds);
+    const measured = readMeasured(seen, thresholds, lockOnlyWanted);
     lockOnly ||= measured.lockOnly;
-    if (measured.payload) return { lock, lockOnly, payload: measured.payload };
+    if (measured.payload || (lockOnlyWanted && lockOnly)) return { lock, lockOnly, payload: measured.payload };
   }
   return { lock, lockOnly, payload: null };
 }
 
-/** The codewords of the measured placement, threshold by threshold, until one reads. */
-function readMeasured(seen: number, thresholds: readonly number[]): { lockOnly: boolean; payload: LocatorAnswer['payload'] } {
+/**
+ * The codewords of the measured placement, threshold by threshold, until one reads; with `lockOnlyWanted`, only
+ * whether one looks like a mark's.
+ */
+function readMeasured(
+  seen: number, thresholds: readonly number[], lockOnlyWanted = false,
+): { lockOnly: boolean; payload: LocatorAnswer['payload'] } {
   let lockOnly = false;
   for (let depth = thresholds.length - 1; depth >= 1; depth--) {
     depthLow[depth] ^= depthLow[depth + 1];
@@ -769,6 +836,10 @@ function readMeasured(seen: number, thresholds: readonly number[]): { lockOnly: 
     // Positions off the frame are unseen, not light: without this a dark blank scene whose fake
     // "mark" hangs over the frame edge would pass as a lock.
     if (dark >= 20 && dark <= 120 && seen - dark >= RADIAL_DATA_BITS - 120) lockOnly = true;
+    if (lockOnlyWanted) {
+      if (lockOnly) return { lockOnly, payload: null };
+      continue;
+    }
     // One placement's dark sets grow with the threshold, so an equal count is the same codeword, already
     // decoded in vain.
     let again = false;
