@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { encodeRadialCodeword, rsEncode } from '../../tools/marks/encode';
 import { radialMarkDots, renderRadialMark } from '../../tools/marks/radial';
 import { renderMark, mulberry32, type MarkDot } from '../../tools/marks/raster';
+import { clutterScene, markScene, markUnit, SERIALS } from '../../tools/bench/scenes';
 import { FrameDecoder, scanSquare } from './frameDecoder';
 import { locateRadial, radialWithinOneError, type RadialPlacement } from './radial';
 import { rsDecodeRadial } from './reedSolomon';
@@ -79,6 +80,17 @@ describe('RADIAL marks through the frame decoder', () => {
     expect(decoder.processFrame(frame, 'RADIAL').payload).toMatchObject(READ);
   });
 
+  // Past a few percent of foreshortening the positions drift off their windows; the dots round the centre place them.
+  it.each([
+    [1280, 720, 150, 200, { x: -0.1, y: 0.05 }, 1.2],
+    [1920, 1080, 110, 77, { x: 0, y: 0.15 }, 0.8],
+    [1920, 1080, 180, 310, { x: 0.25, y: 0 }, 1],
+    [1280, 720, 80, 33, { x: 0.12, y: -0.12 }, 0.7],
+  ] as const)('reads at a slant: %ix%i, R %i px, turned %i°, tilt %o, blur %f', (width, height, radius, rot, tilt, blur) => {
+    const { frame } = renderRadialMark(FIELDS, { width, height, radius, rotationDeg: rot, tilt, blurSigma: blur, noiseSigma: 4, seed: rot + 5 });
+    for (const selection of ['RADIAL', 'AUTO']) expect(decoder.processFrame(frame, selection).payload).toMatchObject(READ);
+  });
+
   // Where the blobs stray furthest from a printed cap's proportions and still read: frayed by noise, shrunk or
   // swollen by blur and low contrast, a few pixels across, slanted.
   it.each([
@@ -126,6 +138,23 @@ describe('RADIAL marks through the frame decoder', () => {
       expect(snapshot.payload).toMatchObject(READ);
       expect(snapshot.opticalAudit).not.toBeNull();
     }
+  });
+});
+
+describe('a cap among bigger shapes', () => {
+  // Busy cartons whose boxes and discs outsize the cap's centre dot, so that it is not among the largest round blobs.
+  it.each([
+    // size × nominal, frame width and height, clockwise turn, blur sigma, noise sigma, scene seed
+    [0.75, 1920, 1080, 137, 1, 8, 201],
+    [0.9, 1920, 1080, 274, 1.5, 4, 202],
+    [1, 1280, 720, 51, 0.7, 8, 203],
+    [0.6, 1920, 1080, 61, 0.7, 4, 217],
+  ])('size %f, %i×%i, turned %i°, blur %f, noise %i, scene %i: reads', (size, width, height, rotationDeg, blurSigma, noiseSigma, seed) => {
+    const frame = markScene('RADIAL', width, height, {
+      background: 'texture', scale: size * markUnit('RADIAL', height), rotationDeg, blurSigma, noiseSigma, seed,
+    });
+    const answer = locate(new FrameDecoder(), frame);
+    expect(answer?.payload?.serialNumber).toBe(SERIALS.RADIAL);
   });
 });
 
@@ -215,6 +244,13 @@ describe('locateRadial on frames without a mark', () => {
   ])('reads no payload from %s and does not throw', (_label, frame) => {
     expect(locate(decoder, frame)?.payload ?? null).toBeNull();
     expect(decoder.processFrame(frame, 'RADIAL').payload).toBeNull();
+  });
+
+  // Phone photos of a busy scene: once a pale blob on paler paper, once a dark gap between shapes whose rings fell on
+  // mid-grey, passed for caps.
+  it.each([[4000, 3000], [4624, 3472]])('locks nothing on a busy %i×%i photo', (width, height) => {
+    const frame = clutterScene(width, height);
+    for (const selection of ['RADIAL', 'AUTO']) expect(decoder.processFrame(frame, selection).fiducialLock).toBeNull();
   });
 
   // The disc's size puts a notch about 130 px out, where these lie: none of them has a printed dot's shape.

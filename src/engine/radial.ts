@@ -6,7 +6,8 @@ import { scanGrey } from './grey';
 import { decodeRadialPayload } from './payload';
 import { percentOf } from './percent';
 import { rsDecodeRadial } from './reedSolomon';
-import type { FiducialLock, Frame, LocatorAnswer } from './types';
+import { applyHomography, fitHomography, type Homography } from './standardWide';
+import type { FiducialLock, Frame, LocatorAnswer, Point } from './types';
 
 /** Distance of the notch from the centre, as a fraction of the reference radius. */
 export const RADIAL_NOTCH_FRACTION = 0.93;
@@ -549,8 +550,67 @@ export function locateRadial(
       }
     }
   }
+  // Past the largest round blobs: a cap on a busy carton may have bigger shapes round it than its centre dot. Only
+  // where a cap's paper rings show, so that a busy scene pays for few placements, and only for a read.
+  for (const seed of round.slice(SEEDS, SEEDS + FURTHER_SEEDS)) {
+    if (!isSolid(seed)) continue;
+    const rho = (seed.w + seed.h) / 4;
+    let readCount = 0;
+    for (const fraction of SIZE_GUESSES) {
+      const guess = rho / fraction;
+      if (guess < 16 || guess > maxGuess) continue;
+      let tries = 0;
+      for (const notch of blobs) {
+        const d = Math.hypot(notch.x - seed.x, notch.y - seed.y);
+        if (d < 0.78 * guess || d > 1.15 * guess) continue;
+        if (++tries > NOTCH_TRIES) break;
+        let again = false;
+        for (let j = 0; j < readCount && !again; j++) again = readNotches[j] === notch;
+        if (again) continue;
+        readNotches[readCount++] = notch;
+        if (!ringsClear(grey, width, height, area, seed, notch, d, thresholds[1])) continue;
+        const answer = readAt(grey, width, height, area, seed, notch, d, thresholds, placed, false);
+        if (answer.payload) return { lock: answer.lock, payload: answer.payload };
+      }
+    }
+  }
+  // Last, caps seen at a slant: their dots refitted by a homography, for a read only.
+  for (const seed of round.slice(0, SEEDS + FURTHER_SEEDS)) {
+    if (!isSolid(seed)) continue;
+    const rho = (seed.w + seed.h) / 4;
+    let readCount = 0;
+    for (const fraction of SIZE_GUESSES) {
+      const guess = rho / fraction;
+      if (guess < 16 || guess > maxGuess) continue;
+      let tries = 0;
+      for (const notch of blobs) {
+        const d = Math.hypot(notch.x - seed.x, notch.y - seed.y);
+        if (d < 0.78 * guess || d > 1.15 * guess) continue;
+        if (++tries > NOTCH_TRIES) break;
+        let again = false;
+        for (let j = 0; j < readCount && !again; j++) again = readNotches[j] === notch;
+        if (again) continue;
+        readNotches[readCount++] = notch;
+        const payload = readSlanted(grey, width, height, area, blobs, seed, notch, d, thresholds);
+        if (payload) {
+          const R = d / RADIAL_NOTCH_FRACTION;
+          return {
+            lock: { detected: true, centerX: Math.round(seed.x), centerY: Math.round(seed.y), radius: Math.round(0.88 * R), confidence: 0.95, profile: 'RADIAL' },
+            payload,
+          };
+        }
+      }
+    }
+  }
   return held ? { lock: held, payload: null } : null;
 }
+/** Round blobs tried as centre dots after the first `SEEDS` read nothing. */
+const FURTHER_SEEDS = 16;
+
+/** How far below the paper rings, as a share of paper less ink, a cap's track positions lie on average at least. */
+const TRACK_INK_SHARE = 0.04;
+/** The angle from the notch of each track position. */
+const TURN_ANGLES = RADIAL_TRACKS.map((t) => Float64Array.from({ length: t.positions }, (_, i) => i * ((2 * Math.PI) / t.positions)));
 
 /** Radii, as fractions of R, of the paper between the centre dot and the tracks, and between the tracks. */
 const CLEAR_RINGS = [0.245, 0.45, 0.65] as const;
@@ -692,7 +752,32 @@ function ringsClear(
     }
   }
   const cut = Math.min(threshold, (ink + paper) / 2);
-  if (!(paper - ink >= 20)) return false;
+  // The centre dot is ink at the cut that judges the paper; and the tracks carry ink, so that on average their
+  // positions lie below the paper rings between them (blur spreads the ink but keeps the average).
+  if (!(paper - ink >= 20) || !(ink < cut)) return false;
+  let ringSum = 0;
+  let ringCount = 0;
+  for (let i = 0; i < RING_COUNT; i++) {
+    if (clearSamples[i] >= 0) {
+      ringSum += clearSamples[i];
+      ringCount++;
+    }
+  }
+  let trackSum = 0;
+  let trackCount = 0;
+  for (let t = 0; t < RADIAL_TRACKS.length; t++) {
+    const radius = RADIAL_TRACKS[t].radius * R;
+    const turns = TURN_ANGLES[t];
+    for (let i = 0; i < turns.length; i++) {
+      const v = clearSample(grey, width, height, area, cx, cy, radius, theta, cosTheta, sinTheta, turns[i], TURN_COS[t][i], TURN_SIN[t][i]);
+      if (v >= 0) {
+        trackSum += v;
+        trackCount++;
+      }
+    }
+  }
+  if (!(ringCount > 0 && trackCount > 0
+    && trackSum / trackCount <= ringSum / ringCount - TRACK_INK_SHARE * (paper - ink))) return false;
   for (let f = 0; f < CLEAR_RINGS.length; f++) {
     let dark = 0;
     for (let k = 0; k < CLEAR_SAMPLES; k++) if (clearSamples[f * CLEAR_SAMPLES + k] < cut) dark++;
@@ -722,40 +807,188 @@ function readAt(
   let lockOnly = false;
   for (const offset of ANGLE_OFFSETS) {
     const seen = placeAndMeasure(grey, width, height, area, seed.x, seed.y, R, theta + offset, placement);
-    for (let depth = thresholds.length - 1; depth >= 1; depth--) {
-      depthLow[depth] ^= depthLow[depth + 1];
-      depthHigh[depth] ^= depthHigh[depth + 1];
-      depthCount[depth] += depthCount[depth + 1];
-    }
-    let tried = 0;
-    for (let t = 0; t < thresholds.length; t++) {
-      const depth = depthNeeded[t];
-      const dark = depthCount[depth];
-      const syndromeLow = depthLow[depth];
-      const syndromeHigh = depthHigh[depth];
-      // Positions off the frame are unseen, not light: without this a dark blank scene whose fake
-      // "mark" hangs over the frame edge would pass as a lock.
-      if (dark >= 20 && dark <= 120 && seen - dark >= RADIAL_DATA_BITS - 120) lockOnly = true;
-      if (lockOnlyWanted) {
-        if (lockOnly) return { lock, lockOnly, payload: null };
-        continue;
-      }
-      // One placement's dark sets grow with the threshold, so an equal count is the same codeword, already
-      // decoded in vain.
-      let again = false;
-      for (let t = 0; t < tried && !again; t++) again = triedCounts[t] === dark;
-      if (again) continue;
-      triedCounts[tried++] = dark;
-      if (!withinOneError(syndromeLow, syndromeHigh) || (dark === 0 && !BLANK_WORD_READS)) continue;
-      readTracks(t);
-      const rs = rsDecodeRadial(codeword);
-      if (rs.success && rs.data) {
-        const payload = decodeRadialPayload(rs.data, rs.errorsCorrected ?? 0);
-        if (payload) return { lock, lockOnly, payload };
-      }
-    }
+    const measured = readMeasured(seen, thresholds, lockOnlyWanted);
+    lockOnly ||= measured.lockOnly;
+    if (measured.payload || (lockOnlyWanted && lockOnly)) return { lock, lockOnly, payload: measured.payload };
   }
   return { lock, lockOnly, payload: null };
+}
+
+/**
+ * The codewords of the measured placement, threshold by threshold, until one reads; with `lockOnlyWanted`, only
+ * whether one looks like a mark's.
+ */
+function readMeasured(
+  seen: number, thresholds: readonly number[], lockOnlyWanted = false,
+): { lockOnly: boolean; payload: LocatorAnswer['payload'] } {
+  let lockOnly = false;
+  for (let depth = thresholds.length - 1; depth >= 1; depth--) {
+    depthLow[depth] ^= depthLow[depth + 1];
+    depthHigh[depth] ^= depthHigh[depth + 1];
+    depthCount[depth] += depthCount[depth + 1];
+  }
+  let tried = 0;
+  for (let t = 0; t < thresholds.length; t++) {
+    const depth = depthNeeded[t];
+    const dark = depthCount[depth];
+    const syndromeLow = depthLow[depth];
+    const syndromeHigh = depthHigh[depth];
+    // Positions off the frame are unseen, not light: without this a dark blank scene whose fake
+    // "mark" hangs over the frame edge would pass as a lock.
+    if (dark >= 20 && dark <= 120 && seen - dark >= RADIAL_DATA_BITS - 120) lockOnly = true;
+    if (lockOnlyWanted) {
+      if (lockOnly) return { lockOnly, payload: null };
+      continue;
+    }
+    // One placement's dark sets grow with the threshold, so an equal count is the same codeword, already
+    // decoded in vain.
+    let again = false;
+    for (let u = 0; u < tried && !again; u++) again = triedCounts[u] === dark;
+    if (again) continue;
+    triedCounts[tried++] = dark;
+    if (!withinOneError(syndromeLow, syndromeHigh) || (dark === 0 && !BLANK_WORD_READS)) continue;
+    readTracks(t);
+    const rs = rsDecodeRadial(codeword);
+    if (rs.success && rs.data) {
+      const payload = decodeRadialPayload(rs.data, rs.errorsCorrected ?? 0);
+      if (payload) return { lockOnly, payload };
+    }
+  }
+  return { lockOnly, payload: null };
+}
+
+/** Each track position in mark units (the reference radius 1, the notch on the x axis), as grid points of a fit. */
+const TRACK_MODEL: Point[] = RADIAL_TRACKS.flatMap((t) => Array.from({ length: t.positions }, (_, i) => ({
+  x: t.radius * Math.cos((i * 2 * Math.PI) / t.positions), y: t.radius * Math.sin((i * 2 * Math.PI) / t.positions),
+})));
+const asGrid = (q: Point): Point => ({ x: 7.5 + 7.5 * q.x, y: 7.5 + 7.5 * q.y });
+/** Matching rounds of a slanted fit: how far, in reference radii, a dot may lie from its position. */
+const SLANT_REACH = [0.12, 0.06, 0.04] as const;
+/** Track dots a slanted fit must explain, of 144. */
+const SLANT_MIN_DOTS = 24;
+const slantX = new Float64Array(RADIAL_DATA_BITS);
+const slantY = new Float64Array(RADIAL_DATA_BITS);
+
+/**
+ * A cap at a slant: from the centre dot and notch, the small blobs round them are matched to the nearest track
+ * positions, and a homography through them, refitted as the matches tighten, places the positions. Only a pair of
+ * a cap's proportions is tried, and only a fit that explains enough dots is read.
+ */
+function readSlanted(
+  grey: Uint8Array, width: number, height: number, area: Area, blobs: readonly Blob[],
+  seed: Blob, notch: Blob, d: number, thresholds: readonly number[],
+): LocatorAnswer['payload'] {
+  const R = d / RADIAL_NOTCH_FRACTION;
+  const rho = (seed.w + seed.h) / 4;
+  const notchSize = Math.max(notch.w, notch.h);
+  if (rho < 0.08 * R || rho > 0.22 * R || !isSolid(notch) || notchSize < 0.05 * R || notchSize > 0.2 * R) return null;
+  const theta = Math.atan2(notch.y - seed.y, notch.x - seed.x);
+  const cos = Math.cos(theta);
+  const sin = Math.sin(theta);
+  // The paper ring round the centre dot stays paper under any slant a fit can take: ink on it is no cap.
+  let ink = 255;
+  for (let dy = -1; dy <= 1; dy++) {
+    for (let dx = -1; dx <= 1; dx++) {
+      ink = Math.min(ink, Math.max(0, clearGrey(grey, width, height, area, Math.round(seed.x + dx), Math.round(seed.y + dy))));
+    }
+  }
+  clearHistogram.fill(0);
+  const radius = CLEAR_RINGS[0] * R;
+  for (let k = 0; k < CLEAR_SAMPLES; k++) {
+    const v = clearSample(grey, width, height, area, seed.x, seed.y, radius, theta, cos, sin, RING_TURNS[k], RING_COS[k], RING_SIN[k]);
+    clearSamples[k] = v;
+    clearHistogram[v + 1]++;
+  }
+  let paper = -1;
+  for (let level = 0, count = 0; level < clearHistogram.length; level++) {
+    count += clearHistogram[level];
+    if (count > CLEAR_SAMPLES >> 1) {
+      paper = level - 1;
+      break;
+    }
+  }
+  if (!(paper - ink >= 20)) return null;
+  let inked = 0;
+  for (let k = 0; k < CLEAR_SAMPLES; k++) if (clearSamples[k] < (ink + paper) / 2) inked++;
+  if (inked > 0.1 * CLEAR_SAMPLES) return null;
+  // Track dots: small blobs in the tracks' band.
+  const dotArea = Math.PI * (0.1 * R) ** 2;
+  const near = blobs.filter((b) => {
+    if (b === seed || b === notch || b.count > dotArea) return false;
+    const r = Math.hypot(b.x - seed.x, b.y - seed.y);
+    return r > 0.22 * R && r < 0.9 * R;
+  });
+  if (near.length < SLANT_MIN_DOTS) return null;
+  for (let k = 0; k < RADIAL_DATA_BITS; k++) {
+    const q = TRACK_MODEL[k];
+    slantX[k] = seed.x + R * (cos * q.x - sin * q.y);
+    slantY[k] = seed.y + R * (sin * q.x + cos * q.y);
+  }
+  let fitted: Homography | null = null;
+  for (const reach of SLANT_REACH) {
+    const model: Point[] = [asGrid({ x: 0, y: 0 }), asGrid({ x: RADIAL_NOTCH_FRACTION, y: 0 })];
+    const seen: Point[] = [{ x: seed.x, y: seed.y }, { x: notch.x, y: notch.y }];
+    const limit = (reach * R) ** 2;
+    for (const b of near) {
+      let best = -1;
+      let bestDistance = limit;
+      for (let k = 0; k < RADIAL_DATA_BITS; k++) {
+        const dx = b.x - slantX[k], dy = b.y - slantY[k];
+        const dd = dx * dx + dy * dy;
+        if (dd < bestDistance) { bestDistance = dd; best = k; }
+      }
+      if (best >= 0) {
+        model.push(asGrid(TRACK_MODEL[best]));
+        seen.push({ x: b.x, y: b.y });
+      }
+    }
+    if (model.length - 2 < SLANT_MIN_DOTS) return null;
+    fitted = fitHomography(model, seen);
+    if (!fitted) return null;
+    for (let k = 0; k < RADIAL_DATA_BITS; k++) {
+      const p = applyHomography(fitted, asGrid(TRACK_MODEL[k]).x, asGrid(TRACK_MODEL[k]).y);
+      slantX[k] = p.x;
+      slantY[k] = p.y;
+    }
+  }
+  let seenCount = 0;
+  depthLow.fill(0);
+  depthHigh.fill(0);
+  depthCount.fill(0);
+  const limit = Math.min(grey.length, width * height);
+  const whole = area.rgba.length >= width * height * 4;
+  const frameRows = Math.min(height, Math.floor(limit / Math.max(1, width)));
+  const xMin = Math.max(0, Math.ceil(area.left));
+  const xMax = Math.min(width, area.right);
+  const yMin = Math.max(0, Math.ceil(area.top));
+  const yMax = Math.min(height, area.bottom, frameRows);
+  const below = belowThreshold;
+  for (let k = 0; k < RADIAL_DATA_BITS; k++) {
+    if (!(Number.isFinite(slantX[k]) && Number.isFinite(slantY[k]))) return null;
+    const px = Math.round(slantX[k]);
+    const py = Math.round(slantY[k]);
+    let depth: number;
+    if (px - 1 >= xMin && px + 1 < xMax && py - 1 >= yMin && py + 1 < yMax) {
+      const a = (py - 1) * width + px - 1;
+      const b = a + width;
+      const c = b + width;
+      depth = depthOfCounts(below[grey[a]] + below[grey[a + 1]] + below[grey[a + 2]]
+        + below[grey[b]] + below[grey[b + 1]] + below[grey[b + 2]]
+        + below[grey[c]] + below[grey[c + 1]] + below[grey[c + 2]]);
+      seenCount++;
+    } else {
+      depth = edgeDepth(grey, width, height, area, limit, whole, frameRows, px, py);
+      if (depth < 0) depth = 0;
+      else seenCount++;
+    }
+    darkDepth[k] = depth;
+    if (depth !== 0) {
+      depthLow[depth] ^= SYNDROME_LOW[k];
+      depthHigh[depth] ^= SYNDROME_HIGH[k];
+      depthCount[depth]++;
+    }
+  }
+  return readMeasured(seenCount, thresholds).payload;
 }
 
 /**
