@@ -514,96 +514,79 @@ export function locateRadial(
   const area: Area = { rgba, left, top, right, bottom, outside };
   let held: FiducialLock | null = null;
 
-  for (const seed of round.slice(0, SEEDS)) {
-    const solid = isSolid(seed);
-    const dotLike = !squarish(seed);
-    const rho = (seed.w + seed.h) / 4;
-    let readCount = 0;
-    for (const fraction of SIZE_GUESSES) {
-      const guess = rho / fraction;
-      if (guess < 16 || guess > maxGuess) continue;
-      let tries = 0;
-      for (const notch of blobs) {
-        const d = Math.hypot(notch.x - seed.x, notch.y - seed.y);
-        if (d < 0.78 * guess || d > 1.15 * guess) continue;
-        if (++tries > NOTCH_TRIES) break;
-        // Size guesses overlap: a notch read in vain for this seed already reads the same again.
-        let again = false;
-        for (let j = 0; j < readCount && !again; j++) again = readNotches[j] === notch;
-        if (again) continue;
-        readNotches[readCount++] = notch;
-        // Only a lock that nothing was read from asks for solid blobs in a cap's proportions: noise frays a read
-        // cap's dots, and blur with a dark threshold shrinks them.
-        const mayLock = !held && solid && isSolid(notch) && inProportion(seed, notch, d);
-        if (dotLike && isRoundish(notch) && !squarish(notch)
-          && paperAround(grey, width, height, area, seed, d / RADIAL_NOTCH_FRACTION, lowest)) {
-          const answer = readAt(grey, width, height, area, seed, notch, d, thresholds, placed, false);
-          if (mayLock && answer.lockOnly && ringsClear(grey, width, height, area, seed, notch, d, thresholds[1])) {
-            held = answer.lock;
-          }
-          if (answer.payload) return { lock: answer.lock, payload: answer.payload };
-        } else if (mayLock && ringsClear(grey, width, height, area, seed, notch, d, thresholds[1])) {
-          // No cap reads from blobs of these shapes, but the lock never asked for printed dots' shapes.
-          const answer = readAt(grey, width, height, area, seed, notch, d, thresholds, placed, true);
-          if (answer.lockOnly) held = answer.lock;
-        }
+  const read = eachPair(round.slice(0, SEEDS), blobs, maxGuess, (seed, notch, d) => {
+    // Only a lock that nothing was read from asks for solid blobs in a cap's proportions: noise frays a read
+    // cap's dots, and blur with a dark threshold shrinks them.
+    const mayLock = !held && isSolid(seed) && isSolid(notch) && inProportion(seed, notch, d);
+    if (!squarish(seed) && isRoundish(notch) && !squarish(notch)
+      && paperAround(grey, width, height, area, seed, d / RADIAL_NOTCH_FRACTION, lowest)) {
+      const answer = readAt(grey, width, height, area, seed, notch, d, thresholds, placed, false);
+      if (mayLock && answer.lockOnly && ringsClear(grey, width, height, area, seed, notch, d, thresholds[1])) {
+        held = answer.lock;
       }
+      if (answer.payload) return { lock: answer.lock, payload: answer.payload };
+    } else if (mayLock && ringsClear(grey, width, height, area, seed, notch, d, thresholds[1])) {
+      // No cap reads from blobs of these shapes, but the lock never asked for printed dots' shapes.
+      const answer = readAt(grey, width, height, area, seed, notch, d, thresholds, placed, true);
+      if (answer.lockOnly) held = answer.lock;
     }
-  }
+    return null;
+  });
+  if (read) return read;
   // Past the largest round blobs: a cap on a busy carton may have bigger shapes round it than its centre dot. Only
   // where a cap's paper rings show, so that a busy scene pays for few placements, and only for a read.
-  for (const seed of round.slice(SEEDS, SEEDS + FURTHER_SEEDS)) {
-    if (!isSolid(seed)) continue;
-    const rho = (seed.w + seed.h) / 4;
-    let readCount = 0;
-    for (const fraction of SIZE_GUESSES) {
-      const guess = rho / fraction;
-      if (guess < 16 || guess > maxGuess) continue;
-      let tries = 0;
-      for (const notch of blobs) {
-        const d = Math.hypot(notch.x - seed.x, notch.y - seed.y);
-        if (d < 0.78 * guess || d > 1.15 * guess) continue;
-        if (++tries > NOTCH_TRIES) break;
-        let again = false;
-        for (let j = 0; j < readCount && !again; j++) again = readNotches[j] === notch;
-        if (again) continue;
-        readNotches[readCount++] = notch;
-        if (!ringsClear(grey, width, height, area, seed, notch, d, thresholds[1])) continue;
-        const answer = readAt(grey, width, height, area, seed, notch, d, thresholds, placed, false);
-        if (answer.payload) return { lock: answer.lock, payload: answer.payload };
-      }
-    }
-  }
+  const further = eachPair(round.slice(SEEDS, SEEDS + FURTHER_SEEDS).filter(isSolid), blobs, maxGuess, (seed, notch, d) => {
+    if (!ringsClear(grey, width, height, area, seed, notch, d, thresholds[1])) return null;
+    const answer = readAt(grey, width, height, area, seed, notch, d, thresholds, placed, false);
+    return answer.payload ? { lock: answer.lock, payload: answer.payload } : null;
+  });
+  if (further) return further;
   // Last, caps seen at a slant: their dots refitted by a homography, for a read only.
-  for (const seed of round.slice(0, SEEDS + FURTHER_SEEDS)) {
-    if (!isSolid(seed)) continue;
-    const rho = (seed.w + seed.h) / 4;
-    let readCount = 0;
-    for (const fraction of SIZE_GUESSES) {
-      const guess = rho / fraction;
-      if (guess < 16 || guess > maxGuess) continue;
-      let tries = 0;
-      for (const notch of blobs) {
-        const d = Math.hypot(notch.x - seed.x, notch.y - seed.y);
-        if (d < 0.78 * guess || d > 1.15 * guess) continue;
-        if (++tries > NOTCH_TRIES) break;
-        let again = false;
-        for (let j = 0; j < readCount && !again; j++) again = readNotches[j] === notch;
-        if (again) continue;
-        readNotches[readCount++] = notch;
-        const payload = readSlanted(grey, width, height, area, blobs, seed, notch, d, thresholds);
-        if (payload) {
-          const R = d / RADIAL_NOTCH_FRACTION;
-          return {
-            lock: { detected: true, centerX: Math.round(seed.x), centerY: Math.round(seed.y), radius: Math.round(0.88 * R), confidence: 0.95, profile: 'RADIAL' },
-            payload,
-          };
-        }
-      }
-    }
-  }
+  const slanted = eachPair(round.slice(0, SEEDS + FURTHER_SEEDS).filter(isSolid), blobs, maxGuess, (seed, notch, d) => {
+    const payload = readSlanted(grey, width, height, area, blobs, seed, notch, d, thresholds);
+    if (!payload) return null;
+    const R = d / RADIAL_NOTCH_FRACTION;
+    const lock: FiducialLock = {
+      detected: true, centerX: Math.round(seed.x), centerY: Math.round(seed.y), radius: Math.round(0.88 * R),
+      confidence: 0.95, profile: 'RADIAL',
+    };
+    return { lock, payload };
+  });
+  if (slanted) return slanted;
   return held ? { lock: held, payload: null } : null;
 }
+
+/**
+ * The (centre dot, notch) pairs a search tries, in its order, until `visit` answers: for each seed, each size guess's
+ * ring of notch candidates, largest first and at most `NOTCH_TRIES` of them, skipping a notch already tried for that
+ * seed (the guesses overlap, and the same pair reads the same again).
+ */
+function eachPair<T>(
+  seeds: readonly Blob[], blobs: readonly Blob[], maxGuess: number, visit: (seed: Blob, notch: Blob, d: number) => T | null,
+): T | null {
+  for (const seed of seeds) {
+    const rho = (seed.w + seed.h) / 4;
+    let readCount = 0;
+    for (const fraction of SIZE_GUESSES) {
+      const guess = rho / fraction;
+      if (guess < 16 || guess > maxGuess) continue;
+      let tries = 0;
+      for (const notch of blobs) {
+        const d = Math.hypot(notch.x - seed.x, notch.y - seed.y);
+        if (d < 0.78 * guess || d > 1.15 * guess) continue;
+        if (++tries > NOTCH_TRIES) break;
+        let again = false;
+        for (let j = 0; j < readCount && !again; j++) again = readNotches[j] === notch;
+        if (again) continue;
+        readNotches[readCount++] = notch;
+        const answer = visit(seed, notch, d);
+        if (answer !== null) return answer;
+      }
+    }
+  }
+  return null;
+}
+
 /** Round blobs tried as centre dots after the first `SEEDS` read nothing. */
 const FURTHER_SEEDS = 16;
 
