@@ -209,13 +209,7 @@ function placeInModule(
     const py = nearHalf(fy) ? Math.round(cy + rad * Math.sin(theta + i * step)) : nearestAwayFromHalf(fy);
     let depth: number;
     if (px - 1 >= xMin && px + 1 < xMax && py - 1 >= yMin && py + 1 < yMax) {
-      const below = belowThreshold;
-      const a = (py - 1) * width + px - 1;
-      const b = a + width;
-      const c = b + width;
-      depth = depthOfCounts(below[grey[a]] + below[grey[a + 1]] + below[grey[a + 2]]
-        + below[grey[b]] + below[grey[b + 1]] + below[grey[b + 2]]
-        + below[grey[c]] + below[grey[c + 1]] + below[grey[c + 2]]);
+      depth = squareWindowDepth(grey, width, px, py);
       seen++;
     } else if (whole && px >= 1 && px + 1 < width && py >= 1 && py + 1 < frameRows
       && (px + 1 < area.left || px - 1 >= area.right || py + 1 < area.top || py - 1 >= area.bottom)) {
@@ -293,13 +287,7 @@ function placeAndMeasure(
       const py = nearHalf(fy) ? Math.round(cy + rad * Math.sin(theta + i * step)) : nearestAwayFromHalf(fy);
       let depth: number;
       if (px - 1 >= xMin && px + 1 < xMax && py - 1 >= yMin && py + 1 < yMax) {
-        // The whole window lies in the square: its pixels below each threshold, counted by table without a branch.
-        const a = (py - 1) * width + px - 1;
-        const b = a + width;
-        const c = b + width;
-        depth = depthOfCounts(below[grey[a]] + below[grey[a + 1]] + below[grey[a + 2]]
-          + below[grey[b]] + below[grey[b + 1]] + below[grey[b + 2]]
-          + below[grey[c]] + below[grey[c + 1]] + below[grey[c + 2]]);
+        depth = squareWindowDepth(grey, width, px, py);
         seen++;
       } else if (whole && px >= 1 && px + 1 < width && py >= 1 && py + 1 < frameRows
         && (px + 1 < area.left || px - 1 >= area.right || py + 1 < area.top || py - 1 >= area.bottom)) {
@@ -329,6 +317,17 @@ function placeAndMeasure(
     }
   }
   return seen;
+}
+
+/** The depth of a window wholly in the square: its pixels below each threshold, counted by table without a branch. */
+function squareWindowDepth(grey: Uint8Array, width: number, px: number, py: number): number {
+  const below = belowThreshold;
+  const a = (py - 1) * width + px - 1;
+  const b = a + width;
+  const c = b + width;
+  return depthOfCounts(below[grey[a]] + below[grey[a + 1]] + below[grey[a + 2]]
+    + below[grey[b]] + below[grey[b + 1]] + below[grey[b + 2]]
+    + below[grey[c]] + below[grey[c + 1]] + below[grey[c + 2]]);
 }
 
 /**
@@ -945,19 +944,13 @@ function readSlanted(
   const xMax = Math.min(width, area.right);
   const yMin = Math.max(0, Math.ceil(area.top));
   const yMax = Math.min(height, area.bottom, frameRows);
-  const below = belowThreshold;
   for (let k = 0; k < RADIAL_DATA_BITS; k++) {
     if (!(Number.isFinite(slantX[k]) && Number.isFinite(slantY[k]))) return null;
     const px = Math.round(slantX[k]);
     const py = Math.round(slantY[k]);
     let depth: number;
     if (px - 1 >= xMin && px + 1 < xMax && py - 1 >= yMin && py + 1 < yMax) {
-      const a = (py - 1) * width + px - 1;
-      const b = a + width;
-      const c = b + width;
-      depth = depthOfCounts(below[grey[a]] + below[grey[a + 1]] + below[grey[a + 2]]
-        + below[grey[b]] + below[grey[b + 1]] + below[grey[b + 2]]
-        + below[grey[c]] + below[grey[c + 1]] + below[grey[c + 2]]);
+      depth = squareWindowDepth(grey, width, px, py);
       seenCount++;
     } else {
       depth = edgeDepth(grey, width, height, area, limit, whole, frameRows, px, py);
