@@ -246,10 +246,14 @@ describe('locateRadial on frames without a mark', () => {
     expect(decoder.processFrame(frame, 'RADIAL').payload).toBeNull();
   });
 
-  // Phone photos of a busy scene: once a pale blob on paler paper, once a dark gap between shapes whose rings fell on
-  // mid-grey, passed for caps.
-  it.each([[4000, 3000], [4624, 3472]])('locks nothing on a busy %i×%i photo', (width, height) => {
-    const frame = clutterScene(width, height);
+  // Busy scenes whose shapes passed for caps: on phone photos a pale blob on paler paper and a dark gap between shapes
+  // with mid-grey round it; at 1080p a solid dark box as the centre dot.
+  it.each([
+    ['a busy 4000×3000 photo', () => clutterScene(4000, 3000)],
+    ['a busy 4624×3472 photo', () => clutterScene(4624, 3472)],
+    ['a busy scene with a dark box', () => renderMark([], { width: 1920, height: 1080, scale: 1, background: 'texture', noiseSigma: 7, blurSigma: 0.9, seed: 5005 }).frame],
+  ])('locks nothing on %s', (_label, make) => {
+    const frame = make();
     for (const selection of ['RADIAL', 'AUTO']) expect(decoder.processFrame(frame, selection).fiducialLock).toBeNull();
   });
 

@@ -514,9 +514,9 @@ export function locateRadial(
   let held: FiducialLock | null = null;
 
   const read = eachPair(round.slice(0, SEEDS), blobs, maxGuess, (seed, notch, d) => {
-    // Only a lock that nothing was read from asks for solid blobs in a cap's proportions: noise frays a read
-    // cap's dots, and blur with a dark threshold shrinks them.
-    const mayLock = !held && isSolid(seed) && isSolid(notch) && inProportion(seed, notch, d);
+    // Only a lock that nothing was read from asks for solid blobs in a cap's proportions, the centre dot round rather
+    // than a filled box: noise frays a read cap's dots, and blur with a dark threshold shrinks them.
+    const mayLock = !held && isSolid(seed) && !squarish(seed) && isSolid(notch) && inProportion(seed, notch, d);
     if (!squarish(seed) && isRoundish(notch) && !squarish(notch)
       && paperAround(grey, width, height, area, seed, d / RADIAL_NOTCH_FRACTION, lowest)) {
       const answer = readAt(grey, width, height, area, seed, notch, d, thresholds, placed, false);
