@@ -276,6 +276,12 @@ describe('locateMicro on frames without a mark', () => {
     expect(decoder.processFrame(frame, 'MICRO').payload).toBeNull();
   });
 
+  // A triad of a dark disc, a bar-code stripe and a dark bar, each solid and of a beacon's ink, locked a busy scene.
+  it('locks nothing on a busy scene whose bars stood for beacons', () => {
+    const frame = renderMark([], { width: 1920, height: 1080, scale: 1, background: 'texture', noiseSigma: 4, blurSigma: 0.5, seed: 5044 }).frame;
+    for (const selection of ['MICRO', 'AUTO']) expect(decoder.processFrame(frame, selection).fiducialLock).toBeNull();
+  });
+
   it('answers nothing on an empty square', () => {
     expect(locate(decoder, { width: 640, height: 480, data: new Uint8ClampedArray(640 * 480 * 4).fill(200) })).toBeNull();
   });

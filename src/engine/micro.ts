@@ -205,13 +205,17 @@ export function sampleMicroGrid(
 }
 
 /**
- * Evidence that a blob is a printed beacon, asked of a lock that nothing was read from: solid, and at least a
- * quarter of the printed size, which is about a fifth of an arm (noise speckle of a few pixels at the ends of arms
- * hundreds of pixels long is not).
+ * Evidence that a blob is a printed beacon, asked of a lock that nothing was read from: solid, at least a quarter of
+ * the printed size, which is about a fifth of an arm (noise speckle of a few pixels at the ends of arms hundreds of
+ * pixels long is not), and about as wide as tall: a printed disc, even slanted or joined to a neighbouring dot, is
+ * no bar.
  */
 function isBeacon(blob: Blob, len1: number, len2: number): boolean {
-  return isSolid(blob) && Math.max(blob.w, blob.h) * 40 >= len1 + len2;
+  return isSolid(blob) && Math.max(blob.w, blob.h) * 40 >= len1 + len2
+    && BEACON_ASPECT * blob.w >= blob.h && BEACON_ASPECT * blob.h >= blob.w;
 }
+/** How much longer than wide a beacon's blob may be. */
+const BEACON_ASPECT = 2.5;
 
 /** A beacon's ink: at least 40% of a disc 2.2 pitches across, and 1.2 to 6 pitches wide. */
 function beaconFits(b: Blob, pitch: number): boolean {
