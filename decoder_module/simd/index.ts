@@ -43,6 +43,30 @@ function one(p: u32, g: i32, grey: usize, blocks: usize, stamp: i32): i32 {
   return v128.bitselect(i16x8.min_u(v, i16x8.splat(40)), v, strong);
 }
 
+/**
+ * Sixteen pixels (four vectors of four words) into the grey plane from grey index g, those of strong red ink clamped,
+ * and the block of each reddish one stamped; whether any was reddish.
+ */
+@inline function sixteen(a0: v128, a1: v128, a2: v128, a3: v128, ff: v128, g: i32, grey: usize, blocks: usize, stamp: i32): bool {
+  const r0 = lanes(a0, a1, 0, ff), g0 = lanes(a0, a1, 8, ff), b0 = lanes(a0, a1, 16, ff);
+  const r1 = lanes(a2, a3, 0, ff), g1 = lanes(a2, a3, 8, ff), b1 = lanes(a2, a3, 16, ff);
+  const rg0 = i16x8.sub(r0, g0), rb0 = i16x8.sub(r0, b0), rg1 = i16x8.sub(r1, g1), rb1 = i16x8.sub(r1, b1);
+  const red0 = redLanes(r0, rg0, rb0), red1 = redLanes(r1, rg1, rb1);
+  const v0 = luma(r0, g0, b0), v1 = luma(r1, g1, b1);
+  const reds = i8x16.bitmask(i8x16.narrow_i16x8_s(red0, red1));
+  // The clamp takes only lanes of the looser red test: most runs of sixteen have none.
+  if (reds == 0) {
+    v128.store(grey + <usize>g, i8x16.narrow_i16x8_u(v0, v1));
+    return false;
+  }
+  v128.store(grey + <usize>g, i8x16.narrow_i16x8_u(clamped(v0, red0, r0, rg0, rb0), clamped(v1, red1, r1, rg1, rb1)));
+  // Sixteen pixels reach into at most two blocks: the lanes before the second one's start stamp the first.
+  const split = 64 - (g & 63);
+  if (split >= 16 || (reds & ((1 << split) - 1)) != 0) store<i32>(blocks + (<usize>(g >> BLOCK_SHIFT) << 2), stamp);
+  if (split < 16 && (reds >>> split) != 0) store<i32>(blocks + (<usize>((g + 16) >> BLOCK_SHIFT) << 2), stamp);
+  return true;
+}
+
 /** The same contract as the decoder module's `vdot_grey_square`, whose checks have already passed. */
 export function grey_square(rgba: usize, grey: usize, blocks: usize, stamp: i32,
   width: i32, x0: i32, y0: i32, xEnd: i32, yEnd: i32): void {
@@ -54,22 +78,7 @@ export function grey_square(rgba: usize, grey: usize, blocks: usize, stamp: i32,
     let g = row + x0;
     for (; g + 16 <= end; g += 16, src += 64) {
       const a0 = v128.load(src), a1 = v128.load(src, 16), a2 = v128.load(src, 32), a3 = v128.load(src, 48);
-      const r0 = lanes(a0, a1, 0, ff), g0 = lanes(a0, a1, 8, ff), b0 = lanes(a0, a1, 16, ff);
-      const r1 = lanes(a2, a3, 0, ff), g1 = lanes(a2, a3, 8, ff), b1 = lanes(a2, a3, 16, ff);
-      const rg0 = i16x8.sub(r0, g0), rb0 = i16x8.sub(r0, b0), rg1 = i16x8.sub(r1, g1), rb1 = i16x8.sub(r1, b1);
-      const red0 = redLanes(r0, rg0, rb0), red1 = redLanes(r1, rg1, rb1);
-      const v0 = luma(r0, g0, b0), v1 = luma(r1, g1, b1);
-      const reds = i8x16.bitmask(i8x16.narrow_i16x8_s(red0, red1));
-      // The clamp takes only lanes of the looser red test: most runs of sixteen have none.
-      if (reds == 0) {
-        v128.store(grey + <usize>g, i8x16.narrow_i16x8_u(v0, v1));
-      } else {
-        v128.store(grey + <usize>g, i8x16.narrow_i16x8_u(clamped(v0, red0, r0, rg0, rb0), clamped(v1, red1, r1, rg1, rb1)));
-        // Sixteen pixels reach into at most two blocks: the lanes before the second one's start stamp the first.
-        const split = 64 - (g & 63);
-        if (split >= 16 || (reds & ((1 << split) - 1)) != 0) store<i32>(blocks + (<usize>(g >> BLOCK_SHIFT) << 2), stamp);
-        if (split < 16 && (reds >>> split) != 0) store<i32>(blocks + (<usize>((g + 16) >> BLOCK_SHIFT) << 2), stamp);
-      }
+      sixteen(a0, a1, a2, a3, ff, g, grey, blocks, stamp);
     }
     for (; g < end; g++, src += 4) one(load<u32>(src), g, grey, blocks, stamp);
   }
@@ -104,22 +113,7 @@ export function gather_grey_row(from: usize, plan: usize, offsets: usize, column
     v128.store(t, a1, 16);
     v128.store(t, a2, 32);
     v128.store(t, a3, 48);
-    const r0 = lanes(a0, a1, 0, ff), g0 = lanes(a0, a1, 8, ff), b0 = lanes(a0, a1, 16, ff);
-    const r1 = lanes(a2, a3, 0, ff), g1 = lanes(a2, a3, 8, ff), b1 = lanes(a2, a3, 16, ff);
-    const rg0 = i16x8.sub(r0, g0), rb0 = i16x8.sub(r0, b0), rg1 = i16x8.sub(r1, g1), rb1 = i16x8.sub(r1, b1);
-    const red0 = redLanes(r0, rg0, rb0), red1 = redLanes(r1, rg1, rb1);
-    const v0 = luma(r0, g0, b0), v1 = luma(r1, g1, b1);
-    const reds = i8x16.bitmask(i8x16.narrow_i16x8_s(red0, red1));
-    // The clamp takes only lanes of the looser red test: most runs of sixteen have none.
-    if (reds == 0) {
-      v128.store(grey + <usize>g, i8x16.narrow_i16x8_u(v0, v1));
-    } else {
-      v128.store(grey + <usize>g, i8x16.narrow_i16x8_u(clamped(v0, red0, r0, rg0, rb0), clamped(v1, red1, r1, rg1, rb1)));
-      red = 1;
-      const split = 64 - (g & 63);
-      if (split >= 16 || (reds & ((1 << split) - 1)) != 0) store<i32>(blocks + (<usize>(g >> BLOCK_SHIFT) << 2), stamp);
-      if (split < 16 && (reds >>> split) != 0) store<i32>(blocks + (<usize>((g + 16) >> BLOCK_SHIFT) << 2), stamp);
-    }
+    if (sixteen(a0, a1, a2, a3, ff, g, grey, blocks, stamp)) red = 1;
   }
   for (let o = offsets + (<usize>(g - row - x0) << 2); g < end; g++, t += 4, o += 4) {
     const p = load<u32>(from + (<usize>load<u32>(o) << 2));
