@@ -6,8 +6,9 @@
 // which the decoder reads sampled down.
 // Usage: tsx tools/quality/corpus.ts [--seeds 0,1] [--large] [--out FILE] [--compare FILE]
 import { fork } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FrameDecoder } from '../../src/engine/frameDecoder';
 import { NativeDecoder } from '../../src/engine/native';
@@ -189,6 +190,7 @@ async function main(): Promise<void> {
   process.stderr.write('\n');
   const order = new Map(entries(seeds).map((e, i) => [e.key, i]));
   lines.sort((a, b) => order.get(a.key)! - order.get(b.key)!);
+  mkdirSync(dirname(out), { recursive: true });
   writeFileSync(out, lines.map((l) => JSON.stringify(l)).join('\n') + '\n');
   const wrong = lines.filter((l) => l.wrong.length);
   console.log(`${lines.length} frames, ${lines.filter((l) => l.read).length} read; misreads on ${wrong.length}${wrong.map((l) => `\n  ${l.key}: ${l.wrong.join(', ')}`).join('')}`);
