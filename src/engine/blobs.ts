@@ -483,6 +483,28 @@ function growRuns(): void {
   runParent = grow(runParent);
 }
 
+/** The per-root tables at least as long as the run tables, what they hold kept. */
+function fitRootTables(): void {
+  const size = runFirst.length;
+  if (rootPixels.length >= size) return;
+  const grow = <T extends Int32Array<ArrayBuffer> | Float64Array<ArrayBuffer>>(a: T, make: (n: number) => T): T => {
+    const b = make(size);
+    b.set(a);
+    return b;
+  };
+  const ints = (n: number) => new Int32Array(n);
+  const reals = (n: number) => new Float64Array(n);
+  rootPixels = grow(rootPixels, ints);
+  rootSumX = grow(rootSumX, reals);
+  rootSumY = grow(rootSumY, reals);
+  rootMinX = grow(rootMinX, ints);
+  rootMaxX = grow(rootMaxX, ints);
+  rootMinY = grow(rootMinY, ints);
+  rootMaxY = grow(rootMaxY, ints);
+  rootLastRun = grow(rootLastRun, ints);
+  nextRun = grow(nextRun, ints);
+}
+
 function rootOf(r: number): number {
   const parent = runParent;
   while (parent[r] !== r) {
@@ -520,18 +542,7 @@ function addRun(a: number, b: number, y: number, above: number, aboveEnd: number
  */
 function blobsOfRuns(minCount: number, maxCount: number): Blob[] {
   const n = runCount;
-  if (rootPixels.length < n) {
-    const size = runFirst.length;
-    rootPixels = new Int32Array(size);
-    rootSumX = new Float64Array(size);
-    rootSumY = new Float64Array(size);
-    rootMinX = new Int32Array(size);
-    rootMaxX = new Int32Array(size);
-    rootMinY = new Int32Array(size);
-    rootMaxY = new Int32Array(size);
-    rootLastRun = new Int32Array(size);
-    nextRun = new Int32Array(size);
-  }
+  fitRootTables();
   // The tables on locals: the module's variables would be read afresh at every step.
   const first = runFirst, last = runLast, row = runRow, parent = runParent;
   const pixels = rootPixels, sumX = rootSumX, sumY = rootSumY, minX = rootMinX, maxX = rootMaxX, minY = rootMinY;
@@ -568,6 +579,14 @@ function blobsOfRuns(minCount: number, maxCount: number): Blob[] {
     if (b > maxX[root]) maxX[root] = b;
     maxY[root] = y;
   }
+  return blobsOfRoots(minCount, maxCount);
+}
+
+/** The blobs of the roots of the runs found so far, their sums, boxes and chains of runs complete. */
+function blobsOfRoots(minCount: number, maxCount: number): Blob[] {
+  const n = runCount;
+  const parent = runParent, pixels = rootPixels, sumX = rootSumX, sumY = rootSumY, minX = rootMinX, maxX = rootMaxX;
+  const minY = rootMinY, maxY = rootMaxY;
   const blobs: Blob[] = [];
   for (let r = 0; r < n; r++) {
     if (parent[r] !== r) continue;
@@ -693,7 +712,7 @@ function candidateRuns(
   const lanes = threshold <= 128 ? 0 : threshold <= 255 ? 1 : 2;
   const laneThreshold = Math.imul(lanes === 0 ? threshold : lanes === 1 ? 256 - threshold : 0, 0x01010101);
   if (words !== null && hint?.runs && replayRuns(hint.runs, threshold, top, Math.ceil(bottom))) {
-    return { blobs: blobsOfRuns(SMALLEST_CANDIDATE, 99999), min: lo, range };
+    return { blobs: blobsOfRoots(SMALLEST_CANDIDATE, 99999), min: lo, range };
   }
   runCount = 0;
   let above = 0;
@@ -751,7 +770,9 @@ function candidateRuns(
 
 /**
  * Joins runs found elsewhere as the loop in candidateRuns joins its own: each run of row y against the runs of row
- * y − 1. False, with the runs to be found again, where the source gives out.
+ * y − 1, into the same regions under the same roots. Each root's sums, box and chain of runs are kept up as the runs
+ * come (sums of whole and half pixels, exact in any order), so no second pass over the runs is needed. False, with
+ * the runs to be found again, where the source gives out.
  */
 function replayRuns(source: NonNullable<ReddishBlocks['runs']>, threshold: number, top: number, yEnd: number): boolean {
   let count = 0;
@@ -766,8 +787,11 @@ function replayRuns(source: NonNullable<ReddishBlocks['runs']>, threshold: numbe
     }
     const runs = batch.runs;
     while (count + batch.count > runFirst.length) growRuns();
-    // addRun written out on locals, the tables grown for the whole batch first: tens of thousands of runs a frame.
+    fitRootTables();
+    // Written out on locals, the tables grown for the whole batch first: tens of thousands of runs a frame.
     const first = runFirst, last = runLast, row = runRow, parent = runParent;
+    const pixels = rootPixels, sumX = rootSumX, sumY = rootSumY, minX = rootMinX, maxX = rootMaxX;
+    const minY = rootMinY, maxY = rootMaxY, lastRun = rootLastRun, next = nextRun;
     for (let j = 0; j < batch.count * 3; j += 3) {
       const a = runs[j], b = runs[j + 1], ry = runs[j + 2];
       if (ry !== rowY) {
@@ -780,21 +804,55 @@ function replayRuns(source: NonNullable<ReddishBlocks['runs']>, threshold: numbe
       first[r] = a;
       last[r] = b;
       row[r] = ry;
-      parent[r] = r;
+      next[r] = -1;
+      const length = b - a + 1;
+      const sx = ((a + b) * length) / 2, sy = ry * length;
       while (k < rowStart && last[k] < a) k++;
+      // Parents only ever point to earlier runs, so a root found above is earlier than r, and the earlier root of
+      // two regions that meet is the one kept.
+      let root = r;
       for (let t = k; t < rowStart && first[t] <= b; t++) {
         let ra = t;
         while (parent[ra] !== ra) {
           parent[ra] = parent[parent[ra]];
           ra = parent[ra];
         }
-        let rb = r;
-        while (parent[rb] !== rb) {
-          parent[rb] = parent[parent[rb]];
-          rb = parent[rb];
+        if (root === r) {
+          parent[r] = ra;
+          root = ra;
+          pixels[ra] += length;
+          sumX[ra] += sx;
+          sumY[ra] += sy;
+          if (a < minX[ra]) minX[ra] = a;
+          if (b > maxX[ra]) maxX[ra] = b;
+          if (ry > maxY[ra]) maxY[ra] = ry;
+          next[lastRun[ra]] = r;
+          lastRun[ra] = r;
+        } else if (ra !== root) {
+          const w = ra < root ? ra : root, l = ra < root ? root : ra;
+          parent[l] = w;
+          pixels[w] += pixels[l];
+          sumX[w] += sumX[l];
+          sumY[w] += sumY[l];
+          if (minX[l] < minX[w]) minX[w] = minX[l];
+          if (maxX[l] > maxX[w]) maxX[w] = maxX[l];
+          if (minY[l] < minY[w]) minY[w] = minY[l];
+          if (maxY[l] > maxY[w]) maxY[w] = maxY[l];
+          next[lastRun[w]] = l;
+          lastRun[w] = lastRun[l];
+          root = w;
         }
-        if (ra < rb) parent[rb] = ra;
-        else if (rb < ra) parent[ra] = rb;
+      }
+      if (root === r) {
+        parent[r] = r;
+        pixels[r] = length;
+        sumX[r] = sx;
+        sumY[r] = sy;
+        minX[r] = a;
+        maxX[r] = b;
+        minY[r] = ry;
+        maxY[r] = ry;
+        lastRun[r] = r;
       }
     }
     y = batch.next;
