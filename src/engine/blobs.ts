@@ -625,53 +625,64 @@ function queuedPart(root: number): Blob {
     const row = (runRow[r] - oy) * pw - ox;
     for (let i = row + runFirst[r], end = row + runLast[r]; i <= end; i++) plane[i] = 1;
   }
+  // The queue holds each pixel's plane index and column: its row follows from both, the least and greatest column
+  // from the steps left and right only, the least and greatest row from the steps up and down.
   const qx = queueX;
-  const qy = queueY;
+  const qi = queueY;
   const x = runFirst[root];
   const y = runRow[root];
-  plane[(y - oy) * pw + x - ox] = 2;
+  const start = (y - oy) * pw + x - ox;
+  plane[start] = 2;
   qx[0] = x;
-  qy[0] = y;
+  qi[0] = start;
   let tail = 1;
-  let sumX = 0;
-  let sumY = 0;
   let minX = x;
   let maxX = x;
-  let minY = y;
-  let maxY = y;
-  for (let head = 0; head < tail; head++) {
+  let least = start;
+  let most = start;
+  let head = 0;
+  // Once the queue is full nothing more joins it, and only its pixels count.
+  for (; head < tail && tail < BLOB_QUEUE_CAPACITY; head++) {
     const px = qx[head];
-    const py = qy[head];
-    sumX += px;
-    sumY += py;
-    if (px < minX) minX = px;
-    if (px > maxX) maxX = px;
-    if (py < minY) minY = py;
-    if (py > maxY) maxY = py;
-    // Once the queue is full nothing more joins it, and only its pixels count.
-    const at = (py - oy) * pw + px - ox;
-    if (tail < BLOB_QUEUE_CAPACITY && plane[at - 1] === 1) {
+    const at = qi[head];
+    if (plane[at - 1] === 1) {
       plane[at - 1] = 2;
       qx[tail] = px - 1;
-      qy[tail++] = py;
+      qi[tail++] = at - 1;
+      if (px - 1 < minX) minX = px - 1;
+      if (tail === BLOB_QUEUE_CAPACITY) break;
     }
-    if (tail < BLOB_QUEUE_CAPACITY && plane[at + 1] === 1) {
+    if (plane[at + 1] === 1) {
       plane[at + 1] = 2;
       qx[tail] = px + 1;
-      qy[tail++] = py;
+      qi[tail++] = at + 1;
+      if (px + 1 > maxX) maxX = px + 1;
+      if (tail === BLOB_QUEUE_CAPACITY) break;
     }
-    if (tail < BLOB_QUEUE_CAPACITY && plane[at - pw] === 1) {
+    if (plane[at - pw] === 1) {
       plane[at - pw] = 2;
       qx[tail] = px;
-      qy[tail++] = py - 1;
+      qi[tail++] = at - pw;
+      if (at - pw < least) least = at - pw;
+      if (tail === BLOB_QUEUE_CAPACITY) break;
     }
-    if (tail < BLOB_QUEUE_CAPACITY && plane[at + pw] === 1) {
+    if (plane[at + pw] === 1) {
       plane[at + pw] = 2;
       qx[tail] = px;
-      qy[tail++] = py + 1;
+      qi[tail++] = at + pw;
+      if (at + pw > most) most = at + pw;
+      if (tail === BLOB_QUEUE_CAPACITY) break;
     }
   }
-  return { x: sumX / tail, y: sumY / tail, count: tail, w: maxX - minX + 1, h: maxY - minY + 1 };
+  let sumX = 0;
+  let sumI = 0;
+  for (let k = 0; k < tail; k++) {
+    sumX += qx[k];
+    sumI += qi[k];
+  }
+  // Plane index = (row − oy) · pw + column − ox, summed over the queue: whole numbers, exact.
+  const sumY = (sumI - sumX + tail * ox) / pw + tail * oy;
+  return { x: sumX / tail, y: sumY / tail, count: tail, w: maxX - minX + 1, h: Math.floor(most / pw) - Math.floor(least / pw) + 1 };
 }
 
 /**
