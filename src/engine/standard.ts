@@ -481,13 +481,14 @@ export function sortByKey(idx: Int32Array, from: number, to: number, key: Float6
 /** Fewer dots than this make no line the locator tries: a shorter one is never plausible. */
 const LINE_DOTS_MIN = 11;
 
-// Groups of one clustering, each a chain of its dots in the order they joined.
+// Groups of one clustering: each dot's group, and each group's dots as a chain.
 let groupSum = new Float64Array(0);
 let groupN = new Int32Array(0);
 let groupFirst = new Int32Array(0);
-let groupLast = new Int32Array(0);
+let groupOf = new Int32Array(0);
 let liveGroups = new Int32Array(0);
 let memberNext = new Int32Array(0);
+let groupDots = new Int32Array(0);
 
 /**
  * Rows (across = 'y') or columns (across = 'x') of the last search's n dots: cluster the dots by their running mean
@@ -503,14 +504,15 @@ function collectLines(
     groupSum = new Float64Array(n);
     groupN = new Int32Array(n);
     groupFirst = new Int32Array(n);
-    groupLast = new Int32Array(n);
+    groupOf = new Int32Array(n);
     liveGroups = new Int32Array(n);
     memberNext = new Int32Array(n);
+    groupDots = new Int32Array(n);
   }
   const ca = across === 'y' ? dotY : dotX, al = across === 'y' ? dotX : dotY, idx = order;
   for (let i = 0; i < n; i++) idx[i] = i;
   sortByKey(idx, 0, n, ca);
-  const sum = groupSum, count = groupN, first = groupFirst, last = groupLast, live = liveGroups, next = memberNext;
+  const sum = groupSum, count = groupN, first = groupFirst, of = groupOf, live = liveGroups, next = memberNext;
   let groups = 0;
   // Groups whose mean fell more than the tolerance behind the sorted sweep can never take another dot;
   // dropping them keeps creation order, so the first group within the tolerance is still the one chosen.
@@ -528,30 +530,43 @@ function collectLines(
       if (home < 0 && Math.abs(mean - c) <= tolerance) home = g;
     }
     liveCount = keep;
-    next[i] = -1;
     if (home >= 0) {
       sum[home] += c; count[home]++;
-      next[last[home]] = i;
-      last[home] = i;
+      of[i] = home;
     } else {
       const g = groups++;
-      sum[g] = c; count[g] = 1; first[g] = i; last[g] = i;
+      sum[g] = c; count[g] = 1;
+      of[i] = g;
       live[liveCount++] = g;
     }
   }
+  // The dots of every group of eight or more, in the order they joined, sorted along the line in one stable sort:
+  // dots of one group lying level along it stay in the order they joined, as in a sort of that group alone.
+  let kept = 0;
+  for (let k = 0; k < n; k++) {
+    const i = idx[k];
+    if (count[of[i]] >= 8) idx[kept++] = i;
+  }
+  sortByKey(idx, 0, kept, al);
+  first.fill(-1, 0, groups);
+  for (let k = kept - 1; k >= 0; k--) {
+    const i = idx[k];
+    next[i] = first[of[i]];
+    first[of[i]] = i;
+  }
+  const run = groupDots;
   let shortNear = false;
   for (let g = 0; g < groups; g++) {
     const m = count[g];
     if (m < 8) continue;
-    for (let k = 0, i = first[g]; k < m; k++, i = next[i]) idx[k] = i;
-    sortByKey(idx, 0, m, al);
+    for (let k = 0, i = first[g]; k < m; k++, i = next[i]) run[k] = i;
     let start = 0;
     for (let k = 1; k <= m; k++) {
-      if (k === m || al[idx[k]] - al[idx[k - 1]] > largestGap) {
+      if (k === m || al[run[k]] - al[run[k - 1]] > largestGap) {
         if (k - start >= LINE_DOTS_MIN) {
-          out.push(makeLine(idx, start, k));
+          out.push(makeLine(run, start, k));
         } else if (k - start >= 8 && !shortNear) {
-          const b = idx[start], v = idx[k - 1];
+          const b = run[start], v = run[k - 1];
           shortNear = Math.hypot((dotX[b] + dotX[v]) / 2 - cx, (dotY[b] + dotY[v]) / 2 - cy) <= reach;
         }
         start = k;
@@ -559,6 +574,21 @@ function collectLines(
     }
   }
   return shortNear;
+}
+
+/**
+ * The rows then the columns of `dots` as the locator groups them: each line's end dots, its dots and whether the
+ * locator would try it; and whether a run too short to be a line lay near (cx, cy). For tests.
+ */
+export function standardLines(
+  dots: readonly StandardDot[], tolerance: number, largestGap: number, cx: number, cy: number, reach: number,
+): { lines: { first: StandardDot; last: StandardDot; count: number; tried: boolean }[]; shortNear: boolean } {
+  dotN = 0;
+  for (const d of dots) pushDot(d.x, d.y, d.count);
+  const lines: Line[] = [];
+  const rowNear = collectLines(dots.length, 'y', tolerance, largestGap, lines, cx, cy, reach);
+  const shortNear = collectLines(dots.length, 'x', tolerance, largestGap, lines, cx, cy, reach) || rowNear;
+  return { lines: lines.map((l) => ({ first: l.first, last: l.last, count: l.count, tried: plausible(l, 11) })), shortNear };
 }
 
 function plausible(line: Line, minDots: number): boolean {
