@@ -4,7 +4,7 @@
 // Runs only after the line locator found nothing to read.
 import type { Blob } from './blobs';
 import { isErrorFree, preferPayload } from './payload';
-import { looksLikeStandardMark, readStandardCells } from './standard';
+import { looksLikeStandardMark, readStandardCells, sortByKey } from './standard';
 import type { DecodedPayload, FiducialLock, LocatorAnswer, Point } from './types';
 
 const GRID_LAST = 15;
@@ -200,12 +200,11 @@ function foldedDegrees(dx: number, dy: number): number {
 }
 
 /** The strongest one or two lattice angles among the nearest-neighbour vectors. */
-function latticeAngles(d: DotSet, nn: Int32Array): number[] {
+function latticeAngles(d: DotSet, nn: Int32Array, folded: Float64Array): number[] {
   const hist = new Float64Array(BINS);
   for (let i = 0; i < d.n; i++) {
-    const j = nn[i];
-    if (j < 0) continue;
-    hist[Math.floor(foldedDegrees(d.x[j] - d.x[i], d.y[j] - d.y[i])) % BINS]++;
+    if (nn[i] < 0) continue;
+    hist[Math.floor(folded[i]) % BINS]++;
   }
   const smooth = new Float64Array(BINS);
   for (let b = 0; b < BINS; b++) {
@@ -546,17 +545,31 @@ export function locateStandardWide(
   const d = dotSet(blobs, left, top, side, maxPitch);
   if (!d) return null;
   const nn = nearestNeighbours(d, maxPitch);
-  const angles = latticeAngles(d, nn);
-  const cx = (left + right) / 2, cy = (top + bottom) / 2;
-  const seeds: number[] = [];
+  // Each dot's angle to its nearest neighbour, once for the histogram and the seeds both.
+  const folded = new Float64Array(d.n);
   for (let i = 0; i < d.n; i++) {
     const j = nn[i];
-    if (j < 0) continue;
-    const a = foldedDegrees(d.x[j] - d.x[i], d.y[j] - d.y[i]);
-    if (angles.some((p) => angleGap(a, p) <= 7)) seeds.push(i);
+    if (j >= 0) folded[i] = foldedDegrees(d.x[j] - d.x[i], d.y[j] - d.y[i]);
   }
-  const dist = (i: number) => (d.x[i] - cx) ** 2 + (d.y[i] - cy) ** 2;
-  seeds.sort((p, q) => dist(p) - dist(q));
+  const angles = latticeAngles(d, nn, folded);
+  const cx = (left + right) / 2, cy = (top + bottom) / 2;
+  const order = new Int32Array(d.n);
+  let seedCount = 0;
+  for (let i = 0; i < d.n; i++) {
+    if (nn[i] < 0) continue;
+    const a = folded[i];
+    let near = false;
+    for (let k = 0; k < angles.length && !near; k++) near = angleGap(a, angles[k]) <= 7;
+    if (near) order[seedCount++] = i;
+  }
+  // Nearest the centre first; a stable sort keeps dots at one distance in index order, as the comparator sort did.
+  const dist = new Float64Array(d.n);
+  for (let k = 0; k < seedCount; k++) {
+    const i = order[k];
+    dist[i] = (d.x[i] - cx) ** 2 + (d.y[i] - cy) ** 2;
+  }
+  sortByKey(order, 0, seedCount, dist);
+  const seeds = order.subarray(0, seedCount);
 
   const visited = new Int32Array(d.n).fill(-1);
   let bestRead: LocatorAnswer | null = null;
