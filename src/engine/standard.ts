@@ -489,6 +489,29 @@ let groupOf = new Int32Array(0);
 let liveGroups = new Int32Array(0);
 let memberNext = new Int32Array(0);
 let groupDots = new Int32Array(0);
+// The last search's dots sorted by row and by column (stable, so level dots keep their index order), and each
+// dot's place in either order.
+let byY = new Int32Array(0);
+let byX = new Int32Array(0);
+let rankY = new Int32Array(0);
+let rankX = new Int32Array(0);
+
+/** Fills byY, byX, rankY and rankX for the last search's n dots. */
+function sortDots(n: number): void {
+  if (byY.length < n) {
+    byY = new Int32Array(n);
+    byX = new Int32Array(n);
+    rankY = new Int32Array(n);
+    rankX = new Int32Array(n);
+  }
+  for (let i = 0; i < n; i++) byY[i] = byX[i] = i;
+  sortByKey(byY, 0, n, dotY);
+  sortByKey(byX, 0, n, dotX);
+  for (let k = 0; k < n; k++) {
+    rankY[byY[k]] = k;
+    rankX[byX[k]] = k;
+  }
+}
 
 /**
  * Rows (across = 'y') or columns (across = 'x') of the last search's n dots: cluster the dots by their running mean
@@ -510,8 +533,9 @@ function collectLines(
     groupDots = new Int32Array(n);
   }
   const ca = across === 'y' ? dotY : dotX, al = across === 'y' ? dotX : dotY, idx = order;
-  for (let i = 0; i < n; i++) idx[i] = i;
-  sortByKey(idx, 0, n, ca);
+  const acrossOrder = across === 'y' ? byY : byX, alongOrder = across === 'y' ? byX : byY;
+  const acrossRank = across === 'y' ? rankY : rankX;
+  idx.set(acrossOrder.subarray(0, n));
   const sum = groupSum, count = groupN, first = groupFirst, of = groupOf, live = liveGroups, next = memberNext;
   let groups = 0;
   // Groups whose mean fell more than the tolerance behind the sorted sweep can never take another dot;
@@ -540,14 +564,26 @@ function collectLines(
       live[liveCount++] = g;
     }
   }
-  // The dots of every group of eight or more, in the order they joined, sorted along the line in one stable sort:
-  // dots of one group lying level along it stay in the order they joined, as in a sort of that group alone.
+  // The dots of every group of eight or more sorted along the line, those lying level in the order they joined
+  // (the order across): what a stable sort of each group alone gives. They are taken from the dots' order along,
+  // and only each level stretch of it is put in order across.
   let kept = 0;
   for (let k = 0; k < n; k++) {
-    const i = idx[k];
+    const i = alongOrder[k];
     if (count[of[i]] >= 8) idx[kept++] = i;
   }
-  sortByKey(idx, 0, kept, al);
+  for (let a = 0; a < kept;) {
+    const v = al[idx[a]];
+    let b = a + 1;
+    while (b < kept && al[idx[b]] === v) b++;
+    for (let t = a + 1; t < b; t++) {
+      const i = idx[t], r = acrossRank[i];
+      let u = t - 1;
+      while (u >= a && acrossRank[idx[u]] > r) { idx[u + 1] = idx[u]; u--; }
+      idx[u + 1] = i;
+    }
+    a = b;
+  }
   first.fill(-1, 0, groups);
   for (let k = kept - 1; k >= 0; k--) {
     const i = idx[k];
@@ -585,6 +621,7 @@ export function standardLines(
 ): { lines: { first: StandardDot; last: StandardDot; count: number; tried: boolean }[]; shortNear: boolean } {
   dotN = 0;
   for (const d of dots) pushDot(d.x, d.y, d.count);
+  sortDots(dots.length);
   const lines: Line[] = [];
   const rowNear = collectLines(dots.length, 'y', tolerance, largestGap, lines, cx, cy, reach);
   const shortNear = collectLines(dots.length, 'x', tolerance, largestGap, lines, cx, cy, reach) || rowNear;
@@ -817,6 +854,7 @@ export function locateStandard(
     if (dotsFound < 24) continue;
 
     const lines: Line[] = [];
+    sortDots(dotsFound);
     const reach = 0.45 * shortSide;
     const rowNear = collectLines(dotsFound, 'y', tolerance, largestGap, lines, cx, cy, reach);
     const shortNear = collectLines(dotsFound, 'x', tolerance, largestGap, lines, cx, cy, reach) || rowNear;
