@@ -483,6 +483,28 @@ function growRuns(): void {
   runParent = grow(runParent);
 }
 
+/** The per-root tables at least as long as the run tables, what they hold kept. */
+function fitRootTables(): void {
+  const size = runFirst.length;
+  if (rootPixels.length >= size) return;
+  const grow = <T extends Int32Array<ArrayBuffer> | Float64Array<ArrayBuffer>>(a: T, make: (n: number) => T): T => {
+    const b = make(size);
+    b.set(a);
+    return b;
+  };
+  const ints = (n: number) => new Int32Array(n);
+  const reals = (n: number) => new Float64Array(n);
+  rootPixels = grow(rootPixels, ints);
+  rootSumX = grow(rootSumX, reals);
+  rootSumY = grow(rootSumY, reals);
+  rootMinX = grow(rootMinX, ints);
+  rootMaxX = grow(rootMaxX, ints);
+  rootMinY = grow(rootMinY, ints);
+  rootMaxY = grow(rootMaxY, ints);
+  rootLastRun = grow(rootLastRun, ints);
+  nextRun = grow(nextRun, ints);
+}
+
 function rootOf(r: number): number {
   const parent = runParent;
   while (parent[r] !== r) {
@@ -520,18 +542,7 @@ function addRun(a: number, b: number, y: number, above: number, aboveEnd: number
  */
 function blobsOfRuns(minCount: number, maxCount: number): Blob[] {
   const n = runCount;
-  if (rootPixels.length < n) {
-    const size = runFirst.length;
-    rootPixels = new Int32Array(size);
-    rootSumX = new Float64Array(size);
-    rootSumY = new Float64Array(size);
-    rootMinX = new Int32Array(size);
-    rootMaxX = new Int32Array(size);
-    rootMinY = new Int32Array(size);
-    rootMaxY = new Int32Array(size);
-    rootLastRun = new Int32Array(size);
-    nextRun = new Int32Array(size);
-  }
+  fitRootTables();
   // The tables on locals: the module's variables would be read afresh at every step.
   const first = runFirst, last = runLast, row = runRow, parent = runParent;
   const pixels = rootPixels, sumX = rootSumX, sumY = rootSumY, minX = rootMinX, maxX = rootMaxX, minY = rootMinY;
@@ -568,6 +579,14 @@ function blobsOfRuns(minCount: number, maxCount: number): Blob[] {
     if (b > maxX[root]) maxX[root] = b;
     maxY[root] = y;
   }
+  return blobsOfRoots(minCount, maxCount);
+}
+
+/** The blobs of the roots of the runs found so far, their sums, boxes and chains of runs complete. */
+function blobsOfRoots(minCount: number, maxCount: number): Blob[] {
+  const n = runCount;
+  const parent = runParent, pixels = rootPixels, sumX = rootSumX, sumY = rootSumY, minX = rootMinX, maxX = rootMaxX;
+  const minY = rootMinY, maxY = rootMaxY;
   const blobs: Blob[] = [];
   for (let r = 0; r < n; r++) {
     if (parent[r] !== r) continue;
@@ -606,53 +625,64 @@ function queuedPart(root: number): Blob {
     const row = (runRow[r] - oy) * pw - ox;
     for (let i = row + runFirst[r], end = row + runLast[r]; i <= end; i++) plane[i] = 1;
   }
+  // The queue holds each pixel's plane index and column: its row follows from both, the least and greatest column
+  // from the steps left and right only, the least and greatest row from the steps up and down.
   const qx = queueX;
-  const qy = queueY;
+  const qi = queueY;
   const x = runFirst[root];
   const y = runRow[root];
-  plane[(y - oy) * pw + x - ox] = 2;
+  const start = (y - oy) * pw + x - ox;
+  plane[start] = 2;
   qx[0] = x;
-  qy[0] = y;
+  qi[0] = start;
   let tail = 1;
-  let sumX = 0;
-  let sumY = 0;
   let minX = x;
   let maxX = x;
-  let minY = y;
-  let maxY = y;
-  for (let head = 0; head < tail; head++) {
+  let least = start;
+  let most = start;
+  let head = 0;
+  // Once the queue is full nothing more joins it, and only its pixels count.
+  for (; head < tail && tail < BLOB_QUEUE_CAPACITY; head++) {
     const px = qx[head];
-    const py = qy[head];
-    sumX += px;
-    sumY += py;
-    if (px < minX) minX = px;
-    if (px > maxX) maxX = px;
-    if (py < minY) minY = py;
-    if (py > maxY) maxY = py;
-    // Once the queue is full nothing more joins it, and only its pixels count.
-    const at = (py - oy) * pw + px - ox;
-    if (tail < BLOB_QUEUE_CAPACITY && plane[at - 1] === 1) {
+    const at = qi[head];
+    if (plane[at - 1] === 1) {
       plane[at - 1] = 2;
       qx[tail] = px - 1;
-      qy[tail++] = py;
+      qi[tail++] = at - 1;
+      if (px - 1 < minX) minX = px - 1;
+      if (tail === BLOB_QUEUE_CAPACITY) break;
     }
-    if (tail < BLOB_QUEUE_CAPACITY && plane[at + 1] === 1) {
+    if (plane[at + 1] === 1) {
       plane[at + 1] = 2;
       qx[tail] = px + 1;
-      qy[tail++] = py;
+      qi[tail++] = at + 1;
+      if (px + 1 > maxX) maxX = px + 1;
+      if (tail === BLOB_QUEUE_CAPACITY) break;
     }
-    if (tail < BLOB_QUEUE_CAPACITY && plane[at - pw] === 1) {
+    if (plane[at - pw] === 1) {
       plane[at - pw] = 2;
       qx[tail] = px;
-      qy[tail++] = py - 1;
+      qi[tail++] = at - pw;
+      if (at - pw < least) least = at - pw;
+      if (tail === BLOB_QUEUE_CAPACITY) break;
     }
-    if (tail < BLOB_QUEUE_CAPACITY && plane[at + pw] === 1) {
+    if (plane[at + pw] === 1) {
       plane[at + pw] = 2;
       qx[tail] = px;
-      qy[tail++] = py + 1;
+      qi[tail++] = at + pw;
+      if (at + pw > most) most = at + pw;
+      if (tail === BLOB_QUEUE_CAPACITY) break;
     }
   }
-  return { x: sumX / tail, y: sumY / tail, count: tail, w: maxX - minX + 1, h: maxY - minY + 1 };
+  let sumX = 0;
+  let sumI = 0;
+  for (let k = 0; k < tail; k++) {
+    sumX += qx[k];
+    sumI += qi[k];
+  }
+  // Plane index = (row − oy) · pw + column − ox, summed over the queue: whole numbers, exact.
+  const sumY = (sumI - sumX + tail * ox) / pw + tail * oy;
+  return { x: sumX / tail, y: sumY / tail, count: tail, w: maxX - minX + 1, h: Math.floor(most / pw) - Math.floor(least / pw) + 1 };
 }
 
 /**
@@ -693,7 +723,7 @@ function candidateRuns(
   const lanes = threshold <= 128 ? 0 : threshold <= 255 ? 1 : 2;
   const laneThreshold = Math.imul(lanes === 0 ? threshold : lanes === 1 ? 256 - threshold : 0, 0x01010101);
   if (words !== null && hint?.runs && replayRuns(hint.runs, threshold, top, Math.ceil(bottom))) {
-    return { blobs: blobsOfRuns(SMALLEST_CANDIDATE, 99999), min: lo, range };
+    return { blobs: blobsOfRoots(SMALLEST_CANDIDATE, 99999), min: lo, range };
   }
   runCount = 0;
   let above = 0;
@@ -751,7 +781,9 @@ function candidateRuns(
 
 /**
  * Joins runs found elsewhere as the loop in candidateRuns joins its own: each run of row y against the runs of row
- * y − 1. False, with the runs to be found again, where the source gives out.
+ * y − 1, into the same regions under the same roots. Each root's sums, box and chain of runs are kept up as the runs
+ * come (sums of whole and half pixels, exact in any order), so no second pass over the runs is needed. False, with
+ * the runs to be found again, where the source gives out.
  */
 function replayRuns(source: NonNullable<ReddishBlocks['runs']>, threshold: number, top: number, yEnd: number): boolean {
   let count = 0;
@@ -766,8 +798,11 @@ function replayRuns(source: NonNullable<ReddishBlocks['runs']>, threshold: numbe
     }
     const runs = batch.runs;
     while (count + batch.count > runFirst.length) growRuns();
-    // addRun written out on locals, the tables grown for the whole batch first: tens of thousands of runs a frame.
+    fitRootTables();
+    // Written out on locals, the tables grown for the whole batch first: tens of thousands of runs a frame.
     const first = runFirst, last = runLast, row = runRow, parent = runParent;
+    const pixels = rootPixels, sumX = rootSumX, sumY = rootSumY, minX = rootMinX, maxX = rootMaxX;
+    const minY = rootMinY, maxY = rootMaxY, lastRun = rootLastRun, next = nextRun;
     for (let j = 0; j < batch.count * 3; j += 3) {
       const a = runs[j], b = runs[j + 1], ry = runs[j + 2];
       if (ry !== rowY) {
@@ -780,21 +815,55 @@ function replayRuns(source: NonNullable<ReddishBlocks['runs']>, threshold: numbe
       first[r] = a;
       last[r] = b;
       row[r] = ry;
-      parent[r] = r;
+      next[r] = -1;
+      const length = b - a + 1;
+      const sx = ((a + b) * length) / 2, sy = ry * length;
       while (k < rowStart && last[k] < a) k++;
+      // Parents only ever point to earlier runs, so a root found above is earlier than r, and the earlier root of
+      // two regions that meet is the one kept.
+      let root = r;
       for (let t = k; t < rowStart && first[t] <= b; t++) {
         let ra = t;
         while (parent[ra] !== ra) {
           parent[ra] = parent[parent[ra]];
           ra = parent[ra];
         }
-        let rb = r;
-        while (parent[rb] !== rb) {
-          parent[rb] = parent[parent[rb]];
-          rb = parent[rb];
+        if (root === r) {
+          parent[r] = ra;
+          root = ra;
+          pixels[ra] += length;
+          sumX[ra] += sx;
+          sumY[ra] += sy;
+          if (a < minX[ra]) minX[ra] = a;
+          if (b > maxX[ra]) maxX[ra] = b;
+          if (ry > maxY[ra]) maxY[ra] = ry;
+          next[lastRun[ra]] = r;
+          lastRun[ra] = r;
+        } else if (ra !== root) {
+          const w = ra < root ? ra : root, l = ra < root ? root : ra;
+          parent[l] = w;
+          pixels[w] += pixels[l];
+          sumX[w] += sumX[l];
+          sumY[w] += sumY[l];
+          if (minX[l] < minX[w]) minX[w] = minX[l];
+          if (maxX[l] > maxX[w]) maxX[w] = maxX[l];
+          if (minY[l] < minY[w]) minY[w] = minY[l];
+          if (maxY[l] > maxY[w]) maxY[w] = maxY[l];
+          next[lastRun[w]] = l;
+          lastRun[w] = lastRun[l];
+          root = w;
         }
-        if (ra < rb) parent[rb] = ra;
-        else if (rb < ra) parent[ra] = rb;
+      }
+      if (root === r) {
+        parent[r] = r;
+        pixels[r] = length;
+        sumX[r] = sx;
+        sumY[r] = sy;
+        minX[r] = a;
+        maxX[r] = b;
+        minY[r] = ry;
+        maxY[r] = ry;
+        lastRun[r] = r;
       }
     }
     y = batch.next;

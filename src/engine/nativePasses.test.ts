@@ -312,6 +312,13 @@ describe('the native candidate runs', () => {
       });
     }],
     ['stripes one pixel wide, more runs than one batch holds', () => frameOf(1000, 1000, (x) => (x % 3 ? [220, 220, 220] : [30, 30, 30]))],
+    // Teeth join only at the foot, row after row of regions meeting; the tallest tooth, on the right, comes first in
+    // scan order, so the teeth left of it bring the box's left edge. The large comb is over the fill's queue.
+    ['combs whose teeth meet at the foot, one over the queue', () => frameOf(400, 300, (x, y) => {
+      const large = x >= 150 && x < 320 && ((x % 6 < 3 && y >= (x >= 312 ? 40 : 80) && y < 240) || (y >= 240 && y < 246));
+      const small = x >= 80 && x < 140 && ((x % 8 < 3 && y >= 60 && y < 100) || (y >= 100 && y < 103));
+      return large || small ? [40, 40, 40] : [220, 220, 220];
+    })],
     ['paper bright enough that the threshold passes 255, with red ink', () => {
       const rand = mulberry32(4);
       return frameOf(120, 90, (x, y) => ((x * y) % 37 === 0 ? [250, 90, 60] : [240 + Math.floor(rand() * 16), 250, 250]));

@@ -4,7 +4,7 @@ import { encodeStandardCodeword, type MarkFields } from '../../tools/marks/encod
 import { mulberry32, renderMark, type MarkDot, type SceneOptions } from '../../tools/marks/raster';
 import { renderStandardMark, standardMarkDots } from '../../tools/marks/standard';
 import { FrameDecoder, scanSquare } from './frameDecoder';
-import { findStandardDots, locateStandard, markDarker, sampleStandardGrid, sortByKey } from './standard';
+import { findStandardDots, locateStandard, markDarker, sampleStandardGrid, sortByKey, standardLines, type StandardDot } from './standard';
 import type { Frame, Point } from './types';
 
 const FIELDS: MarkFields = { tenantId: 48213, skuId: 60001, serial: 68_000_000_123, mac: 0x0badf00d, batchLot: 777_001 };
@@ -141,6 +141,71 @@ describe('sortByKey', () => {
     const idx = Int32Array.from(keys, (_, i) => i);
     sortByKey(idx, from, to, Float64Array.from(keys));
     expect([...idx]).toEqual(stable(keys, from, to));
+  });
+});
+
+describe('standardLines', () => {
+  // The grouping the locator was built on, written plainly: a dot joins the first group whose running mean across
+  // lies within the tolerance, each group of eight or more is sorted along (stably) and cut where a gap is too wide.
+  function plainLines(dots: StandardDot[], tolerance: number, largestGap: number) {
+    const runs: StandardDot[][] = [];
+    for (const across of ['y', 'x'] as const) {
+      const along = across === 'y' ? 'x' : 'y';
+      const groups: { sum: number; members: StandardDot[] }[] = [];
+      for (const d of [...dots].sort((a, b) => a[across] - b[across])) {
+        const home = groups.find((g) => Math.abs(g.sum / g.members.length - d[across]) <= tolerance);
+        if (home) { home.sum += d[across]; home.members.push(d); } else groups.push({ sum: d[across], members: [d] });
+      }
+      for (const g of groups) {
+        if (g.members.length < 8) continue;
+        const sorted = [...g.members].sort((a, b) => a[along] - b[along]);
+        let start = 0;
+        for (let k = 1; k <= sorted.length; k++) {
+          if (k === sorted.length || sorted[k][along] - sorted[k - 1][along] > largestGap) {
+            if (k - start >= 8) runs.push(sorted.slice(start, k));
+            start = k;
+          }
+        }
+      }
+    }
+    return runs;
+  }
+  const plainTried = (run: StandardDot[]) => {
+    const b = run[0], v = run[run.length - 1];
+    const length = Math.hypot(v.x - b.x, v.y - b.y), spacing = length / (run.length - 1);
+    let dev = 0;
+    for (let i = 1; i < run.length; i++) dev = Math.max(dev, Math.abs(Math.hypot(run[i].x - run[i - 1].x, run[i].y - run[i - 1].y) - spacing));
+    return run.length >= 11 && length >= 30 && length <= 450 && spacing >= 2 && spacing <= 30 && dev <= 0.4 * spacing;
+  };
+
+  const rand = mulberry32(5);
+  // Lattices of jittered dots (some on whole pixels, so that keys tie), a slanted row, and speckle round them.
+  const scene = (pitch: number, jitter: number, speckle: number, gaps: number): StandardDot[] => {
+    const dots: StandardDot[] = [];
+    for (let r = 0; r < 16; r++) for (let c = 0; c < 16; c++) {
+      if (rand() < gaps) continue;
+      const x = 100 + c * pitch + (rand() - 0.5) * jitter, y = 80 + r * pitch + (rand() - 0.5) * jitter;
+      dots.push({ x: rand() < 0.3 ? Math.round(x) : x, y: rand() < 0.3 ? Math.round(y) : y, count: 9 });
+    }
+    for (let t = 0; t < 20; t++) dots.push({ x: 60 + 7 * t, y: 300 + 0.8 * t, count: 6 });
+    for (let k = 0; k < speckle; k++) dots.push({ x: Math.floor(rand() * 1600) / 4, y: Math.floor(rand() * 1600) / 4, count: 3 });
+    return dots;
+  };
+  const cases: [string, StandardDot[], number, number][] = [
+    ['a clean lattice', scene(10, 0.5, 0, 0.02), 6, 38],
+    ['a jittered lattice in speckle', scene(12, 4, 600, 0.3), 8, 40],
+    ['dense speckle, groups long and gappy', scene(6, 6, 1500, 0.3), 10, 38],
+  ];
+  it.each(cases)('gives the lines of the plain grouping for %s', (_name, dots, tolerance, largestGap) => {
+    const reach = 150;
+    const got = standardLines(dots, tolerance, largestGap, 200, 200, reach);
+    const runs = plainLines(dots, tolerance, largestGap);
+    const long = runs.filter((r) => r.length >= 11);
+    expect(got.lines.map((l) => [l.first, l.last, l.count, l.tried]))
+      .toEqual(long.map((r) => [r[0], r[r.length - 1], r.length, plainTried(r)]));
+    expect(got.shortNear).toBe(runs.some((r) => r.length < 11
+      && Math.hypot((r[0].x + r[r.length - 1].x) / 2 - 200, (r[0].y + r[r.length - 1].y) / 2 - 200) <= reach));
+    expect(long.length).toBeGreaterThan(0);
   });
 });
 

@@ -10,7 +10,10 @@ export interface StandardDot {
 }
 
 interface Line {
-  dots: StandardDot[];
+  /** The line's end dots and how many dots it holds. */
+  first: StandardDot;
+  last: StandardDot;
+  count: number;
   midX: number;
   midY: number;
   length: number;
@@ -153,10 +156,45 @@ export function findStandardDots(
   mask: Uint8Array, width: number, left: number, top: number, right: number, bottom: number,
   minCount: number, maxCount: number, maxBox: number, darkRows?: Uint8Array, elsewhere?: DarkMaskPass['dots'],
 ): StandardDot[] {
+  const n = collectDots(mask, width, left, top, right, bottom, minCount, maxCount, maxBox, darkRows, elsewhere);
   const dots: StandardDot[] = [];
-  if (!(width > 0) || !Number.isInteger(width)) return dots;
+  for (let i = 0; i < n; i++) dots.push({ x: dotX[i], y: dotY[i], count: dotCount[i] });
+  return dots;
+}
+
+// The dots of the last search, in the order found: centroid and pixels. Arrays, not objects: a busy square gives
+// thousands a pass, and only the few that line up are looked at again.
+let dotX = new Float64Array(1024);
+let dotY = new Float64Array(1024);
+let dotCount = new Float64Array(1024);
+let dotN = 0;
+
+function pushDot(x: number, y: number, count: number): void {
+  if (dotN === dotX.length) {
+    const grow = (a: Float64Array) => {
+      const b = new Float64Array(2 * a.length);
+      b.set(a);
+      return b;
+    };
+    dotX = grow(dotX);
+    dotY = grow(dotY);
+    dotCount = grow(dotCount);
+  }
+  dotX[dotN] = x;
+  dotY[dotN] = y;
+  dotCount[dotN] = count;
+  dotN++;
+}
+
+/** `findStandardDots` into dotX, dotY and dotCount; returns how many. */
+function collectDots(
+  mask: Uint8Array, width: number, left: number, top: number, right: number, bottom: number,
+  minCount: number, maxCount: number, maxBox: number, darkRows?: Uint8Array, elsewhere?: DarkMaskPass['dots'],
+): number {
+  dotN = 0;
+  if (!(width > 0) || !Number.isInteger(width)) return 0;
   const sq = clipSquare(width, Math.floor(mask.length / width), left, top, right, bottom);
-  if (!sq) return dots;
+  if (!sq) return 0;
   const { x0, y0, x1, y1 } = sq;
   // A one-pixel frame round the square, inside the array and holding no 1, stops the fill at the square's edge by
   // itself, and the fill can go without bounds tests. The locator's own mask never holds a 1 outside the square;
@@ -165,14 +203,14 @@ export function findStandardDots(
   const lifted = ringed ? liftRing(mask, width, x0, y0, x1, y1) : null;
   try {
     const found = ringed && elsewhere && darkRows
-      && scanElsewhere(elsewhere, mask, darkRows, width, x0, y0, x1, y1, minCount, maxCount, maxBox, dots);
+      && scanElsewhere(elsewhere, mask, darkRows, width, x0, y0, x1, y1, minCount, maxCount, maxBox);
     if (!found) {
-      scanDots(mask, width, x0, y0, x1, y1, minCount, maxCount, maxBox, ringed, darkRows ?? null, dots);
+      scanDots(mask, width, x0, y0, x1, y1, minCount, maxCount, maxBox, ringed, darkRows ?? null);
     }
   } finally {
     if (lifted) for (const i of lifted) mask[i] = 1;
   }
-  return dots;
+  return dotN;
 }
 
 /**
@@ -181,13 +219,13 @@ export function findStandardDots(
  */
 function scanElsewhere(
   elsewhere: NonNullable<DarkMaskPass['dots']>, mask: Uint8Array, darkRows: Uint8Array, width: number,
-  x0: number, y0: number, x1: number, y1: number, minCount: number, maxCount: number, maxBox: number, dots: StandardDot[],
+  x0: number, y0: number, x1: number, y1: number, minCount: number, maxCount: number, maxBox: number,
 ): boolean {
   for (let from = y0 * width + x0; from >= 0;) {
     const batch = elsewhere(mask, darkRows, width, x0, y0, x1, y1, from, minCount, maxCount, maxBox);
     if (!batch || !(batch.next < 0 || batch.next > from)) return false;
     const found = batch.dots;
-    for (let k = 0; k < batch.count * 3; k += 3) dots.push({ x: found[k], y: found[k + 1], count: found[k + 2] });
+    for (let k = 0; k < batch.count * 3; k += 3) pushDot(found[k], found[k + 1], found[k + 2]);
     from = batch.next;
   }
   return true;
@@ -209,7 +247,6 @@ function liftRing(mask: Uint8Array, width: number, x0: number, y0: number, x1: n
 function scanDots(
   mask: Uint8Array, width: number, x0: number, y0: number, x1: number, y1: number,
   minCount: number, maxCount: number, maxBox: number, ringed: boolean, darkRows: Uint8Array | null,
-  dots: StandardDot[],
 ): void {
   // The next unvisited dark pixel in scan order, searched four pixels a step inside the square's columns only: the
   // paper between dots is most of the square, and a word none of whose bytes is odd holds no 1 (the mask holds 0, 1
@@ -236,7 +273,7 @@ function scanDots(
       const sumX = region[3], sumY = region[4];
       // The fill starts at the region's first pixel in scan order: its top row is the start's.
       if (count >= minCount && count <= maxCount && maxX - minX + 1 <= maxBox && maxY - y + 1 <= maxBox) {
-        dots.push({ x: sumX / count, y: sumY / count, count });
+        pushDot(sumX / count, sumY / count, count);
       }
     }
   }
@@ -331,20 +368,33 @@ function fillBounded(
   return tail;
 }
 
-function makeLine(dots: StandardDot[]): Line {
-  const b = dots[0], v = dots[dots.length - 1];
-  const length = Math.hypot(v.x - b.x, v.y - b.y);
-  const spacing = length / (dots.length - 1);
+/**
+ * The line through dots idx[from] … idx[to − 1] of the last search, in that order. The steps between neighbours are
+ * measured only while the line can still pass `plausible`: a line of the wrong length or spacing, or one step off
+ * by more than the spacing allows, fails whatever the other steps are (its maxDeviation then holds the first step
+ * that failed it, or 0).
+ */
+function makeLine(idx: Int32Array, from: number, to: number): Line {
+  const count = to - from;
+  const b = idx[from], v = idx[to - 1];
+  const length = Math.hypot(dotX[v] - dotX[b], dotY[v] - dotY[b]);
+  const spacing = length / (count - 1);
   let maxDeviation = 0;
-  for (let i = 1; i < dots.length; i++) {
-    const d = Math.abs(Math.hypot(dots[i].x - dots[i - 1].x, dots[i].y - dots[i - 1].y) - spacing);
-    if (d > maxDeviation) maxDeviation = d;
+  if (length >= 30 && length <= 450 && spacing >= 2 && spacing <= 30) {
+    const allowed = 0.4 * spacing;
+    for (let t = from + 1; t < to; t++) {
+      const i = idx[t], h = idx[t - 1];
+      const d = Math.abs(Math.hypot(dotX[i] - dotX[h], dotY[i] - dotY[h]) - spacing);
+      if (d > maxDeviation) {
+        maxDeviation = d;
+        if (d > allowed) break;
+      }
+    }
   }
-  return { dots, midX: (b.x + v.x) / 2, midY: (b.y + v.y) / 2, length, spacing, maxDeviation };
+  const first = { x: dotX[b], y: dotY[b], count: dotCount[b] }, last = { x: dotX[v], y: dotY[v], count: dotCount[v] };
+  return { first, last, count, midX: (first.x + last.x) / 2, midY: (first.y + last.y) / 2, length, spacing, maxDeviation };
 }
 
-let acrossOf = new Float64Array(0);
-let alongOf = new Float64Array(0);
 let order = new Int32Array(0);
 let sortSpare = new Int32Array(0);
 
@@ -428,76 +478,158 @@ export function sortByKey(idx: Int32Array, from: number, to: number, key: Float6
   if (src !== idx) idx.set(src.subarray(from, to), from);
 }
 
+/** Fewer dots than this make no line the locator tries: a shorter one is never plausible. */
+const LINE_DOTS_MIN = 11;
+
+// Groups of one clustering: each dot's group, and each group's dots as a chain.
+let groupSum = new Float64Array(0);
+let groupN = new Int32Array(0);
+let groupFirst = new Int32Array(0);
+let groupOf = new Int32Array(0);
+let liveGroups = new Int32Array(0);
+let memberNext = new Int32Array(0);
+let groupDots = new Int32Array(0);
+// The last search's dots sorted by row and by column (stable, so level dots keep their index order), and each
+// dot's place in either order.
+let byY = new Int32Array(0);
+let byX = new Int32Array(0);
+let rankY = new Int32Array(0);
+let rankX = new Int32Array(0);
+
+/** Fills byY, byX, rankY and rankX for the last search's n dots. */
+function sortDots(n: number): void {
+  if (byY.length < n) {
+    byY = new Int32Array(n);
+    byX = new Int32Array(n);
+    rankY = new Int32Array(n);
+    rankX = new Int32Array(n);
+  }
+  for (let i = 0; i < n; i++) byY[i] = byX[i] = i;
+  sortByKey(byY, 0, n, dotY);
+  sortByKey(byX, 0, n, dotX);
+  for (let k = 0; k < n; k++) {
+    rankY[byY[k]] = k;
+    rankX[byX[k]] = k;
+  }
+}
+
 /**
- * Rows (across = 'y') or columns (across = 'x'): cluster the dots by their running mean across the line,
- * then cut each cluster into runs where neighbours lie too far apart along it.
+ * Rows (across = 'y') or columns (across = 'x') of the last search's n dots: cluster the dots by their running mean
+ * across the line, then cut each cluster into runs where neighbours lie too far apart along it. Only runs of
+ * `LINE_DOTS_MIN` dots or more become lines; returns whether a shorter run of eight or more had its middle within
+ * `reach` of (cx, cy), since such a run still counts as a line near the centre.
  */
 function collectLines(
-  dots: readonly StandardDot[], across: 'x' | 'y', tolerance: number, largestGap: number, out: Line[],
-): void {
-  const n = dots.length;
-  if (acrossOf.length < n) {
-    acrossOf = new Float64Array(n);
-    alongOf = new Float64Array(n);
+  n: number, across: 'x' | 'y', tolerance: number, largestGap: number, out: Line[], cx: number, cy: number, reach: number,
+): boolean {
+  if (order.length < n) {
     order = new Int32Array(n);
+    groupSum = new Float64Array(n);
+    groupN = new Int32Array(n);
+    groupFirst = new Int32Array(n);
+    groupOf = new Int32Array(n);
+    liveGroups = new Int32Array(n);
+    memberNext = new Int32Array(n);
+    groupDots = new Int32Array(n);
   }
-  const ca = acrossOf, al = alongOf, idx = order;
-  for (let i = 0; i < n; i++) {
-    const d = dots[i];
-    ca[i] = across === 'y' ? d.y : d.x;
-    al[i] = across === 'y' ? d.x : d.y;
-    idx[i] = i;
-  }
-  sortByKey(idx, 0, n, ca);
-  interface Group { sum: number; n: number; members: number[] }
-  const groups: Group[] = [];
+  const ca = across === 'y' ? dotY : dotX, al = across === 'y' ? dotX : dotY, idx = order;
+  const acrossOrder = across === 'y' ? byY : byX, alongOrder = across === 'y' ? byX : byY;
+  const acrossRank = across === 'y' ? rankY : rankX;
+  idx.set(acrossOrder.subarray(0, n));
+  const sum = groupSum, count = groupN, first = groupFirst, of = groupOf, live = liveGroups, next = memberNext;
+  let groups = 0;
   // Groups whose mean fell more than the tolerance behind the sorted sweep can never take another dot;
   // dropping them keeps creation order, so the first group within the tolerance is still the one chosen.
-  // The first `liveCount` entries of `live` are the live groups (shrinking an array's length is a runtime call).
-  const live: Group[] = [];
   let liveCount = 0;
   for (let k = 0; k < n; k++) {
     const i = idx[k];
     const c = ca[i];
-    let home: Group | null = null;
+    let home = -1;
     let keep = 0;
     for (let l = 0; l < liveCount; l++) {
       const g = live[l];
-      const mean = g.sum / g.n;
+      const mean = sum[g] / count[g];
       if (mean < c - tolerance) continue;
       live[keep++] = g;
-      if (!home && Math.abs(mean - c) <= tolerance) home = g;
+      if (home < 0 && Math.abs(mean - c) <= tolerance) home = g;
     }
     liveCount = keep;
-    if (home) {
-      home.sum += c; home.n++; home.members.push(i);
+    if (home >= 0) {
+      sum[home] += c; count[home]++;
+      of[i] = home;
     } else {
-      const g = { sum: c, n: 1, members: [i] };
-      groups.push(g);
+      const g = groups++;
+      sum[g] = c; count[g] = 1;
+      of[i] = g;
       live[liveCount++] = g;
     }
   }
-  for (const g of groups) {
-    const m = g.members.length;
+  // The dots of every group of eight or more sorted along the line, those lying level in the order they joined
+  // (the order across): what a stable sort of each group alone gives. They are taken from the dots' order along,
+  // and only each level stretch of it is put in order across.
+  let kept = 0;
+  for (let k = 0; k < n; k++) {
+    const i = alongOrder[k];
+    if (count[of[i]] >= 8) idx[kept++] = i;
+  }
+  for (let a = 0; a < kept;) {
+    const v = al[idx[a]];
+    let b = a + 1;
+    while (b < kept && al[idx[b]] === v) b++;
+    for (let t = a + 1; t < b; t++) {
+      const i = idx[t], r = acrossRank[i];
+      let u = t - 1;
+      while (u >= a && acrossRank[idx[u]] > r) { idx[u + 1] = idx[u]; u--; }
+      idx[u + 1] = i;
+    }
+    a = b;
+  }
+  first.fill(-1, 0, groups);
+  for (let k = kept - 1; k >= 0; k--) {
+    const i = idx[k];
+    next[i] = first[of[i]];
+    first[of[i]] = i;
+  }
+  const run = groupDots;
+  let shortNear = false;
+  for (let g = 0; g < groups; g++) {
+    const m = count[g];
     if (m < 8) continue;
-    for (let k = 0; k < m; k++) idx[k] = g.members[k];
-    sortByKey(idx, 0, m, al);
+    for (let k = 0, i = first[g]; k < m; k++, i = next[i]) run[k] = i;
     let start = 0;
     for (let k = 1; k <= m; k++) {
-      if (k === m || al[idx[k]] - al[idx[k - 1]] > largestGap) {
-        if (k - start >= 8) {
-          const run: StandardDot[] = [];
-          for (let t = start; t < k; t++) run.push(dots[idx[t]]);
-          out.push(makeLine(run));
+      if (k === m || al[run[k]] - al[run[k - 1]] > largestGap) {
+        if (k - start >= LINE_DOTS_MIN) {
+          out.push(makeLine(run, start, k));
+        } else if (k - start >= 8 && !shortNear) {
+          const b = run[start], v = run[k - 1];
+          shortNear = Math.hypot((dotX[b] + dotX[v]) / 2 - cx, (dotY[b] + dotY[v]) / 2 - cy) <= reach;
         }
         start = k;
       }
     }
   }
+  return shortNear;
+}
+
+/**
+ * The rows then the columns of `dots` as the locator groups them: each line's end dots, its dots and whether the
+ * locator would try it; and whether a run too short to be a line lay near (cx, cy). For tests.
+ */
+export function standardLines(
+  dots: readonly StandardDot[], tolerance: number, largestGap: number, cx: number, cy: number, reach: number,
+): { lines: { first: StandardDot; last: StandardDot; count: number; tried: boolean }[]; shortNear: boolean } {
+  dotN = 0;
+  for (const d of dots) pushDot(d.x, d.y, d.count);
+  sortDots(dots.length);
+  const lines: Line[] = [];
+  const rowNear = collectLines(dots.length, 'y', tolerance, largestGap, lines, cx, cy, reach);
+  const shortNear = collectLines(dots.length, 'x', tolerance, largestGap, lines, cx, cy, reach) || rowNear;
+  return { lines: lines.map((l) => ({ first: l.first, last: l.last, count: l.count, tried: plausible(l, 11) })), shortNear };
 }
 
 function plausible(line: Line, minDots: number): boolean {
-  return line.dots.length >= minDots && line.length >= 30 && line.length <= 450 &&
+  return line.count >= minDots && line.length >= 30 && line.length <= 450 &&
     line.spacing >= 2 && line.spacing <= 30 && line.maxDeviation <= 0.4 * line.spacing;
 }
 
@@ -718,12 +850,14 @@ export function locateStandard(
       markRowsDarker(grey, mask, width, x0, y0, x1, y1, threshold, darkRows, onlyDark);
     }
     previous = threshold;
-    const dots = findStandardDots(mask, width, left, top, right, bottom, 2, largestArea, largestBox, darkRows, pass?.dots);
-    if (dots.length < 24) continue;
+    const dotsFound = collectDots(mask, width, left, top, right, bottom, 2, largestArea, largestBox, darkRows, pass?.dots);
+    if (dotsFound < 24) continue;
 
     const lines: Line[] = [];
-    collectLines(dots, 'y', tolerance, largestGap, lines);
-    collectLines(dots, 'x', tolerance, largestGap, lines);
+    sortDots(dotsFound);
+    const reach = 0.45 * shortSide;
+    const rowNear = collectLines(dotsFound, 'y', tolerance, largestGap, lines, cx, cy, reach);
+    const shortNear = collectLines(dotsFound, 'x', tolerance, largestGap, lines, cx, cy, reach) || rowNear;
 
     const distinct: Line[] = [];
     for (const line of lines) {
@@ -736,13 +870,14 @@ export function locateStandard(
     for (const line of distinct) if (Math.hypot(line.midX - cx, line.midY - cy) <= 0.3 * shortSide) central++;
     if (central > 1) multiple = true;
 
-    const ranked = lines.slice().sort((a, b) => b.dots.length - a.dots.length);
-    let candidates = ranked.filter((l) => Math.hypot(l.midX - cx, l.midY - cy) <= 0.45 * shortSide);
-    if (candidates.length === 0) candidates = ranked.slice(0, 8);
+    const ranked = lines.slice().sort((a, b) => b.count - a.count);
+    let candidates = ranked.filter((l) => Math.hypot(l.midX - cx, l.midY - cy) <= reach);
+    // A short line near the centre keeps the far lines out, as a line tried and found wanting.
+    if (candidates.length === 0 && !shortNear) candidates = ranked.slice(0, 8);
 
     for (const line of candidates) {
       if (!plausible(line, 11)) continue;
-      const b = line.dots[0], v = line.dots[line.dots.length - 1];
+      const b = line.first, v = line.last;
       const dx = v.x - b.x, dy = v.y - b.y;
       const pitch = line.length / GRID_LAST;
       for (const k of SQUARE_SCALES) {
@@ -760,7 +895,7 @@ export function locateStandard(
             profile: 'STANDARD',
             corners: { tl, tr, bl, br },
           };
-          if (!heldLock && line.dots.length >= 13) {
+          if (!heldLock && line.count >= 13) {
             let inside = 0, dark = 0;
             for (const r of LOCK_PROBE_STEPS) {
               for (const c of LOCK_PROBE_STEPS) {

@@ -4,7 +4,7 @@
 // Runs only after the line locator found nothing to read.
 import type { Blob } from './blobs';
 import { isErrorFree, preferPayload } from './payload';
-import { looksLikeStandardMark, readStandardCells } from './standard';
+import { looksLikeStandardMark, readStandardCells, sortByKey } from './standard';
 import type { DecodedPayload, FiducialLock, LocatorAnswer, Point } from './types';
 
 const GRID_LAST = 15;
@@ -200,12 +200,11 @@ function foldedDegrees(dx: number, dy: number): number {
 }
 
 /** The strongest one or two lattice angles among the nearest-neighbour vectors. */
-function latticeAngles(d: DotSet, nn: Int32Array): number[] {
+function latticeAngles(d: DotSet, nn: Int32Array, folded: Float64Array): number[] {
   const hist = new Float64Array(BINS);
   for (let i = 0; i < d.n; i++) {
-    const j = nn[i];
-    if (j < 0) continue;
-    hist[Math.floor(foldedDegrees(d.x[j] - d.x[i], d.y[j] - d.y[i])) % BINS]++;
+    if (nn[i] < 0) continue;
+    hist[Math.floor(folded[i]) % BINS]++;
   }
   const smooth = new Float64Array(BINS);
   for (let b = 0; b < BINS; b++) {
@@ -226,44 +225,90 @@ const angleGap = (a: number, b: number): number => {
   return Math.min(g, 90 - g);
 };
 
+/** The lattice last grown: its dots and their lattice coordinates, the first `n` entries; its positions in `latticeHas`. */
 interface Lattice {
-  dots: number[];
-  ci: number[];
-  cj: number[];
-  at: Map<number, number>;
+  n: number;
+  dots: Int32Array;
+  ci: Int32Array;
+  cj: Int32Array;
 }
 
 const key = (i: number, j: number): number => (i + 2048) * 4096 + (j + 2048);
 
+// A lattice stops growing at MAX_COMPONENT dots, with at most one dot a step left to add.
+const LATTICE_CAPACITY = MAX_COMPONENT + STEPS.length;
+const lattice: Lattice = {
+  n: 0, dots: new Int32Array(LATTICE_CAPACITY), ci: new Int32Array(LATTICE_CAPACITY), cj: new Int32Array(LATTICE_CAPACITY),
+};
+const latticeBasis = new Float64Array(4 * LATTICE_CAPACITY);
+// The lattice's positions as an open-addressed set of keys: a slot is taken when its stamp is this lattice's.
+const SLOTS = 4096;
+const slotKey = new Int32Array(SLOTS);
+const slotStamp = new Int32Array(SLOTS);
+let latticeStamp = 0;
+
+const slotOf = (k: number): number => (Math.imul(k, 0x9e3779b1) >>> 20) & (SLOTS - 1);
+
+/** Whether the last lattice grown holds position key k. */
+function latticeHas(k: number): boolean {
+  for (let h = slotOf(k); slotStamp[h] === latticeStamp; h = (h + 1) & (SLOTS - 1)) if (slotKey[h] === k) return true;
+  return false;
+}
+
+function latticeAdd(k: number): void {
+  let h = slotOf(k);
+  while (slotStamp[h] === latticeStamp) h = (h + 1) & (SLOTS - 1);
+  slotStamp[h] = latticeStamp;
+  slotKey[h] = k;
+}
+
 /**
  * Grows integer lattice coordinates out from a seed, each dot carrying its own local basis so that perspective and
- * slight bending are followed step by step.
+ * slight bending are followed step by step. The answer is the module's one lattice, good until the next growth.
  */
 function growLattice(d: DotSet, seed: number, ux: number, uy: number, visited: Int32Array, stamp: number): Lattice {
-  const lat: Lattice = { dots: [seed], ci: [0], cj: [0], at: new Map([[key(0, 0), seed]]) };
-  const bu: number[][] = [[ux, uy, -uy, ux]];
+  if (latticeStamp === 0x7fffffff) {
+    slotStamp.fill(0);
+    latticeStamp = 0;
+  }
+  latticeStamp++;
+  const lat = lattice;
+  const { dots, ci, cj } = lat;
+  const bu = latticeBasis;
+  dots[0] = seed; ci[0] = 0; cj[0] = 0;
+  let n = 1;
+  latticeAdd(key(0, 0));
+  bu[0] = ux; bu[1] = uy; bu[2] = -uy; bu[3] = ux;
   visited[seed] = stamp;
-  for (let head = 0; head < lat.dots.length && lat.dots.length < MAX_COMPONENT; head++) {
-    const p = lat.dots[head];
-    const [pux, puy, pvx, pvy] = bu[head];
+  const xs = d.x, ys = d.y;
+  for (let head = 0; head < n && n < MAX_COMPONENT; head++) {
+    const p = dots[head];
+    const pux = bu[4 * head], puy = bu[4 * head + 1], pvx = bu[4 * head + 2], pvy = bu[4 * head + 3];
     const tol = Math.max(1.2, 0.28 * Math.hypot(pux, puy));
-    for (const [di, dj] of STEPS) {
-      const i = lat.ci[head] + di, j = lat.cj[head] + dj;
-      if (lat.at.has(key(i, j))) continue;
-      const px = d.x[p] + di * pux + dj * pvx, py = d.y[p] + di * puy + dj * pvy;
+    for (let s = 0; s < STEPS.length; s++) {
+      const di = STEPS[s][0], dj = STEPS[s][1];
+      const i = ci[head] + di, j = cj[head] + dj;
+      const k = key(i, j);
+      if (latticeHas(k)) continue;
+      const px = xs[p] + di * pux + dj * pvx, py = ys[p] + di * puy + dj * pvy;
       const q = nearest(d, px, py, tol, seed, -1);
       if (q < 0 || visited[q] === stamp) continue;
       visited[q] = stamp;
-      lat.at.set(key(i, j), q);
-      lat.dots.push(q);
-      lat.ci.push(i);
-      lat.cj.push(j);
-      const mx = d.x[q] - d.x[p], my = d.y[q] - d.y[p];
-      if (dj === 0 && Math.abs(di) === 1) bu.push([(pux + mx * di) / 2, (puy + my * di) / 2, pvx, pvy]);
-      else if (di === 0 && Math.abs(dj) === 1) bu.push([pux, puy, (pvx + mx * dj) / 2, (pvy + my * dj) / 2]);
-      else bu.push([pux, puy, pvx, pvy]);
+      latticeAdd(k);
+      dots[n] = q; ci[n] = i; cj[n] = j;
+      const mx = xs[q] - xs[p], my = ys[q] - ys[p];
+      const at = 4 * n;
+      if (dj === 0 && Math.abs(di) === 1) {
+        bu[at] = (pux + mx * di) / 2; bu[at + 1] = (puy + my * di) / 2; bu[at + 2] = pvx; bu[at + 3] = pvy;
+      } else if (di === 0 && Math.abs(dj) === 1) {
+        bu[at] = pux; bu[at + 1] = puy; bu[at + 2] = (pvx + mx * dj) / 2; bu[at + 3] = (pvy + my * dj) / 2;
+      } else {
+        bu[at] = pux; bu[at + 1] = puy; bu[at + 2] = pvx; bu[at + 3] = pvy;
+      }
+      n++;
     }
   }
+  lat.n = n;
   return lat;
 }
 
@@ -343,7 +388,7 @@ const isRing = (r: number, c: number): boolean => r === 0 || c === 0 || r === GR
 /** Windows of 16×16 lattice positions whose ring the lattice holds nearly whole, best first. */
 function ringWindows(lat: Lattice): [number, number][] {
   let i0 = Infinity, i1 = -Infinity, j0 = Infinity, j1 = -Infinity;
-  for (let k = 0; k < lat.dots.length; k++) {
+  for (let k = 0; k < lat.n; k++) {
     i0 = Math.min(i0, lat.ci[k]); i1 = Math.max(i1, lat.ci[k]);
     j0 = Math.min(j0, lat.cj[k]); j1 = Math.max(j1, lat.cj[k]);
   }
@@ -353,21 +398,21 @@ function ringWindows(lat: Lattice): [number, number][] {
     for (let b = j0; b + GRID_LAST <= j1; b++) {
       let ring = 0;
       for (let t = 0; t <= GRID_LAST; t++) {
-        if (lat.at.has(key(a + t, b))) ring++;
-        if (lat.at.has(key(a + t, b + GRID_LAST))) ring++;
+        if (latticeHas(key(a + t, b))) ring++;
+        if (latticeHas(key(a + t, b + GRID_LAST))) ring++;
         if (t > 0 && t < GRID_LAST) {
-          if (lat.at.has(key(a, b + t))) ring++;
-          if (lat.at.has(key(a + GRID_LAST, b + t))) ring++;
+          if (latticeHas(key(a, b + t))) ring++;
+          if (latticeHas(key(a + GRID_LAST, b + t))) ring++;
         }
       }
       if (ring < RING_FOUND_MIN) continue;
       let margin = 0;
       for (let t = -1; t <= 16; t++) {
-        if (lat.at.has(key(a + t, b - 1))) margin++;
-        if (lat.at.has(key(a + t, b + 16))) margin++;
+        if (latticeHas(key(a + t, b - 1))) margin++;
+        if (latticeHas(key(a + t, b + 16))) margin++;
         if (t >= 0 && t <= GRID_LAST) {
-          if (lat.at.has(key(a - 1, b + t))) margin++;
-          if (lat.at.has(key(a + 16, b + t))) margin++;
+          if (latticeHas(key(a - 1, b + t))) margin++;
+          if (latticeHas(key(a + 16, b + t))) margin++;
         }
       }
       if (margin > MARGIN_DOTS_MAX) continue;
@@ -459,7 +504,7 @@ export function readHomographyGrid(grey: Uint8Array, width: number, height: numb
 /** Fits the window's dots, drops the worst-placed once, and fits again; null when the grid does not hold. */
 function fitWindow(d: DotSet, lat: Lattice, a: number, b: number): Homography | null {
   let grid: Point[] = [], frame: Point[] = [];
-  for (let k = 0; k < lat.dots.length; k++) {
+  for (let k = 0; k < lat.n; k++) {
     const c = lat.ci[k] - a, r = lat.cj[k] - b;
     if (c < 0 || r < 0 || c > GRID_LAST || r > GRID_LAST) continue;
     grid.push({ x: c, y: r });
@@ -500,17 +545,31 @@ export function locateStandardWide(
   const d = dotSet(blobs, left, top, side, maxPitch);
   if (!d) return null;
   const nn = nearestNeighbours(d, maxPitch);
-  const angles = latticeAngles(d, nn);
-  const cx = (left + right) / 2, cy = (top + bottom) / 2;
-  const seeds: number[] = [];
+  // Each dot's angle to its nearest neighbour, once for the histogram and the seeds both.
+  const folded = new Float64Array(d.n);
   for (let i = 0; i < d.n; i++) {
     const j = nn[i];
-    if (j < 0) continue;
-    const a = foldedDegrees(d.x[j] - d.x[i], d.y[j] - d.y[i]);
-    if (angles.some((p) => angleGap(a, p) <= 7)) seeds.push(i);
+    if (j >= 0) folded[i] = foldedDegrees(d.x[j] - d.x[i], d.y[j] - d.y[i]);
   }
-  const dist = (i: number) => (d.x[i] - cx) ** 2 + (d.y[i] - cy) ** 2;
-  seeds.sort((p, q) => dist(p) - dist(q));
+  const angles = latticeAngles(d, nn, folded);
+  const cx = (left + right) / 2, cy = (top + bottom) / 2;
+  const order = new Int32Array(d.n);
+  let seedCount = 0;
+  for (let i = 0; i < d.n; i++) {
+    if (nn[i] < 0) continue;
+    const a = folded[i];
+    let near = false;
+    for (let k = 0; k < angles.length && !near; k++) near = angleGap(a, angles[k]) <= 7;
+    if (near) order[seedCount++] = i;
+  }
+  // Nearest the centre first; a stable sort keeps dots at one distance in index order, as the comparator sort did.
+  const dist = new Float64Array(d.n);
+  for (let k = 0; k < seedCount; k++) {
+    const i = order[k];
+    dist[i] = (d.x[i] - cx) ** 2 + (d.y[i] - cy) ** 2;
+  }
+  sortByKey(order, 0, seedCount, dist);
+  const seeds = order.subarray(0, seedCount);
 
   const visited = new Int32Array(d.n).fill(-1);
   let bestRead: LocatorAnswer | null = null;
@@ -530,13 +589,13 @@ export function locateStandardWide(
     if (!across) continue;
     tried++;
     const lat = growLattice(d, seed, ux, uy, visited, tried);
-    for (const k of lat.dots) visited[k] = tried;
+    for (let k = 0; k < lat.n; k++) visited[lat.dots[k]] = tried;
     // A lattice that outgrows any mark is a dot texture; a second one says the square is full of it.
-    if (lat.dots.length >= MAX_COMPONENT && ++textures >= 2) break;
+    if (lat.n >= MAX_COMPONENT && ++textures >= 2) break;
     // Text and busy prints grow lattice after lattice: the search is bounded in dots grown, not only in seeds.
-    grown += lat.dots.length;
+    grown += lat.n;
     if (grown > GROWTH_BUDGET) break;
-    if (lat.dots.length < RING_FOUND_MIN) continue;
+    if (lat.n < RING_FOUND_MIN) continue;
     for (const [a, b] of ringWindows(lat)) {
       const h = fitWindow(d, lat, a, b);
       if (!h) continue;
