@@ -153,10 +153,12 @@ function greyFromBytes(
 
 /**
  * Frames larger than a 4K frame in area, or with a shorter side over 4K's (whose scan square would be larger), are
- * read at 4K's size: a 4K frame's cost bounds a phone photo's.
+ * read sampled down, with a shorter side of at most SAMPLED_SHORT_SIDE: gathering a photo's pixels costs more than
+ * reading a 4K frame's own, so a 4K frame's cost bounds a phone photo's only when the photo is read a little smaller.
  */
 export const LARGEST_FRAME_AREA = 3840 * 2160;
 const LARGEST_SHORT_SIDE = 2160;
+const SAMPLED_SHORT_SIDE = 1920;
 
 let scaledWords = new Uint32Array(0);
 
@@ -334,8 +336,9 @@ class SampledFrame {
 /** A frame over the largest area sampled down to fit it, or null when it fits. */
 function boundedFrame(frame: Frame): SampledFrame | null {
   const { width, height } = frame;
-  const factor = Math.max(Math.sqrt((width * height) / LARGEST_FRAME_AREA), Math.min(width, height) / LARGEST_SHORT_SIDE);
-  if (factor <= 1) return null;
+  const short = Math.min(width, height);
+  if (Math.max(Math.sqrt((width * height) / LARGEST_FRAME_AREA), short / LARGEST_SHORT_SIDE) <= 1) return null;
+  const factor = Math.max(Math.sqrt((width * height) / LARGEST_FRAME_AREA), short / SAMPLED_SHORT_SIDE);
   return new SampledFrame(frame, Math.max(1, Math.floor(width / factor)), Math.max(1, Math.floor(height / factor)));
 }
 
