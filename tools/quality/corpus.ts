@@ -212,8 +212,9 @@ async function main(): Promise<void> {
       const was = JSON.stringify(b.answers[k] ?? null);
       const now = JSON.stringify(l.answers[k] ?? null);
       // A deep decode is asked with the live answer's lock: it is comparable only where that answer stayed.
-      const live = k.endsWith(' deep') ? k.slice(0, -5) : k;
-      const sameInput = JSON.stringify(b.answers[live] ?? null) === JSON.stringify(l.answers[live] ?? null);
+      const deep = k.endsWith(' deep');
+      const live = deep ? k.slice(0, -5) : k;
+      const sameInput = !deep || JSON.stringify(b.answers[live] ?? null) === JSON.stringify(l.answers[live] ?? null);
       const wasRead = sameInput && was.includes('"serialNumber"');
       if (was === now) same++;
       else if (wasRead) broken.push(`${l.key} ${k}\n    was ${was}\n    now ${now}`);
