@@ -119,15 +119,19 @@ describe('MICRO marks through the frame decoder', () => {
       expect(snapshot.opticalAudit).not.toBeNull();
     });
 
-    it('reads a mark that the live read only locked', () => {
-      // Enough perspective that the parallelogram grid misses cells, but a jittered grid does not.
-      const tilted = renderMicroMark(FIELDS, {
+    it('reads a slanted mark from the lock its beacons\' parallelogram gives', () => {
+      // Enough perspective that the parallelogram grid misses cells, but a jittered or refitted grid does not.
+      const { frame: tilted, toFrame } = renderMicroMark(FIELDS, {
         width: 1280, height: 720, pitch: 12, rotationDeg: 41, tilt: { x: 0.06, y: 0.03 }, blurSigma: 0.9, noiseSigma: 3, seed: 1,
-      }).frame;
-      const live = decoder.processFrame(tilted, 'MICRO');
-      expect(live.payload).toBeNull();
-      expect(live.fiducialLock?.profile).toBe('MICRO');
-      expect(decoder.deepDecodeSnapshot(tilted, live.fiducialLock!).payload).toMatchObject(READ);
+      });
+      const [tl, tr, bl] = [microCell(0, 0), microCell(0, LAST), microCell(LAST, 0)].map(toFrame);
+      const br = { x: tr.x + bl.x - tl.x, y: tr.y + bl.y - tl.y };
+      const held: FiducialLock = {
+        detected: true, centerX: Math.round((tr.x + bl.x) / 2), centerY: Math.round((tr.y + bl.y) / 2), radius: 71,
+        confidence: 0.95, profile: 'MICRO', corners: { tl, tr, bl, br },
+      };
+      expect(decoder.deepDecodeSnapshot(tilted, held).payload).toMatchObject(READ);
+      expect(decoder.processFrame(tilted, 'MICRO').payload).toMatchObject(READ);
     });
   });
 });
