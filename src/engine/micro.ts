@@ -559,21 +559,27 @@ interface SlantTriad {
 /** Triads a search keeps for a slanted read; the first found are the likeliest. */
 const SLANT_TRIADS = 4;
 /**
- * Matching rounds of a slanted fit: the cells whose row plus column is at most `reach`, matched to dots within `within`
+ * Matching rounds of a slanted fit: the cells at most `reach` cells from a beacon, matched to dots within `within`
  * pitches. The three beacons pin an affine grid only; the cells near them come first, where it is still close.
  */
 const SLANT_ROUNDS: readonly { reach: number; within: number }[] = [
-  { reach: 9, within: 0.4 }, { reach: 13, within: 0.35 }, { reach: 16, within: 0.3 }, { reach: 16, within: 0.22 },
+  { reach: 3, within: 0.4 }, { reach: 5, within: 0.35 }, { reach: 8, within: 0.3 }, { reach: 8, within: 0.22 },
 ];
 /** Dots a slanted fit must explain, besides the beacons. */
 const SLANT_MIN_DOTS = 12;
+/** Dots each round's fit needs: the first rounds see only the cells round the beacons. */
+const SLANT_ROUND_DOTS = 6;
 /** How far, in pitches, the matched dots and beacons may lie from where the fit puts them, as a root mean square. */
-const SLANT_MAX_RESIDUAL = 0.16;
+const SLANT_MAX_RESIDUAL = 0.12;
 /** How far, in pitches, a beacon may lie from where the fit puts its grid point. */
 const SLANT_BEACON_OFF = 0.3;
 const slantX = new Float64Array(MICRO_DATA_BITS);
 const slantY = new Float64Array(MICRO_DATA_BITS);
-const slantSum = MICRO_DATA_CELLS.map(([r, c]) => r + c);
+/** Each data cell's distance from its nearest beacon, in cells along a row or column, whichever is more. */
+const beaconDistance = MICRO_DATA_CELLS.map(([r, c]) => {
+  const last = MICRO_GRID - 1;
+  return Math.min(Math.max(r, c), Math.max(r, last - c), Math.max(last - r, c));
+});
 
 /**
  * A blister mark at a slant: the beacons give an affine grid, the printed dots near it are matched to their cells and
@@ -591,8 +597,6 @@ function readSlanted(
   const last = MICRO_GRID - 1;
   // A printed data dot: about 0.27 pitch in radius, so some 0.23 pitch² of ink; blur and thresholds grow or shrink it.
   const dotArea = 0.23 * pitch * pitch;
-  const ux = (tr.x - tl.x) / last, uy = (tr.y - tl.y) / last;
-  const vx = (bl.x - tl.x) / last, vy = (bl.y - tl.y) / last;
   const x0 = Math.min(tl.x, tr.x, bl.x, tr.x + bl.x - tl.x) - 2 * pitch;
   const x1 = Math.max(tl.x, tr.x, bl.x, tr.x + bl.x - tl.x) + 2 * pitch;
   const y0 = Math.min(tl.y, tr.y, bl.y, tr.y + bl.y - tl.y) - 2 * pitch;
@@ -604,10 +608,17 @@ function readSlanted(
     dots.push(b);
   }
   if (dots.length < SLANT_MIN_DOTS) return null;
+  // A projective map's area scale goes with the cube of its divisor, so the beacons' inks tell the divisor at their
+  // corners: a first grid that leans the way the mark does.
+  const divisor = (b: Blob) => Math.min(1.6, Math.max(0.6, Math.cbrt(tl.count / b.count)));
+  const w1 = divisor(tr), w2 = divisor(bl);
+  const px = (tr.x * w1 - tl.x) / last, py = (tr.y * w1 - tl.y) / last;
+  const qx = (bl.x * w2 - tl.x) / last, qy = (bl.y * w2 - tl.y) / last;
   for (let n = 0; n < MICRO_DATA_BITS; n++) {
     const [r, c] = MICRO_DATA_CELLS[n];
-    slantX[n] = tl.x + c * ux + r * vx;
-    slantY[n] = tl.y + c * uy + r * vy;
+    const w = 1 + (c * (w1 - 1) + r * (w2 - 1)) / last;
+    slantX[n] = (tl.x + c * px + r * qx) / w;
+    slantY[n] = (tl.y + c * py + r * qy) / w;
   }
   const beaconGrid: Point[] = [{ x: 0, y: 0 }, { x: last, y: 0 }, { x: 0, y: last }];
   const beaconSeen: Point[] = [{ x: tl.x, y: tl.y }, { x: tr.x, y: tr.y }, { x: bl.x, y: bl.y }];
@@ -622,7 +633,7 @@ function readSlanted(
       let cell = -1;
       let bestDistance = limit;
       for (let n = 0; n < MICRO_DATA_BITS; n++) {
-        if (slantSum[n] > reach) continue;
+        if (beaconDistance[n] > reach) continue;
         const dx = b.x - slantX[n], dy = b.y - slantY[n];
         const dd = dx * dx + dy * dy;
         if (dd < bestDistance) { bestDistance = dd; cell = n; }
@@ -631,7 +642,7 @@ function readSlanted(
       const held = best.get(cell);
       if (!held || bestDistance < held.d) best.set(cell, { b, d: bestDistance });
     }
-    if (best.size < SLANT_MIN_DOTS) return null;
+    if (best.size < SLANT_ROUND_DOTS) return null;
     model = [...beaconGrid];
     seen = [...beaconSeen];
     for (const [n, { b }] of best) {
@@ -646,6 +657,7 @@ function readSlanted(
       slantY[n] = p.y;
     }
   }
+  if (model.length - 3 < SLANT_MIN_DOTS) return null;
   const h = fitted!;
   // A fit that folds the grid or sends a corner to infinity explains nothing.
   for (const [c, r] of [[0, 0], [last, 0], [0, last], [last, last]]) if (!(h[6] * c + h[7] * r + 1 > 0.5)) return null;
