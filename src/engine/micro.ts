@@ -560,7 +560,7 @@ interface SlantTriad {
 const SLANT_TRIADS = 4;
 /**
  * Matching rounds of a slanted fit: the cells at most `reach` cells from a beacon, matched to dots within `within`
- * pitches. The three beacons pin an affine grid only; the cells near them come first, where it is still close.
+ * pitches. The beacons pin the first grid only roughly; the cells near them come first, where it is still close.
  */
 const SLANT_ROUNDS: readonly { reach: number; within: number }[] = [
   { reach: 3, within: 0.4 }, { reach: 5, within: 0.35 }, { reach: 8, within: 0.3 }, { reach: 8, within: 0.22 },
@@ -582,7 +582,7 @@ const beaconDistance = MICRO_DATA_CELLS.map(([r, c]) => {
 });
 
 /**
- * A blister mark at a slant: the beacons give an affine grid, the printed dots near it are matched to their cells and
+ * A blister mark at a slant: the beacons give a first grid, the printed dots near it are matched to their cells and
  * a homography through them, refitted as the matches spread and tighten, places every cell. Only a fit that explains
  * enough dots closely, with the beacons where it puts them, is sampled, and only a read whose never-printed cells are
  * paper is kept.
