@@ -421,6 +421,7 @@ const BOX_AFTER = 32;
 export function locateMicro(
   rgba: Frame['data'], grey: Uint8Array, width: number, height: number,
   left: number, top: number, right: number, bottom: number, cells?: MicroCellSampler,
+  deferSlanted?: (read: MicroSlantedRead) => void,
 ): LocatorAnswer | null {
   if (!(width > 0 && height > 0)) return null;
   const all = candidateBlobs(rgba, grey, width, height, left, top, right, bottom).blobs;
@@ -541,13 +542,27 @@ export function locateMicro(
       }
     }
   }
-  // Last, a mark at a slant, which no parallelogram of its beacons samples: for a read only.
-  for (const triad of slanted) {
-    const answer = readSlanted(grey, width, height, all, triad);
-    if (answer) return answer;
+  // Last, a mark at a slant, which no parallelogram of its beacons samples: for a read only, and where the caller
+  // asks, only after all else it tries has read nothing.
+  if (slanted.length > 0) {
+    const read: MicroSlantedRead = (plane) => {
+      for (const triad of slanted) {
+        const answer = readSlanted(plane, width, height, all, triad);
+        if (answer) return answer;
+      }
+      return null;
+    };
+    if (deferSlanted) deferSlanted(read);
+    else {
+      const answer = read(grey);
+      if (answer) return answer;
+    }
   }
   return state.held ? { lock: state.held, payload: null } : null;
 }
+
+/** The slanted reads of one search's triads, on the same frame's grey plane (`plane`, which may have moved). */
+export type MicroSlantedRead = (plane: Uint8Array) => LocatorAnswer | null;
 
 /** A triad of beacon-sized blobs that passed every geometric test and read nothing: tl, tr and bl. */
 interface SlantTriad {
