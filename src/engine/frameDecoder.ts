@@ -2,7 +2,7 @@
 // of their reads, the native second chance and the originality check. Not re-entrant: the grey buffer is shared.
 import { monotonicMs } from '../platform/clock';
 import { REDDISH_BLOCK_SHIFT, candidateBlobs, shareCandidates, type Blob, type ReddishBlocks } from './blobs';
-import { locateMicro, sampleMicroGrid, unreadCellsBlank, type MicroCellSampler } from './micro';
+import { locateMicro, sampleMicroGrid, unreadCellsBlank, type MicroCellSampler, type MicroSlantedRead } from './micro';
 import type { NativeDecoder, SquareSampling } from './native';
 import { analyzeOpticalOriginality, unclampedLattice, type OpticalScoresPass } from './optical';
 import { isErrorFree, preferPayload } from './payload';
@@ -482,7 +482,10 @@ export class FrameDecoder {
     const args = [grey, width, height, sq.left, sq.top, sq.right, sq.bottom] as const;
     const darkPass = this.darkMaskPass();
     const runStandard = () => attempt<StandardLocatorAnswer>(() => this.deps.locateStandard(...args, darkPass));
-    const runMicro = () => attempt<LocatorAnswer>(() => this.deps.locateMicro(data, ...args, this.microCells(args[0])));
+    // A blister mark at a slant reads last, when nothing else has: it never changes another answer.
+    const slanted: { read: MicroSlantedRead | null } = { read: null };
+    const runMicro = () => attempt<LocatorAnswer>(() => this.deps.locateMicro(data, ...args, this.microCells(args[0]),
+      (read) => { slanted.read = read; }));
     const runRadial = () => attempt<LocatorAnswer>(() => this.deps.locateRadial(data, ...args, this.radialPlacement(),
       (first, last) => this.pastSquare(data, first, last)));
 
@@ -545,6 +548,14 @@ export class FrameDecoder {
         payload = wide.payload;
       } else if (wide && !lock) {
         lock = wide.lock;
+      }
+    }
+    const readSlanted = slanted.read;
+    if (!payload && readSlanted) {
+      const read = attempt(() => readSlanted(grey));
+      if (read?.payload) {
+        lock = read.lock;
+        payload = read.payload;
       }
     }
     if (payload && lock && lock.detected && lock.confidence >= LOCK_MIN_CONFIDENCE) {
@@ -682,9 +693,14 @@ export class FrameDecoder {
           if (jitter(sample)) return true;
         }
         this.squareColours(data);
-        const again = attempt(() => this.deps.locateMicro(data, grey, width, height, sq.left, sq.top, sq.right, sq.bottom));
+        const slanted: { read: MicroSlantedRead | null } = { read: null };
+        const again = attempt(() => this.deps.locateMicro(data, grey, width, height, sq.left, sq.top, sq.right, sq.bottom,
+          undefined, (read) => { slanted.read = read; }));
         if (merge(again?.payload)) return true;
-        return merge(this.decodeWithWasm(frame, lock));
+        if (merge(this.decodeWithWasm(frame, lock))) return true;
+        const readSlanted = slanted.read;
+        // Only where nothing else read: the native read above may have moved the grey plane.
+        return !best && !!readSlanted && merge(attempt(() => readSlanted(this.grey))?.payload);
       };
       ladder();
     }

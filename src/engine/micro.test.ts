@@ -119,15 +119,19 @@ describe('MICRO marks through the frame decoder', () => {
       expect(snapshot.opticalAudit).not.toBeNull();
     });
 
-    it('reads a mark that the live read only locked', () => {
-      // Enough perspective that the parallelogram grid misses cells, but a jittered grid does not.
-      const tilted = renderMicroMark(FIELDS, {
+    it('reads a slanted mark from the lock its beacons\' parallelogram gives', () => {
+      // Enough perspective that the parallelogram grid misses cells, but a jittered or refitted grid does not.
+      const { frame: tilted, toFrame } = renderMicroMark(FIELDS, {
         width: 1280, height: 720, pitch: 12, rotationDeg: 41, tilt: { x: 0.06, y: 0.03 }, blurSigma: 0.9, noiseSigma: 3, seed: 1,
-      }).frame;
-      const live = decoder.processFrame(tilted, 'MICRO');
-      expect(live.payload).toBeNull();
-      expect(live.fiducialLock?.profile).toBe('MICRO');
-      expect(decoder.deepDecodeSnapshot(tilted, live.fiducialLock!).payload).toMatchObject(READ);
+      });
+      const [tl, tr, bl] = [microCell(0, 0), microCell(0, LAST), microCell(LAST, 0)].map(toFrame);
+      const br = { x: tr.x + bl.x - tl.x, y: tr.y + bl.y - tl.y };
+      const held: FiducialLock = {
+        detected: true, centerX: Math.round((tr.x + bl.x) / 2), centerY: Math.round((tr.y + bl.y) / 2), radius: 71,
+        confidence: 0.95, profile: 'MICRO', corners: { tl, tr, bl, br },
+      };
+      expect(decoder.deepDecodeSnapshot(tilted, held).payload).toMatchObject(READ);
+      expect(decoder.processFrame(tilted, 'MICRO').payload).toMatchObject(READ);
     });
   });
 });
@@ -429,5 +433,56 @@ describe('a triad without beacons of a beacon\'s ink', () => {
         }
       }
     });
+  });
+});
+
+// Held at a slant, a mark's fourth corner is no parallelogram's: its dots, matched to their cells, place the grid.
+describe('a blister mark at a slant', () => {
+  const plain = new FrameDecoder();
+  const native = new NativeDecoder();
+  let withModule: FrameDecoder;
+  beforeAll(async () => {
+    expect(await native.init()).toBe(true);
+    withModule = new FrameDecoder({ native });
+  });
+
+  it.each([
+    // width, height, pitch px, clockwise turn, tilt, more of the scene
+    [1280, 720, 15, 0, { x: 0.15, y: 0.075 }, {}],
+    [1280, 720, 15, 230, { x: 0.25, y: 0.125 }, {}],
+    [1280, 720, 12, 105, { x: -0.2, y: 0.18 }, { ink: 'red' as const }],
+    [1920, 1080, 22, 320, { x: 0.05, y: -0.25 }, { noiseSigma: 8, blurSigma: 1 }],
+  ] as const)('%ix%i, pitch %i, turned %i°, tilt %o, %o: reads live in its own corners', (width, height, pitch, rot, tilt, more) => {
+    const { frame, toFrame } = renderMicroMark(FIELDS, {
+      width, height, pitch, rotationDeg: rot, tilt, blurSigma: 0.7, noiseSigma: 4, seed: rot + 3, ...more,
+    });
+    for (const decoder of [plain, withModule]) {
+      for (const selection of ['MICRO', 'AUTO']) {
+        const result = decoder.processFrame(frame, selection);
+        expect(result.payload).toMatchObject(READ);
+        const lock = result.fiducialLock!;
+        expect(lock.profile).toBe('MICRO');
+        // The fitted grid's corners, the fourth one too, where the slant put them.
+        expectNear(lock.corners?.tl, toFrame(microCell(0, 0)), 2);
+        expectNear(lock.corners?.tr, toFrame(microCell(0, LAST)), 2);
+        expectNear(lock.corners?.bl, toFrame(microCell(LAST, 0)), 2);
+        expectNear(lock.corners?.br, toFrame(microCell(LAST, LAST)), 2);
+      }
+    }
+  });
+
+  const beyondRepair = encodeMicroCodeword(FIELDS);
+  for (const i of [1, 6, 10]) beyondRepair[i] ^= 0x3c;
+  it.each([
+    // The beacons frame no grid of this mark's pitch; or they do, and its word is past repair.
+    ['dots on a lattice 0.8 as fine', microMarkDots(encodeMicroCodeword(FIELDS)).map((d) => (d.r > 1 ? d : { ...d, x: 0.8 * d.x, y: 0.8 * d.y }))],
+    ['three bytes of the word wrong', microMarkDots(beyondRepair)],
+  ])('gives no read where %s', (_label, dots) => {
+    const { frame } = renderMark(dots, {
+      width: 1280, height: 720, scale: 15, rotationDeg: 20, tilt: { x: 0.2, y: 0.1 }, blurSigma: 0.7, noiseSigma: 4, seed: 5,
+    });
+    for (const decoder of [plain, withModule]) {
+      for (const selection of ['MICRO', 'AUTO']) expect(decoder.processFrame(frame, selection).payload).toBeNull();
+    }
   });
 });

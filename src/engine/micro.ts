@@ -1,6 +1,7 @@
 // MICRO mark: an 11×11 grid with beacons at three corners. The beacons give the grid corners and,
 // through the handedness of the right angle between them, the mark's orientation.
 import { candidateBlobs, isSolid, type Blob } from './blobs';
+import { applyHomography, fitHomography, type Homography } from './standardWide';
 import { gfExp, gfMul } from './gf256';
 import { decodeMicroPayload } from './payload';
 import { percentOf } from './percent';
@@ -180,6 +181,11 @@ export function sampleMicroGrid(
   thresholds: readonly number[],
 ): { payload: DecodedPayload | null; darkDotCount: number } {
   sampleCells(grey, width, height, tl, tr, bl, br, cellMin);
+  return readCellWord(thresholds);
+}
+
+/** The codeword read from `cellMin` at each threshold in turn: the first that decodes, and the largest dark count. */
+function readCellWord(thresholds: readonly number[]): { payload: DecodedPayload | null; darkDotCount: number } {
   let darkDotCount = 0;
   let tried = 0;
   for (const threshold of thresholds) {
@@ -245,8 +251,19 @@ export function unreadCellsBlank(
   grey: Uint8Array, width: number, height: number, tl: Point, tr: Point, bl: Point, br: Point, threshold: number,
 ): boolean {
   const p = { x: 0, y: 0 };
-  for (const [r, c] of UNREAD_CELLS) {
+  return unreadCellsBlankAt(grey, width, height, (c, r) => {
     mapCell(tl, tr, bl, br, r, c, p);
+    return p;
+  }, threshold);
+}
+
+/** `unreadCellsBlank` of a grid whose point (column, row) `at` places. */
+function unreadCellsBlankAt(
+  grey: Uint8Array, width: number, height: number, at: (c: number, r: number) => Point, threshold: number,
+): boolean {
+  for (const [r, c] of UNREAD_CELLS) {
+    const q = at(c, r);
+    const p = { x: Math.round(q.x), y: Math.round(q.y) };
     let sum = 0;
     let seen = 0;
     for (let dy = -1; dy <= 1; dy++) {
@@ -404,15 +421,18 @@ const BOX_AFTER = 32;
 export function locateMicro(
   rgba: Frame['data'], grey: Uint8Array, width: number, height: number,
   left: number, top: number, right: number, bottom: number, cells?: MicroCellSampler,
+  deferSlanted?: (read: MicroSlantedRead) => void,
 ): LocatorAnswer | null {
   if (!(width > 0 && height > 0)) return null;
-  const blobs = largestBlobs(candidateBlobs(rgba, grey, width, height, left, top, right, bottom).blobs);
+  const all = candidateBlobs(rgba, grey, width, height, left, top, right, bottom).blobs;
+  const blobs = largestBlobs(all);
   if (blobs.length < 3) return null;
   const cx = (left + right) / 2;
   const cy = (top + bottom) / 2;
   const reach = 0.35 * Math.min(width, height);
   const thresholds = [0, 0, 0, 0, 0];
   const state: { held: FiducialLock | null } = { held: null };
+  const slanted: SlantTriad[] = [];
   let cellSamplings = 0;
   const inner = (q: Point) => q.x >= 1 && q.y >= 1 && q.x <= width - 2 && q.y <= height - 2;
   // Most triads' grids lie among the kept blobs (a fourth corner, and so some cells, may not).
@@ -454,7 +474,8 @@ export function locateMicro(
     // Without beacons of a beacon's ink, neither a corrected read nor a lock is kept: only a read that needed no
     // correction, which needs a threshold whose dark cells form a codeword. Most triads on other marks end here.
     const pitch = (len1 + len2) / 2 / (MICRO_GRID - 1);
-    if (!(beaconFits(apex, pitch) && beaconFits(arm1, pitch) && beaconFits(arm2, pitch))) {
+    const beacons = beaconFits(apex, pitch) && beaconFits(arm1, pitch) && beaconFits(arm2, pitch);
+    if (!beacons) {
       let found = -1;
       if (cells && grey.length >= width * height && inner(tl) && inner(tr) && inner(bl) && inner(br)) {
         if (++cellSamplings === BOX_AFTER && cells.box) askForBox(cells.box);
@@ -494,6 +515,7 @@ export function locateMicro(
       && dotsStandApart(grey, width, height, tl, tr, bl, br, thresholds[0])) {
       state.held = lock;
     }
+    if (!payload && beacons && slanted.length < SLANT_TRIADS) slanted.push({ tl: apex, tr: trBlob, bl: blBlob });
     return payload ? { lock, payload } : null;
   };
 
@@ -520,5 +542,178 @@ export function locateMicro(
       }
     }
   }
+  // Last, a mark at a slant, which no parallelogram of its beacons samples: for a read only, and where the caller
+  // asks, only after all else it tries has read nothing.
+  if (slanted.length > 0) {
+    const read: MicroSlantedRead = (plane) => {
+      for (const triad of slanted) {
+        const answer = readSlanted(plane, width, height, all, triad);
+        if (answer) return answer;
+      }
+      return null;
+    };
+    if (deferSlanted) deferSlanted(read);
+    else {
+      const answer = read(grey);
+      if (answer) return answer;
+    }
+  }
   return state.held ? { lock: state.held, payload: null } : null;
+}
+
+/** The slanted reads of one search's triads, on the same frame's grey plane (`plane`, which may have moved). */
+export type MicroSlantedRead = (plane: Uint8Array) => LocatorAnswer | null;
+
+/** A triad of beacon-sized blobs that passed every geometric test and read nothing: tl, tr and bl. */
+interface SlantTriad {
+  tl: Blob;
+  tr: Blob;
+  bl: Blob;
+}
+
+/** Triads a search keeps for a slanted read; the first found are the likeliest. */
+const SLANT_TRIADS = 4;
+/**
+ * Matching rounds of a slanted fit: the cells at most `reach` cells from a beacon, matched to dots within `within`
+ * pitches. The beacons pin the first grid only roughly; the cells near them come first, where it is still close.
+ */
+const SLANT_ROUNDS: readonly { reach: number; within: number }[] = [
+  { reach: 3, within: 0.4 }, { reach: 5, within: 0.35 }, { reach: 8, within: 0.3 }, { reach: 8, within: 0.22 },
+];
+/** Dots a slanted fit must explain, besides the beacons. */
+const SLANT_MIN_DOTS = 12;
+/** Dots each round's fit needs: the first rounds see only the cells round the beacons. */
+const SLANT_ROUND_DOTS = 6;
+/** How far, in pitches, the matched dots and beacons may lie from where the fit puts them, as a root mean square. */
+const SLANT_MAX_RESIDUAL = 0.12;
+/** How far, in pitches, a beacon may lie from where the fit puts its grid point. */
+const SLANT_BEACON_OFF = 0.3;
+const slantX = new Float64Array(MICRO_DATA_BITS);
+const slantY = new Float64Array(MICRO_DATA_BITS);
+/** Each data cell's distance from its nearest beacon, in cells along a row or column, whichever is more. */
+const beaconDistance = MICRO_DATA_CELLS.map(([r, c]) => {
+  const last = MICRO_GRID - 1;
+  return Math.min(Math.max(r, c), Math.max(r, last - c), Math.max(last - r, c));
+});
+
+/**
+ * A blister mark at a slant: the beacons give a first grid, the printed dots near it are matched to their cells and
+ * a homography through them, refitted as the matches spread and tighten, places every cell. Only a fit that explains
+ * enough dots closely, with the beacons where it puts them, is sampled, and only a read whose never-printed cells are
+ * paper is kept.
+ */
+function readSlanted(
+  grey: Uint8Array, width: number, height: number, all: readonly Blob[], triad: SlantTriad,
+): LocatorAnswer | null {
+  const { tl, tr, bl } = triad;
+  const len1 = Math.hypot(tr.x - tl.x, tr.y - tl.y);
+  const len2 = Math.hypot(bl.x - tl.x, bl.y - tl.y);
+  const pitch = (len1 + len2) / 2 / (MICRO_GRID - 1);
+  const last = MICRO_GRID - 1;
+  // A printed data dot: about 0.27 pitch in radius, so some 0.23 pitch² of ink; blur and thresholds grow or shrink it.
+  const dotArea = 0.23 * pitch * pitch;
+  const x0 = Math.min(tl.x, tr.x, bl.x, tr.x + bl.x - tl.x) - 2 * pitch;
+  const x1 = Math.max(tl.x, tr.x, bl.x, tr.x + bl.x - tl.x) + 2 * pitch;
+  const y0 = Math.min(tl.y, tr.y, bl.y, tr.y + bl.y - tl.y) - 2 * pitch;
+  const y1 = Math.max(tl.y, tr.y, bl.y, tr.y + bl.y - tl.y) + 2 * pitch;
+  const dots: Blob[] = [];
+  for (const b of all) {
+    if (b === tl || b === tr || b === bl || b.x < x0 || b.x > x1 || b.y < y0 || b.y > y1) continue;
+    if (b.count < 0.3 * dotArea || b.count > 3 * dotArea || Math.max(b.w, b.h) > 1.3 * pitch) continue;
+    dots.push(b);
+  }
+  if (dots.length < SLANT_MIN_DOTS) return null;
+  // A projective map's area scale goes with the cube of its divisor, so the beacons' inks tell the divisor at their
+  // corners: a first grid that leans the way the mark does.
+  const divisor = (b: Blob) => Math.min(1.6, Math.max(0.6, Math.cbrt(tl.count / b.count)));
+  const w1 = divisor(tr), w2 = divisor(bl);
+  const px = (tr.x * w1 - tl.x) / last, py = (tr.y * w1 - tl.y) / last;
+  const qx = (bl.x * w2 - tl.x) / last, qy = (bl.y * w2 - tl.y) / last;
+  for (let n = 0; n < MICRO_DATA_BITS; n++) {
+    const [r, c] = MICRO_DATA_CELLS[n];
+    const w = 1 + (c * (w1 - 1) + r * (w2 - 1)) / last;
+    slantX[n] = (tl.x + c * px + r * qx) / w;
+    slantY[n] = (tl.y + c * py + r * qy) / w;
+  }
+  const beaconGrid: Point[] = [{ x: 0, y: 0 }, { x: last, y: 0 }, { x: 0, y: last }];
+  const beaconSeen: Point[] = [{ x: tl.x, y: tl.y }, { x: tr.x, y: tr.y }, { x: bl.x, y: bl.y }];
+  let fitted: Homography | null = null;
+  let model: Point[] = [];
+  let seen: Point[] = [];
+  for (const { reach, within } of SLANT_ROUNDS) {
+    const limit = (within * pitch) ** 2;
+    // Each cell keeps its nearest dot: two dots on one cell are no printed grid's.
+    const best = new Map<number, { b: Blob; d: number }>();
+    for (const b of dots) {
+      let cell = -1;
+      let bestDistance = limit;
+      for (let n = 0; n < MICRO_DATA_BITS; n++) {
+        if (beaconDistance[n] > reach) continue;
+        const dx = b.x - slantX[n], dy = b.y - slantY[n];
+        const dd = dx * dx + dy * dy;
+        if (dd < bestDistance) { bestDistance = dd; cell = n; }
+      }
+      if (cell < 0) continue;
+      const held = best.get(cell);
+      if (!held || bestDistance < held.d) best.set(cell, { b, d: bestDistance });
+    }
+    if (best.size < SLANT_ROUND_DOTS) return null;
+    model = [...beaconGrid];
+    seen = [...beaconSeen];
+    for (const [n, { b }] of best) {
+      model.push({ x: MICRO_DATA_CELLS[n][1], y: MICRO_DATA_CELLS[n][0] });
+      seen.push({ x: b.x, y: b.y });
+    }
+    fitted = fitHomography(model, seen);
+    if (!fitted) return null;
+    for (let n = 0; n < MICRO_DATA_BITS; n++) {
+      const p = applyHomography(fitted, MICRO_DATA_CELLS[n][1], MICRO_DATA_CELLS[n][0]);
+      slantX[n] = p.x;
+      slantY[n] = p.y;
+    }
+  }
+  if (model.length - 3 < SLANT_MIN_DOTS) return null;
+  const h = fitted!;
+  // A fit that folds the grid or sends a corner to infinity explains nothing.
+  for (const [c, r] of [[0, 0], [last, 0], [0, last], [last, last]]) if (!(h[6] * c + h[7] * r + 1 > 0.5)) return null;
+  let squares = 0;
+  for (let k = 0; k < model.length; k++) {
+    const p = applyHomography(h, model[k].x, model[k].y);
+    const dd = (p.x - seen[k].x) ** 2 + (p.y - seen[k].y) ** 2;
+    if (k < 3 && dd > (SLANT_BEACON_OFF * pitch) ** 2) return null;
+    squares += dd;
+  }
+  if (squares / model.length > (SLANT_MAX_RESIDUAL * pitch) ** 2) return null;
+
+  const at = (c: number, r: number): Point => applyHomography(h, c, r);
+  const ctl = at(0, 0), ctr = at(last, 0), cbl = at(0, last), cbr = at(last, last);
+  if (![ctl, ctr, cbl, cbr].every((p) => Number.isFinite(p.x) && Number.isFinite(p.y))) return null;
+  const contrast = localContrast(grey, width, height, [ctl, ctr, cbl, cbr]);
+  if (!contrast || contrast.range < 20) return null;
+  const thresholds = microLocalThresholds(contrast.min, contrast.range, [0, 0, 0, 0, 0]);
+  const limit = Math.min(grey.length, width * height);
+  for (let n = 0; n < MICRO_DATA_BITS; n++) {
+    const x = Math.round(slantX[n]);
+    const y = Math.round(slantY[n]);
+    let darkest = 256;
+    for (let yy = Math.max(0, y - 1), yb = Math.min(height - 1, y + 1); yy <= yb; yy++) {
+      for (let xx = Math.max(0, x - 1), xb = Math.min(width - 1, x + 1); xx <= xb; xx++) {
+        const i = yy * width + xx;
+        if (i < limit && grey[i] < darkest) darkest = grey[i];
+      }
+    }
+    cellMin[n] = darkest;
+  }
+  const { payload } = readCellWord(thresholds);
+  if (!payload || !unreadCellsBlankAt(grey, width, height, at, Math.min(...thresholds))) return null;
+  const lock: FiducialLock = {
+    detected: true,
+    centerX: Math.round((ctl.x + ctr.x + cbl.x + cbr.x) / 4),
+    centerY: Math.round((ctl.y + ctr.y + cbl.y + cbr.y) / 4),
+    radius: Math.round((0.95 * (len1 + len2)) / 2 / 1.6),
+    confidence: 0.95,
+    profile: 'MICRO',
+    corners: { tl: ctl, tr: ctr, bl: cbl, br: cbr },
+  };
+  return { lock, payload };
 }
