@@ -543,16 +543,24 @@ export function locateRadial(
   // Last, caps seen at a slant: their dots refitted by a homography, for a read only.
   const slanted = eachPair(round.slice(0, SEEDS + FURTHER_SEEDS).filter(isSolid), blobs, maxGuess, (seed, notch, d) => {
     const payload = readSlanted(grey, width, height, area, blobs, seed, notch, d, thresholds);
-    if (!payload) return null;
-    const R = d / RADIAL_NOTCH_FRACTION;
-    const lock: FiducialLock = {
-      detected: true, centerX: Math.round(seed.x), centerY: Math.round(seed.y), radius: Math.round(0.88 * R),
-      confidence: 0.95, profile: 'RADIAL',
-    };
-    return { lock, payload };
+    return payload ? { lock: pairLock(seed, d), payload } : null;
   });
   if (slanted) return slanted;
+  // Then caps blurred or smeared past the square's thresholds, for a read only.
+  const light = eachPair(round.slice(0, SEEDS + FURTHER_SEEDS).filter(isSolid), blobs, maxGuess, (seed, notch, d) => {
+    const payload = readLight(grey, width, height, area, seed, notch, d, placed);
+    return payload ? { lock: pairLock(seed, d), payload } : null;
+  });
+  if (light) return light;
   return held ? { lock: held, payload: null } : null;
+}
+
+/** The lock of a read from a centre dot and a notch d away. */
+function pairLock(seed: Blob, d: number): FiducialLock {
+  return {
+    detected: true, centerX: Math.round(seed.x), centerY: Math.round(seed.y),
+    radius: Math.round(0.88 * (d / RADIAL_NOTCH_FRACTION)), confidence: 0.95, profile: 'RADIAL',
+  };
 }
 
 /**
@@ -733,6 +741,8 @@ function ringsClear(
       ink = Math.min(ink, Math.max(0, clearGrey(grey, width, height, area, Math.round(cx + dx), Math.round(cy + dy))));
     }
   }
+  ringLevels.ink = ink;
+  ringLevels.paper = paper;
   const cut = Math.min(threshold, (ink + paper) / 2);
   // The centre dot is ink at the cut that judges the paper; and the tracks carry ink, so that on average their
   // positions lie below the paper rings between them (blur spreads the ink but keeps the average).
@@ -768,6 +778,37 @@ function ringsClear(
   let dark = 0;
   for (let i = RING_COUNT; i < n; i++) if (clearSamples[i] < cut) dark++;
   return dark <= 0.2 * (n - RING_COUNT);
+}
+
+/** The centre dot's ink and the paper round it, as the last `ringsClear` that got that far measured them. */
+const ringLevels = { ink: 0, paper: 0 };
+
+/**
+ * Fractions of the way from the centre dot's ink to the paper round it: a track dot that blur or motion spreads
+ * thin keeps only a part of its contrast, well above the square's thresholds, while the larger centre dot and the
+ * paper keep theirs.
+ */
+const LIGHT_FRACTIONS = [0.85, 0.8, 0.75, 0.9, 0.7, 0.6, 0.5] as const;
+
+/**
+ * A cap whose track dots blur or smear too light for the square's thresholds: read, never locked, at thresholds
+ * taken between its own centre dot and paper, once the pair has a cap's proportions and paper rings. The notch may
+ * have shrunk below a lock's bound at the mask's threshold; it stays no larger than a lock allows.
+ */
+function readLight(
+  grey: Uint8Array, width: number, height: number, area: Area,
+  seed: Blob, notch: Blob, d: number, placement: RadialPlacement | null,
+): LocatorAnswer['payload'] {
+  const R = d / RADIAL_NOTCH_FRACTION;
+  const rho = (seed.w + seed.h) / 4;
+  if (rho < 0.08 * R || rho > 0.22 * R || Math.max(notch.w, notch.h) > 0.2 * R) return null;
+  if (squarish(seed) || !isRoundish(notch) || squarish(notch)) return null;
+  if (!ringsClear(grey, width, height, area, seed, notch, d, 256)) return null;
+  const { ink, paper } = ringLevels;
+  const thresholds = LIGHT_FRACTIONS.map((f) => ink + Math.round(f * (paper - ink)));
+  packThresholds(thresholds);
+  placement?.below.set(belowThreshold);
+  return readAt(grey, width, height, area, seed, notch, d, thresholds, placement, false).payload;
 }
 
 /** Reads the tracks from the pair's placements; with `lockOnlyWanted`, only whether one looks like a mark's. */
