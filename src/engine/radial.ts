@@ -78,7 +78,12 @@ function depthOfCounts(counts: number): number {
 }
 const codeword = new Uint8Array(CODEWORD_BYTES);
 const triedCounts = new Int16Array(8);
-const readNotches: Blob[] = new Array<Blob>(SIZE_GUESSES.length * NOTCH_TRIES);
+/**
+ * The light read's guesses add one above the printed size: with the ink close to the paper the mask's threshold
+ * sits near the paper, and noise there swells the centre dot's blob by a quarter.
+ */
+const LIGHT_SIZE_GUESSES = [...SIZE_GUESSES, 0.175] as const;
+const readNotches: Blob[] = new Array<Blob>(LIGHT_SIZE_GUESSES.length * NOTCH_TRIES);
 
 /** The scan square, and the frame's colours for reads that fall outside it. */
 interface Area {
@@ -550,7 +555,7 @@ export function locateRadial(
   const light = eachPair(round.slice(0, SEEDS + FURTHER_SEEDS).filter(isSolid), blobs, maxGuess, (seed, notch, d) => {
     const payload = readLight(grey, width, height, area, seed, notch, d, placed);
     return payload ? { lock: pairLock(seed, d), payload } : null;
-  });
+  }, LIGHT_SIZE_GUESSES);
   if (light) return light;
   return held ? { lock: held, payload: null } : null;
 }
@@ -570,11 +575,12 @@ function pairLock(seed: Blob, d: number): FiducialLock {
  */
 function eachPair<T>(
   seeds: readonly Blob[], blobs: readonly Blob[], maxGuess: number, visit: (seed: Blob, notch: Blob, d: number) => T | null,
+  guesses: readonly number[] = SIZE_GUESSES,
 ): T | null {
   for (const seed of seeds) {
     const rho = (seed.w + seed.h) / 4;
     let readCount = 0;
-    for (const fraction of SIZE_GUESSES) {
+    for (const fraction of guesses) {
       const guess = rho / fraction;
       if (guess < 16 || guess > maxGuess) continue;
       let tries = 0;
