@@ -553,7 +553,7 @@ export function locateRadial(
   if (slanted) return slanted;
   // Then caps blurred or smeared past the square's thresholds, for a read only.
   const light = eachPair(round.slice(0, SEEDS + FURTHER_SEEDS).filter(isSolid), blobs, maxGuess, (seed, notch, d) => {
-    const payload = readLight(grey, width, height, area, seed, notch, d, placed);
+    const payload = readLight(grey, width, height, area, seed, notch, d);
     return payload ? { lock: pairLock(seed, d), payload } : null;
   }, LIGHT_SIZE_GUESSES);
   if (light) return light;
@@ -747,8 +747,6 @@ function ringsClear(
       ink = Math.min(ink, Math.max(0, clearGrey(grey, width, height, area, Math.round(cx + dx), Math.round(cy + dy))));
     }
   }
-  ringLevels.ink = ink;
-  ringLevels.paper = paper;
   const cut = Math.min(threshold, (ink + paper) / 2);
   // The centre dot is ink at the cut that judges the paper; and the tracks carry ink, so that on average their
   // positions lie below the paper rings between them (blur spreads the ink but keeps the average).
@@ -786,35 +784,89 @@ function ringsClear(
   return dark <= 0.2 * (n - RING_COUNT);
 }
 
-/** The centre dot's ink and the paper round it, as the last `ringsClear` that got that far measured them. */
-const ringLevels = { ink: 0, paper: 0 };
-
 /**
- * Fractions of the way from the centre dot's ink to the paper round it: a track dot that blur or motion spreads
- * thin keeps only a part of its contrast, well above the square's thresholds, while the larger centre dot and the
- * paper keep theirs.
- */
-const LIGHT_FRACTIONS = [0.85, 0.8, 0.75, 0.9, 0.7, 0.6, 0.5] as const;
-
-/**
- * A cap whose track dots blur or smear too light for the square's thresholds: read, never locked, at thresholds
- * taken between its own centre dot and paper, once the pair has a cap's proportions and paper rings. The notch may
- * have shrunk below a lock's bound at the mask's threshold; it stays no larger than a lock allows.
+ * A cap whose track dots blur or smear too light for the square's thresholds: read, never locked, at every
+ * threshold that splits its windows differently (a dot spread thin keeps only a part of its contrast, the larger
+ * centre dot and the paper keep theirs), once the pair has a cap's proportions and paper rings. The notch may have
+ * shrunk below a lock's bound at the mask's threshold; it stays no larger than a lock allows.
  */
 function readLight(
-  grey: Uint8Array, width: number, height: number, area: Area,
-  seed: Blob, notch: Blob, d: number, placement: RadialPlacement | null,
+  grey: Uint8Array, width: number, height: number, area: Area, seed: Blob, notch: Blob, d: number,
 ): LocatorAnswer['payload'] {
   const R = d / RADIAL_NOTCH_FRACTION;
   const rho = (seed.w + seed.h) / 4;
   if (rho < 0.08 * R || rho > 0.22 * R || Math.max(notch.w, notch.h) > 0.2 * R) return null;
   if (squarish(seed) || !isRoundish(notch) || squarish(notch)) return null;
   if (!ringsClear(grey, width, height, area, seed, notch, d, 256)) return null;
-  const { ink, paper } = ringLevels;
-  const thresholds = LIGHT_FRACTIONS.map((f) => ink + Math.round(f * (paper - ink)));
-  packThresholds(thresholds);
-  placement?.below.set(belowThreshold);
-  return readAt(grey, width, height, area, seed, notch, d, thresholds, placement, false).payload;
+  const theta = Math.atan2(notch.y - seed.y, notch.x - seed.x);
+  for (const offset of ANGLE_OFFSETS) {
+    let k = 0;
+    for (let t = 0; t < RADIAL_TRACKS.length; t++) {
+      const rad = RADIAL_TRACKS[t].radius * R;
+      const step = (2 * Math.PI) / RADIAL_TRACKS[t].positions;
+      for (let i = 0; i < RADIAL_TRACKS[t].positions; i++, k++) {
+        const a = theta + offset + i * step;
+        sweptLevel[k] = windowLevel(grey, width, height, area, Math.round(seed.x + rad * Math.cos(a)),
+          Math.round(seed.y + rad * Math.sin(a)));
+      }
+    }
+    const payload = readEveryCut();
+    if (payload) return payload;
+  }
+  return null;
+}
+
+/** Per position, the grey level its window turns dark above (−1 unseen); the seen positions ordered by it. */
+const sweptLevel = new Int16Array(RADIAL_DATA_BITS);
+const byLevel = new Uint8Array(RADIAL_DATA_BITS);
+const levelStart = new Int32Array(257);
+
+/**
+ * The level of a position's window: it is dark at a threshold exactly when this lies below it (the k-th darkest of
+ * the n pixels in the frame, k = floor(0.35·n) + 1, as every placement counts); −1 when none is in the frame.
+ */
+function windowLevel(grey: Uint8Array, width: number, height: number, area: Area, px: number, py: number): number {
+  let n = 0;
+  for (let dy = -1; dy <= 1; dy++) {
+    for (let dx = -1; dx <= 1; dx++) {
+      const v = clearGrey(grey, width, height, area, px + dx, py + dy);
+      if (!(v >= 0)) continue;
+      let j = n++;
+      while (j > 0 && windowValues[j - 1] > v) { windowValues[j] = windowValues[j - 1]; j--; }
+      windowValues[j] = v;
+    }
+  }
+  return n === 0 ? -1 : windowValues[Math.floor(0.35 * n)];
+}
+
+/**
+ * The codeword at each threshold that darkens one more level of `sweptLevel`, darkest first, until one decodes:
+ * the syndromes grow by the positions added, so only a word within one error of a codeword is decoded.
+ */
+function readEveryCut(): LocatorAnswer['payload'] {
+  levelStart.fill(0);
+  for (let k = 0; k < RADIAL_DATA_BITS; k++) if (sweptLevel[k] >= 0) levelStart[sweptLevel[k] + 1]++;
+  for (let v = 1; v < levelStart.length; v++) levelStart[v] += levelStart[v - 1];
+  const seen = levelStart[256];
+  for (let k = 0; k < RADIAL_DATA_BITS; k++) if (sweptLevel[k] >= 0) byLevel[levelStart[sweptLevel[k]]++] = k;
+  let low = 0;
+  let high = 0;
+  for (let i = 0; i < seen;) {
+    const level = sweptLevel[byLevel[i]];
+    for (; i < seen && sweptLevel[byLevel[i]] === level; i++) {
+      low ^= SYNDROME_LOW[byLevel[i]];
+      high ^= SYNDROME_HIGH[byLevel[i]];
+    }
+    if (!withinOneError(low, high)) continue;
+    codeword.fill(0);
+    for (let j = 0; j < i; j++) codeword[byLevel[j] >> 3] |= 0x80 >> (byLevel[j] & 7);
+    const rs = rsDecodeRadial(codeword);
+    if (rs.success && rs.data) {
+      const payload = decodeRadialPayload(rs.data, rs.errorsCorrected ?? 0);
+      if (payload) return payload;
+    }
+  }
+  return null;
 }
 
 /** Reads the tracks from the pair's placements; with `lockOnlyWanted`, only whether one looks like a mark's. */
