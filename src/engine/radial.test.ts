@@ -115,6 +115,8 @@ describe('RADIAL marks through the frame decoder', () => {
     ['blurred by σ 3', () => renderRadialMark(FIELDS, { width: 1280, height: 720, radius: 100, rotationDeg: 17, blurSigma: 3, noiseSigma: 4, seed: 11 }).frame],
     ['blurred by σ 5.5 at 1080p', () => renderRadialMark(FIELDS, { width: 1920, height: 1080, radius: 150, rotationDeg: 250, blurSigma: 5.5, noiseSigma: 3, seed: 12 }).frame],
     ['smeared by a 13 px streak', () => streaked({ width: 1280, height: 720, radius: 100, rotationDeg: 210, blurSigma: 0.7 }, 13)],
+    // Here no threshold in a fixed set leaves the streaks within one byte of the codeword; one between them does.
+    ['smeared by a 15 px streak', () => streaked({ width: 1280, height: 720, radius: 100, rotationDeg: 30, blurSigma: 0.7 }, 15)],
     ['in red ink at 0.35 contrast', () => renderRadialMark(FIELDS, { width: 1280, height: 720, radius: 100, rotationDeg: 99, ink: 'red', contrast: 0.35, blurSigma: 0.7, noiseSigma: 4, seed: 13 }).frame],
     ['35 px in radius', () => renderRadialMark(FIELDS, { width: 1280, height: 720, radius: 35, rotationDeg: 140, blurSigma: 0.7, noiseSigma: 4, seed: 14 }).frame],
   ])('reads a cap %s, its track dots too light for the square\'s thresholds', (_name, make) => {
