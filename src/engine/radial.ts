@@ -78,12 +78,7 @@ function depthOfCounts(counts: number): number {
 }
 const codeword = new Uint8Array(CODEWORD_BYTES);
 const triedCounts = new Int16Array(8);
-/**
- * The light read's guesses add one above the printed size: with the ink close to the paper the mask's threshold
- * sits near the paper, and noise there swells the centre dot's blob by a quarter.
- */
-const LIGHT_SIZE_GUESSES = [...SIZE_GUESSES, 0.175] as const;
-const readNotches: Blob[] = new Array<Blob>(LIGHT_SIZE_GUESSES.length * NOTCH_TRIES);
+const readNotches: Blob[] = new Array<Blob>(SIZE_GUESSES.length * NOTCH_TRIES);
 
 /** The scan square, and the frame's colours for reads that fall outside it. */
 interface Area {
@@ -546,17 +541,20 @@ export function locateRadial(
   });
   if (further) return further;
   // Last, caps seen at a slant: their dots refitted by a homography, for a read only.
+  let pairs = 0;
   const slanted = eachPair(round.slice(0, SEEDS + FURTHER_SEEDS).filter(isSolid), blobs, maxGuess, (seed, notch, d) => {
+    pairSeeds[pairs] = seed;
+    pairNotches[pairs] = notch;
+    pairDistances[pairs++] = d;
     const payload = readSlanted(grey, width, height, area, blobs, seed, notch, d, thresholds);
     return payload ? { lock: pairLock(seed, d), payload } : null;
   });
   if (slanted) return slanted;
-  // Then caps blurred or smeared past the square's thresholds, for a read only.
-  const light = eachPair(round.slice(0, SEEDS + FURTHER_SEEDS).filter(isSolid), blobs, maxGuess, (seed, notch, d) => {
-    const payload = readLight(grey, width, height, area, seed, notch, d);
-    return payload ? { lock: pairLock(seed, d), payload } : null;
-  }, LIGHT_SIZE_GUESSES);
-  if (light) return light;
+  // Then, over the same pairs, caps blurred or smeared past the square's thresholds, for a read only.
+  for (let i = 0; i < pairs; i++) {
+    const payload = readLight(grey, width, height, area, pairSeeds[i], pairNotches[i], pairDistances[i]);
+    if (payload) return { lock: pairLock(pairSeeds[i], pairDistances[i]), payload };
+  }
   return held ? { lock: held, payload: null } : null;
 }
 
@@ -575,12 +573,11 @@ function pairLock(seed: Blob, d: number): FiducialLock {
  */
 function eachPair<T>(
   seeds: readonly Blob[], blobs: readonly Blob[], maxGuess: number, visit: (seed: Blob, notch: Blob, d: number) => T | null,
-  guesses: readonly number[] = SIZE_GUESSES,
 ): T | null {
   for (const seed of seeds) {
     const rho = (seed.w + seed.h) / 4;
     let readCount = 0;
-    for (const fraction of guesses) {
+    for (const fraction of SIZE_GUESSES) {
       const guess = rho / fraction;
       if (guess < 16 || guess > maxGuess) continue;
       let tries = 0;
@@ -602,6 +599,10 @@ function eachPair<T>(
 
 /** Round blobs tried as centre dots after the first `SEEDS` read nothing. */
 const FURTHER_SEEDS = 16;
+/** The pairs the slanted read visits, in its order, kept for the light read after it. */
+const pairSeeds: Blob[] = new Array<Blob>((SEEDS + FURTHER_SEEDS) * SIZE_GUESSES.length * NOTCH_TRIES);
+const pairNotches: Blob[] = new Array<Blob>(pairSeeds.length);
+const pairDistances = new Float64Array(pairSeeds.length);
 
 /** How far below the paper rings, as a share of paper less ink, a cap's track positions lie on average at least. */
 const TRACK_INK_SHARE = 0.04;
@@ -797,8 +798,10 @@ function readLight(
   const rho = (seed.w + seed.h) / 4;
   if (rho < 0.08 * R || rho > 0.22 * R || Math.max(notch.w, notch.h) > 0.2 * R) return null;
   if (squarish(seed) || !isRoundish(notch) || squarish(notch)) return null;
-  if (!ringsClear(grey, width, height, area, seed, notch, d, 256)) return null;
   const theta = Math.atan2(notch.y - seed.y, notch.x - seed.x);
+  // The ring next to the centre dot first: most pairs of a busy scene fail there, at a seventh of the samples.
+  if (!centreRingClear(grey, width, height, area, seed, R, theta, Math.cos(theta), Math.sin(theta))) return null;
+  if (!ringsClear(grey, width, height, area, seed, notch, d, 256)) return null;
   for (const offset of ANGLE_OFFSETS) {
     let k = 0;
     for (let t = 0; t < RADIAL_TRACKS.length; t++) {
@@ -951,22 +954,13 @@ const slantX = new Float64Array(RADIAL_DATA_BITS);
 const slantY = new Float64Array(RADIAL_DATA_BITS);
 
 /**
- * A cap at a slant: from the centre dot and notch, the small blobs round them are matched to the nearest track
- * positions, and a homography through them, refitted as the matches tighten, places the positions. Only a pair of
- * a cap's proportions is tried, and only a fit that explains enough dots is read.
+ * Whether the ring between the centre dot and the inner track (0.245·R) is paper: its median at least 20 grey
+ * levels above the centre dot's ink, and at most a tenth of it darker than halfway between them.
  */
-function readSlanted(
-  grey: Uint8Array, width: number, height: number, area: Area, blobs: readonly Blob[],
-  seed: Blob, notch: Blob, d: number, thresholds: readonly number[],
-): LocatorAnswer['payload'] {
-  const R = d / RADIAL_NOTCH_FRACTION;
-  const rho = (seed.w + seed.h) / 4;
-  const notchSize = Math.max(notch.w, notch.h);
-  if (rho < 0.08 * R || rho > 0.22 * R || !isSolid(notch) || notchSize < 0.05 * R || notchSize > 0.2 * R) return null;
-  const theta = Math.atan2(notch.y - seed.y, notch.x - seed.x);
-  const cos = Math.cos(theta);
-  const sin = Math.sin(theta);
-  // The paper ring round the centre dot stays paper under any slant a fit can take: ink on it is no cap.
+function centreRingClear(
+  grey: Uint8Array, width: number, height: number, area: Area, seed: Blob, R: number,
+  theta: number, cos: number, sin: number,
+): boolean {
   let ink = 255;
   for (let dy = -1; dy <= 1; dy++) {
     for (let dx = -1; dx <= 1; dx++) {
@@ -988,10 +982,30 @@ function readSlanted(
       break;
     }
   }
-  if (!(paper - ink >= 20)) return null;
+  if (!(paper - ink >= 20)) return false;
   let inked = 0;
   for (let k = 0; k < CLEAR_SAMPLES; k++) if (clearSamples[k] < (ink + paper) / 2) inked++;
-  if (inked > 0.1 * CLEAR_SAMPLES) return null;
+  return !(inked > 0.1 * CLEAR_SAMPLES);
+}
+
+/**
+ * A cap at a slant: from the centre dot and notch, the small blobs round them are matched to the nearest track
+ * positions, and a homography through them, refitted as the matches tighten, places the positions. Only a pair of
+ * a cap's proportions is tried, and only a fit that explains enough dots is read.
+ */
+function readSlanted(
+  grey: Uint8Array, width: number, height: number, area: Area, blobs: readonly Blob[],
+  seed: Blob, notch: Blob, d: number, thresholds: readonly number[],
+): LocatorAnswer['payload'] {
+  const R = d / RADIAL_NOTCH_FRACTION;
+  const rho = (seed.w + seed.h) / 4;
+  const notchSize = Math.max(notch.w, notch.h);
+  if (rho < 0.08 * R || rho > 0.22 * R || !isSolid(notch) || notchSize < 0.05 * R || notchSize > 0.2 * R) return null;
+  const theta = Math.atan2(notch.y - seed.y, notch.x - seed.x);
+  const cos = Math.cos(theta);
+  const sin = Math.sin(theta);
+  // The paper ring round the centre dot stays paper under any slant a fit can take: ink on it is no cap.
+  if (!centreRingClear(grey, width, height, area, seed, R, theta, cos, sin)) return null;
   // Track dots: small blobs in the tracks' band.
   const dotArea = Math.PI * (0.1 * R) ** 2;
   const near = blobs.filter((b) => {
