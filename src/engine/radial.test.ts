@@ -6,6 +6,7 @@ import { clutterScene, markScene, markUnit, SERIALS } from '../../tools/bench/sc
 import { FrameDecoder, scanSquare } from './frameDecoder';
 import { locateRadial, radialWithinOneError, type RadialPlacement } from './radial';
 import { rsDecodeRadial } from './reedSolomon';
+import { addNoise, motionBlur } from '../../tools/quality/effects';
 import type { FiducialLock, Frame, Point } from './types';
 
 const FIELDS = { tenantId: 90210, skuId: 777, serial: 3_000_000_001, mac: 0xabcdef1 };
@@ -104,6 +105,31 @@ describe('RADIAL marks through the frame decoder', () => {
   ] as const)('reads a cap %s', (_name, options) => {
     const { frame } = renderRadialMark(FIELDS, options);
     expect(decoder.processFrame(frame, 'RADIAL').payload).toMatchObject(READ);
+  });
+
+  // Track dots 0.04·R across keep only a fifth to a third of their contrast here, far above the square's thresholds;
+  // the centre dot and notch still show as blobs.
+  const streaked = (options: Parameters<typeof renderRadialMark>[1], length: number) =>
+    addNoise(motionBlur(renderRadialMark(FIELDS, { ...options, noiseSigma: 0 }).frame, length, 20), 4, 7);
+  it.each([
+    ['blurred by σ 3', () => renderRadialMark(FIELDS, { width: 1280, height: 720, radius: 100, rotationDeg: 17, blurSigma: 3, noiseSigma: 4, seed: 11 }).frame],
+    ['blurred by σ 5.5 at 1080p', () => renderRadialMark(FIELDS, { width: 1920, height: 1080, radius: 150, rotationDeg: 250, blurSigma: 5.5, noiseSigma: 3, seed: 12 }).frame],
+    ['smeared by a 13 px streak', () => streaked({ width: 1280, height: 720, radius: 100, rotationDeg: 210, blurSigma: 0.7 }, 13)],
+    // Here no threshold in a fixed set leaves the streaks within one byte of the codeword; one between them does.
+    ['smeared by a 15 px streak', () => streaked({ width: 1280, height: 720, radius: 100, rotationDeg: 30, blurSigma: 0.7 }, 15)],
+    ['in red ink at 0.35 contrast', () => renderRadialMark(FIELDS, { width: 1280, height: 720, radius: 100, rotationDeg: 99, ink: 'red', contrast: 0.35, blurSigma: 0.7, noiseSigma: 4, seed: 13 }).frame],
+    ['35 px in radius', () => renderRadialMark(FIELDS, { width: 1280, height: 720, radius: 35, rotationDeg: 140, blurSigma: 0.7, noiseSigma: 4, seed: 14 }).frame],
+  ])('reads a cap %s, its track dots too light for the square\'s thresholds', (_name, make) => {
+    const frame = make();
+    for (const selection of ['RADIAL', 'AUTO']) expect(decoder.processFrame(frame, selection).payload).toMatchObject(READ);
+  });
+
+  it('reads nothing from a blurred cap whose codeword is beyond repair', () => {
+    const word = encodeRadialCodeword(FIELDS);
+    for (const i of [1, 6, 11, 15]) word[i] ^= 0xc3;
+    const { frame } = renderMark(radialMarkDots(word), { width: 1280, height: 720, scale: 100, rotationDeg: 40, blurSigma: 3, noiseSigma: 4 });
+    expect(locate(decoder, frame)?.payload ?? null).toBeNull();
+    expect(decoder.processFrame(frame, 'RADIAL').payload).toBeNull();
   });
 
   it('locks without a payload when the codeword is beyond repair', () => {

@@ -541,18 +541,29 @@ export function locateRadial(
   });
   if (further) return further;
   // Last, caps seen at a slant: their dots refitted by a homography, for a read only.
+  let pairs = 0;
   const slanted = eachPair(round.slice(0, SEEDS + FURTHER_SEEDS).filter(isSolid), blobs, maxGuess, (seed, notch, d) => {
+    pairSeeds[pairs] = seed;
+    pairNotches[pairs] = notch;
+    pairDistances[pairs++] = d;
     const payload = readSlanted(grey, width, height, area, blobs, seed, notch, d, thresholds);
-    if (!payload) return null;
-    const R = d / RADIAL_NOTCH_FRACTION;
-    const lock: FiducialLock = {
-      detected: true, centerX: Math.round(seed.x), centerY: Math.round(seed.y), radius: Math.round(0.88 * R),
-      confidence: 0.95, profile: 'RADIAL',
-    };
-    return { lock, payload };
+    return payload ? { lock: pairLock(seed, d), payload } : null;
   });
   if (slanted) return slanted;
+  // Then, over the same pairs, caps blurred or smeared past the square's thresholds, for a read only.
+  for (let i = 0; i < pairs; i++) {
+    const payload = readLight(grey, width, height, area, pairSeeds[i], pairNotches[i], pairDistances[i]);
+    if (payload) return { lock: pairLock(pairSeeds[i], pairDistances[i]), payload };
+  }
   return held ? { lock: held, payload: null } : null;
+}
+
+/** The lock of a read from a centre dot and a notch d away. */
+function pairLock(seed: Blob, d: number): FiducialLock {
+  return {
+    detected: true, centerX: Math.round(seed.x), centerY: Math.round(seed.y),
+    radius: Math.round(0.88 * (d / RADIAL_NOTCH_FRACTION)), confidence: 0.95, profile: 'RADIAL',
+  };
 }
 
 /**
@@ -588,6 +599,10 @@ function eachPair<T>(
 
 /** Round blobs tried as centre dots after the first `SEEDS` read nothing. */
 const FURTHER_SEEDS = 16;
+/** The pairs the slanted read visits, in its order, kept for the light read after it. */
+const pairSeeds: Blob[] = new Array<Blob>((SEEDS + FURTHER_SEEDS) * SIZE_GUESSES.length * NOTCH_TRIES);
+const pairNotches: Blob[] = new Array<Blob>(pairSeeds.length);
+const pairDistances = new Float64Array(pairSeeds.length);
 
 /** How far below the paper rings, as a share of paper less ink, a cap's track positions lie on average at least. */
 const TRACK_INK_SHARE = 0.04;
@@ -770,6 +785,93 @@ function ringsClear(
   return dark <= 0.2 * (n - RING_COUNT);
 }
 
+/**
+ * A cap whose track dots blur or smear too light for the square's thresholds: read, never locked, at every
+ * threshold that splits its windows differently (a dot spread thin keeps only a part of its contrast, the larger
+ * centre dot and the paper keep theirs), once the pair has a cap's proportions and paper rings. The notch may have
+ * shrunk below a lock's bound at the mask's threshold; it stays no larger than a lock allows.
+ */
+function readLight(
+  grey: Uint8Array, width: number, height: number, area: Area, seed: Blob, notch: Blob, d: number,
+): LocatorAnswer['payload'] {
+  const R = d / RADIAL_NOTCH_FRACTION;
+  const rho = (seed.w + seed.h) / 4;
+  if (rho < 0.08 * R || rho > 0.22 * R || Math.max(notch.w, notch.h) > 0.2 * R) return null;
+  if (squarish(seed) || !isRoundish(notch) || squarish(notch)) return null;
+  const theta = Math.atan2(notch.y - seed.y, notch.x - seed.x);
+  // The ring next to the centre dot first: most pairs of a busy scene fail there, at a seventh of the samples.
+  if (!centreRingClear(grey, width, height, area, seed, R, theta, Math.cos(theta), Math.sin(theta))) return null;
+  if (!ringsClear(grey, width, height, area, seed, notch, d, 256)) return null;
+  for (const offset of ANGLE_OFFSETS) {
+    let k = 0;
+    for (let t = 0; t < RADIAL_TRACKS.length; t++) {
+      const rad = RADIAL_TRACKS[t].radius * R;
+      const step = (2 * Math.PI) / RADIAL_TRACKS[t].positions;
+      for (let i = 0; i < RADIAL_TRACKS[t].positions; i++, k++) {
+        const a = theta + offset + i * step;
+        sweptLevel[k] = windowLevel(grey, width, height, area, Math.round(seed.x + rad * Math.cos(a)),
+          Math.round(seed.y + rad * Math.sin(a)));
+      }
+    }
+    const payload = readEveryCut();
+    if (payload) return payload;
+  }
+  return null;
+}
+
+/** Per position, the grey level its window turns dark above (−1 unseen); the seen positions ordered by it. */
+const sweptLevel = new Int16Array(RADIAL_DATA_BITS);
+const byLevel = new Uint8Array(RADIAL_DATA_BITS);
+const levelStart = new Int32Array(257);
+
+/**
+ * The level of a position's window: it is dark at a threshold exactly when this lies below it (the k-th darkest of
+ * the n pixels in the frame, k = floor(0.35·n) + 1, as every placement counts); −1 when none is in the frame.
+ */
+function windowLevel(grey: Uint8Array, width: number, height: number, area: Area, px: number, py: number): number {
+  let n = 0;
+  for (let dy = -1; dy <= 1; dy++) {
+    for (let dx = -1; dx <= 1; dx++) {
+      const v = clearGrey(grey, width, height, area, px + dx, py + dy);
+      if (!(v >= 0)) continue;
+      let j = n++;
+      while (j > 0 && windowValues[j - 1] > v) { windowValues[j] = windowValues[j - 1]; j--; }
+      windowValues[j] = v;
+    }
+  }
+  return n === 0 ? -1 : windowValues[Math.floor(0.35 * n)];
+}
+
+/**
+ * The codeword at each threshold that darkens one more level of `sweptLevel`, darkest first, until one decodes:
+ * the syndromes grow by the positions added, so only a word within one error of a codeword is decoded.
+ */
+function readEveryCut(): LocatorAnswer['payload'] {
+  levelStart.fill(0);
+  for (let k = 0; k < RADIAL_DATA_BITS; k++) if (sweptLevel[k] >= 0) levelStart[sweptLevel[k] + 1]++;
+  for (let v = 1; v < levelStart.length; v++) levelStart[v] += levelStart[v - 1];
+  const seen = levelStart[256];
+  for (let k = 0; k < RADIAL_DATA_BITS; k++) if (sweptLevel[k] >= 0) byLevel[levelStart[sweptLevel[k]]++] = k;
+  let low = 0;
+  let high = 0;
+  for (let i = 0; i < seen;) {
+    const level = sweptLevel[byLevel[i]];
+    for (; i < seen && sweptLevel[byLevel[i]] === level; i++) {
+      low ^= SYNDROME_LOW[byLevel[i]];
+      high ^= SYNDROME_HIGH[byLevel[i]];
+    }
+    if (!withinOneError(low, high)) continue;
+    codeword.fill(0);
+    for (let j = 0; j < i; j++) codeword[byLevel[j] >> 3] |= 0x80 >> (byLevel[j] & 7);
+    const rs = rsDecodeRadial(codeword);
+    if (rs.success && rs.data) {
+      const payload = decodeRadialPayload(rs.data, rs.errorsCorrected ?? 0);
+      if (payload) return payload;
+    }
+  }
+  return null;
+}
+
 /** Reads the tracks from the pair's placements; with `lockOnlyWanted`, only whether one looks like a mark's. */
 function readAt(
   grey: Uint8Array, width: number, height: number, area: Area,
@@ -852,22 +954,13 @@ const slantX = new Float64Array(RADIAL_DATA_BITS);
 const slantY = new Float64Array(RADIAL_DATA_BITS);
 
 /**
- * A cap at a slant: from the centre dot and notch, the small blobs round them are matched to the nearest track
- * positions, and a homography through them, refitted as the matches tighten, places the positions. Only a pair of
- * a cap's proportions is tried, and only a fit that explains enough dots is read.
+ * Whether the ring between the centre dot and the inner track (0.245·R) is paper: its median at least 20 grey
+ * levels above the centre dot's ink, and at most a tenth of it darker than halfway between them.
  */
-function readSlanted(
-  grey: Uint8Array, width: number, height: number, area: Area, blobs: readonly Blob[],
-  seed: Blob, notch: Blob, d: number, thresholds: readonly number[],
-): LocatorAnswer['payload'] {
-  const R = d / RADIAL_NOTCH_FRACTION;
-  const rho = (seed.w + seed.h) / 4;
-  const notchSize = Math.max(notch.w, notch.h);
-  if (rho < 0.08 * R || rho > 0.22 * R || !isSolid(notch) || notchSize < 0.05 * R || notchSize > 0.2 * R) return null;
-  const theta = Math.atan2(notch.y - seed.y, notch.x - seed.x);
-  const cos = Math.cos(theta);
-  const sin = Math.sin(theta);
-  // The paper ring round the centre dot stays paper under any slant a fit can take: ink on it is no cap.
+function centreRingClear(
+  grey: Uint8Array, width: number, height: number, area: Area, seed: Blob, R: number,
+  theta: number, cos: number, sin: number,
+): boolean {
   let ink = 255;
   for (let dy = -1; dy <= 1; dy++) {
     for (let dx = -1; dx <= 1; dx++) {
@@ -889,10 +982,30 @@ function readSlanted(
       break;
     }
   }
-  if (!(paper - ink >= 20)) return null;
+  if (!(paper - ink >= 20)) return false;
   let inked = 0;
   for (let k = 0; k < CLEAR_SAMPLES; k++) if (clearSamples[k] < (ink + paper) / 2) inked++;
-  if (inked > 0.1 * CLEAR_SAMPLES) return null;
+  return !(inked > 0.1 * CLEAR_SAMPLES);
+}
+
+/**
+ * A cap at a slant: from the centre dot and notch, the small blobs round them are matched to the nearest track
+ * positions, and a homography through them, refitted as the matches tighten, places the positions. Only a pair of
+ * a cap's proportions is tried, and only a fit that explains enough dots is read.
+ */
+function readSlanted(
+  grey: Uint8Array, width: number, height: number, area: Area, blobs: readonly Blob[],
+  seed: Blob, notch: Blob, d: number, thresholds: readonly number[],
+): LocatorAnswer['payload'] {
+  const R = d / RADIAL_NOTCH_FRACTION;
+  const rho = (seed.w + seed.h) / 4;
+  const notchSize = Math.max(notch.w, notch.h);
+  if (rho < 0.08 * R || rho > 0.22 * R || !isSolid(notch) || notchSize < 0.05 * R || notchSize > 0.2 * R) return null;
+  const theta = Math.atan2(notch.y - seed.y, notch.x - seed.x);
+  const cos = Math.cos(theta);
+  const sin = Math.sin(theta);
+  // The paper ring round the centre dot stays paper under any slant a fit can take: ink on it is no cap.
+  if (!centreRingClear(grey, width, height, area, seed, R, theta, cos, sin)) return null;
   // Track dots: small blobs in the tracks' band.
   const dotArea = Math.PI * (0.1 * R) ** 2;
   const near = blobs.filter((b) => {
