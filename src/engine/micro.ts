@@ -415,6 +415,19 @@ export function largestBlobs(all: readonly Blob[]): Blob[] {
   return kept;
 }
 
+/** The lock of a grid with these corners, on a triad whose arms are len1 and len2 long. */
+function microLock(tl: Point, tr: Point, bl: Point, br: Point, len1: number, len2: number): FiducialLock {
+  return {
+    detected: true,
+    centerX: Math.round((tl.x + tr.x + bl.x + br.x) / 4),
+    centerY: Math.round((tl.y + tr.y + bl.y + br.y) / 4),
+    radius: Math.round((0.95 * (len1 + len2)) / 2 / 1.6),
+    confidence: 0.95,
+    profile: 'MICRO',
+    corners: { tl, tr, bl, br },
+  };
+}
+
 /** Triads sampled one by one before the rest of a search asks for the box round the kept blobs. */
 const BOX_AFTER = 32;
 
@@ -499,15 +512,7 @@ export function locateMicro(
       && !looksLikeMicroMark(grey, width, height, [apex, arm1, arm2], (len1 + len2) / 2 / (MICRO_GRID - 1),
         tl, tr, bl, br, Math.min(...thresholds))
       ? null : sampled.payload;
-    const lock: FiducialLock = {
-      detected: true,
-      centerX: Math.round((tl.x + tr.x + bl.x + br.x) / 4),
-      centerY: Math.round((tl.y + tr.y + bl.y + br.y) / 4),
-      radius: Math.round((0.95 * (len1 + len2)) / 2 / 1.6),
-      confidence: 0.95,
-      profile: 'MICRO',
-      corners: { tl, tr, bl, br },
-    };
+    const lock = microLock(tl, tr, bl, br, len1, len2);
     if (!state.held && darkDotCount >= 12 && darkDotCount <= 88 && isBeacon(apex, len1, len2)
       && isBeacon(arm1, len1, len2) && isBeacon(arm2, len1, len2)
       && looksLikeMicroMark(grey, width, height, [apex, arm1, arm2], (len1 + len2) / 2 / (MICRO_GRID - 1),
@@ -706,14 +711,6 @@ function readSlanted(
   }
   const { payload } = readCellWord(thresholds);
   if (!payload || !unreadCellsBlankAt(grey, width, height, at, Math.min(...thresholds))) return null;
-  const lock: FiducialLock = {
-    detected: true,
-    centerX: Math.round((ctl.x + ctr.x + cbl.x + cbr.x) / 4),
-    centerY: Math.round((ctl.y + ctr.y + cbl.y + cbr.y) / 4),
-    radius: Math.round((0.95 * (len1 + len2)) / 2 / 1.6),
-    confidence: 0.95,
-    profile: 'MICRO',
-    corners: { tl: ctl, tr: ctr, bl: cbl, br: cbr },
-  };
+  const lock = microLock(ctl, ctr, cbl, cbr, len1, len2);
   return { lock, payload };
 }

@@ -171,6 +171,19 @@ function loadPlacement(placement: RadialPlacement): void {
 /** The first position of each track. */
 const TRACK_START = RADIAL_TRACKS.map((_, t) => RADIAL_TRACKS.slice(0, t).reduce((n, track) => n + track.positions, 0));
 
+/**
+ * Position k's depth, and its share of the syndromes and counts per depth that the thresholds read from (see
+ * `readAt`); a position dark at no threshold (most of them) adds to none.
+ */
+function noteDepth(k: number, depth: number): void {
+  darkDepth[k] = depth;
+  if (depth !== 0) {
+    depthLow[depth] ^= SYNDROME_LOW[k];
+    depthHigh[depth] ^= SYNDROME_HIGH[k];
+    depthCount[depth]++;
+  }
+}
+
 /** `placeAndMeasure` through the module, the positions it leaves measured here; −1 when the module cannot place. */
 function placeInModule(
   placement: RadialPlacement, grey: Uint8Array, width: number, height: number, area: Area,
@@ -230,12 +243,7 @@ function placeInModule(
       if (depth < 0) depth = 0;
       else seen++;
     }
-    darkDepth[k] = depth;
-    if (depth !== 0) {
-      depthLow[depth] ^= SYNDROME_LOW[k];
-      depthHigh[depth] ^= SYNDROME_HIGH[k];
-      depthCount[depth]++;
-    }
+    noteDepth(k, depth);
   }
   return seen;
 }
@@ -306,14 +314,7 @@ function placeAndMeasure(
         if (depth < 0) depth = 0;
         else seen++;
       }
-      darkDepth[k] = depth;
-      // Syndromes and counts per depth, for the thresholds to read from (see `readAt`); a position dark at no
-      // threshold (most of them) adds to none.
-      if (depth !== 0) {
-        depthLow[depth] ^= SYNDROME_LOW[k];
-        depthHigh[depth] ^= SYNDROME_HIGH[k];
-        depthCount[depth]++;
-      }
+      noteDepth(k, depth);
     }
   }
   return seen;
@@ -1070,12 +1071,7 @@ function readSlanted(
       if (depth < 0) depth = 0;
       else seenCount++;
     }
-    darkDepth[k] = depth;
-    if (depth !== 0) {
-      depthLow[depth] ^= SYNDROME_LOW[k];
-      depthHigh[depth] ^= SYNDROME_HIGH[k];
-      depthCount[depth]++;
-    }
+    noteDepth(k, depth);
   }
   return readMeasured(seenCount, thresholds).payload;
 }

@@ -434,12 +434,7 @@ function bucketSort(idx: Int32Array, from: number, to: number, key: Float64Array
   let a = from;
   for (let u = 0; u < units; u++) {
     const b = from + start[u];
-    for (let i = a + 1; i < b; i++) {
-      const v = dst[i], kv = key[v];
-      let j = i - 1;
-      while (j >= a && key[dst[j]] > kv) { dst[j + 1] = dst[j]; j--; }
-      dst[j + 1] = v;
-    }
+    insertionSort(dst, a, b, key);
     a = b;
   }
   for (let k = from; k < to; k++) idx[k] = dst[k];
@@ -476,6 +471,16 @@ export function sortByKey(idx: Int32Array, from: number, to: number, key: Float6
     const t = src; src = dst; dst = t;
   }
   if (src !== idx) idx.set(src.subarray(from, to), from);
+}
+
+/** Entries a … b − 1 of idx in stable order of key[entry]: for the short stretches the sorts leave. */
+function insertionSort(idx: Int32Array, a: number, b: number, key: ArrayLike<number>): void {
+  for (let i = a + 1; i < b; i++) {
+    const v = idx[i], kv = key[v];
+    let j = i - 1;
+    while (j >= a && key[idx[j]] > kv) { idx[j + 1] = idx[j]; j--; }
+    idx[j + 1] = v;
+  }
 }
 
 /** Fewer dots than this make no line the locator tries: a shorter one is never plausible. */
@@ -576,12 +581,7 @@ function collectLines(
     const v = al[idx[a]];
     let b = a + 1;
     while (b < kept && al[idx[b]] === v) b++;
-    for (let t = a + 1; t < b; t++) {
-      const i = idx[t], r = acrossRank[i];
-      let u = t - 1;
-      while (u >= a && acrossRank[idx[u]] > r) { idx[u + 1] = idx[u]; u--; }
-      idx[u + 1] = i;
-    }
+    insertionSort(idx, a, b, acrossRank);
     a = b;
   }
   first.fill(-1, 0, groups);
