@@ -9,6 +9,18 @@ import { NativeDecoder } from './native';
 import { rsDecodeMicro } from './reedSolomon';
 import type { FiducialLock, Frame, Point } from './types';
 
+/** The engine alone and with the module attached, for the enclosing describe's tests. */
+function engineAndModule(): () => FrameDecoder[] {
+  const plain = new FrameDecoder();
+  const native = new NativeDecoder();
+  let withModule: FrameDecoder;
+  beforeAll(async () => {
+    expect(await native.init()).toBe(true);
+    withModule = new FrameDecoder({ native });
+  });
+  return () => [plain, withModule];
+}
+
 const FIELDS = { tenantId: 4711, skuId: 42, serial: 123456, mac: 0xab };
 const READ = { tenantId: 4711, skuId: 42, serialNumber: 'SN-123456', macHex: 'AB', profile: 'MICRO' };
 const LAST = 10;
@@ -407,13 +419,7 @@ describe('a triad without beacons of a beacon\'s ink', () => {
   });
 
   describe('printed with small beacons, still read error-free', () => {
-    const plain = new FrameDecoder();
-    const native = new NativeDecoder();
-    let withModule: FrameDecoder;
-    beforeAll(async () => {
-      expect(await native.init()).toBe(true);
-      withModule = new FrameDecoder({ native });
-    });
+    const decoders = engineAndModule();
 
     it.each([
       // width, height, pitch px, clockwise turn, blur sigma, noise sigma, more of the scene
@@ -427,7 +433,7 @@ describe('a triad without beacons of a beacon\'s ink', () => {
       const { frame } = renderMark(dots, {
         width, height, scale: pitch, rotationDeg: rot, blurSigma: blur, noiseSigma: noise, seed: rot, ...more,
       });
-      for (const decoder of [plain, withModule]) {
+      for (const decoder of decoders()) {
         for (const selection of ['MICRO', 'AUTO']) {
           expect(decoder.processFrame(frame, selection).payload).toMatchObject({ ...READ, errorsCorrected: 0 });
         }
@@ -438,13 +444,7 @@ describe('a triad without beacons of a beacon\'s ink', () => {
 
 // Held at a slant, a mark's fourth corner is no parallelogram's: its dots, matched to their cells, place the grid.
 describe('a blister mark at a slant', () => {
-  const plain = new FrameDecoder();
-  const native = new NativeDecoder();
-  let withModule: FrameDecoder;
-  beforeAll(async () => {
-    expect(await native.init()).toBe(true);
-    withModule = new FrameDecoder({ native });
-  });
+  const decoders = engineAndModule();
 
   it.each([
     // width, height, pitch px, clockwise turn, tilt, more of the scene
@@ -456,7 +456,7 @@ describe('a blister mark at a slant', () => {
     const { frame, toFrame } = renderMicroMark(FIELDS, {
       width, height, pitch, rotationDeg: rot, tilt, blurSigma: 0.7, noiseSigma: 4, seed: rot + 3, ...more,
     });
-    for (const decoder of [plain, withModule]) {
+    for (const decoder of decoders()) {
       for (const selection of ['MICRO', 'AUTO']) {
         const result = decoder.processFrame(frame, selection);
         expect(result.payload).toMatchObject(READ);
@@ -481,7 +481,7 @@ describe('a blister mark at a slant', () => {
     const { frame } = renderMark(dots, {
       width: 1280, height: 720, scale: 15, rotationDeg: 20, tilt: { x: 0.2, y: 0.1 }, blurSigma: 0.7, noiseSigma: 4, seed: 5,
     });
-    for (const decoder of [plain, withModule]) {
+    for (const decoder of decoders()) {
       for (const selection of ['MICRO', 'AUTO']) expect(decoder.processFrame(frame, selection).payload).toBeNull();
     }
   });
