@@ -76,6 +76,41 @@ async function time(call: Call): Promise<{ summary: Summary; result: string }> {
   return { summary: summarize(samples), result: result ?? 'nothing' };
 }
 
+/**
+ * Rows timed in turns, one run of each a round, so that rows compared in a ratio see the same part of the
+ * machine's drift (on a shared machine, rows timed a few seconds apart can differ by half). Each row keeps its own
+ * run budget, and is warmed up alone first.
+ */
+async function timeInTurns(calls: Call[]): Promise<{ summary: Summary; result: string }[]> {
+  const results: (string | null)[] = calls.map(() => null);
+  const run = async (i: number): Promise<number> => {
+    const t0 = performance.now();
+    results[i] = await calls[i]();
+    return performance.now() - t0;
+  };
+  const budgets: RunBudget[] = [];
+  for (let i = 0; i < calls.length; i++) {
+    let warm = 0;
+    let spent = 0;
+    for (; wantsAnotherRun(warm, spent, WARMUP); warm++) spent += await run(i);
+    // A call of half a second or more (jsQR on a noisy full-HD frame) gets the fewest runs a median allows.
+    budgets.push(spent / warm >= 500 ? { ...BUDGET, minRuns: 3 } : BUDGET);
+  }
+  const samples: number[][] = calls.map(() => []);
+  const spent = calls.map(() => 0);
+  for (let more = true; more;) {
+    more = false;
+    for (let i = 0; i < calls.length; i++) {
+      if (!wantsAnotherRun(samples[i].length, spent[i], budgets[i])) continue;
+      const dt = await run(i);
+      samples[i].push(dt);
+      spent[i] += dt;
+      more = true;
+    }
+  }
+  return samples.map((s, i) => ({ summary: summarize(s), result: results[i] ?? 'nothing' }));
+}
+
 function outcome(r: FrameResult): string {
   if (r.payload) return `${r.payload.profile} ${r.payload.serialNumber} (${r.payload.errorsCorrected ?? 0} fixed)`;
   if (r.fiducialLock) return `${r.fiducialLock.profile} lock only`;
@@ -175,13 +210,24 @@ async function main(): Promise<void> {
   }
 
   const medians = new Map<string, number>();
-  for (const row of rows) {
-    const { summary, result } = await time(calls.get(row)!);
+  const note = (row: Row, { summary, result }: { summary: Summary; result: string }) => {
     row.summary = summary;
     row.result = result;
     if (row.key) medians.set(row.key, summary.median);
     process.stderr.write('.');
+  };
+  // In turns within one frame size (a camera keeps its size, so the buffers stay as they are); the loop's ticks,
+  // which carry the loop's state from one to the next, one row after another.
+  const turns = new Map<string, Row[]>();
+  for (const row of rows) {
+    if (row.section === 'loop') continue;
+    const group = row.section === 'large' ? 'large' : row.frame;
+    turns.set(group, [...(turns.get(group) ?? []), row]);
   }
+  for (const group of turns.values()) {
+    (await timeInTurns(group.map((r) => calls.get(r)!))).forEach((timed, i) => note(group[i], timed));
+  }
+  for (const row of rows) if (row.section === 'loop') note(row, await time(calls.get(row)!));
   process.stderr.write('\n');
 
   const header = ['frame', 'scene', 'call', 'median ms', 'p90 ms', 'runs', '× ref', '× floor', 'result'];
@@ -197,7 +243,7 @@ async function main(): Promise<void> {
 
   const out: string[] = [];
   out.push(`Decoder bench, ${new Date().toISOString()}, node ${process.version}; native module ${nativeReady ? `attached (grey pass: ${native.greyPass() || 'the engine\'s own'})` : 'NOT loaded'}.`);
-  out.push(`Median and p90 of up to ${BUDGET.maxRuns} runs (at least ${BUDGET.minRuns}, about ${BUDGET.budgetMs} ms a row) after a short warm-up.`);
+  out.push(`Median and p90 of up to ${BUDGET.maxRuns} runs (at least ${BUDGET.minRuns}, about ${BUDGET.budgetMs} ms a row) after a short warm-up; the rows of one frame size timed in turns, one run of each a round.`);
   out.push(`× ref: over ${ZXING_REFERENCE}: ZXing-C++ wasm told to look for one QR code, given the RGBA pixels of the`);
   out.push('same scan square (it pays its own grey conversion), on a like frame of the same size (a QR code as wide as the');
   out.push('carton mark for frames with a mark, the same scene for those without). × floor: over one plain luma pass of the');
