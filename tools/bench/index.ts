@@ -53,29 +53,6 @@ interface Row {
   result?: string;
 }
 
-async function time(call: Call): Promise<{ summary: Summary; result: string }> {
-  let result: string | null = null;
-  let spent = 0;
-  let warm = 0;
-  for (; wantsAnotherRun(warm, spent, WARMUP); warm++) {
-    const t0 = performance.now();
-    result = await call();
-    spent += performance.now() - t0;
-  }
-  // A call of half a second or more (jsQR on a noisy full-HD frame) gets the fewest runs a median allows.
-  const budget = spent / warm >= 500 ? { ...BUDGET, minRuns: 3 } : BUDGET;
-  const samples: number[] = [];
-  spent = 0;
-  while (wantsAnotherRun(samples.length, spent, budget)) {
-    const t0 = performance.now();
-    result = await call();
-    const dt = performance.now() - t0;
-    samples.push(dt);
-    spent += dt;
-  }
-  return { summary: summarize(samples), result: result ?? 'nothing' };
-}
-
 /**
  * Rows timed in turns, one run of each a round, so that rows compared in a ratio see the same part of the
  * machine's drift (on a shared machine, rows timed a few seconds apart can differ by half). Each row keeps its own
@@ -227,7 +204,7 @@ async function main(): Promise<void> {
   for (const group of turns.values()) {
     (await timeInTurns(group.map((r) => calls.get(r)!))).forEach((timed, i) => note(group[i], timed));
   }
-  for (const row of rows) if (row.section === 'loop') note(row, await time(calls.get(row)!));
+  for (const row of rows) if (row.section === 'loop') note(row, (await timeInTurns([calls.get(row)!]))[0]);
   process.stderr.write('\n');
 
   const header = ['frame', 'scene', 'call', 'median ms', 'p90 ms', 'runs', '× ref', '× floor', 'result'];
