@@ -477,13 +477,14 @@ export function vdot_radial_place(grey: usize, limit: i32, rgba: usize, width: i
 
 /**
  * The darkest 3×3 grey around each data cell of the MICRO grid on corners tl, tr, bl, br over the grey plane at
- * `grey` of `limit` bytes (see microCells.ts): the address of 96 u16, or 0 when a neighbourhood would reach past the
- * plane or the memory.
+ * `grey` of `limit` bytes, its whole rows the frame (see microCells.ts): the address of 96 u16, or 0 when the plane
+ * would reach past the memory or holds no whole row.
  */
 export function vdot_micro_cells(grey: usize, limit: i32, width: i32,
   tlx: f64, tly: f64, trx: f64, trY: f64, blx: f64, bly: f64, brx: f64, bry: f64): usize {
-  if (grey == 0 || width < 3 || limit < 0 || <u64>grey + <u64>limit > (<u64>memory.size() << 16)) return 0;
-  return microCellMins(grey, limit, width, tlx, tly, trx, trY, blx, bly, brx, bry) ? CELL_MINS : 0;
+  if (grey == 0 || width < 3 || limit < width || <u64>grey + <u64>limit > (<u64>memory.size() << 16)) return 0;
+  microCellMins(grey, limit, width, tlx, tly, trx, trY, blx, bly, brx, bry);
+  return CELL_MINS;
 }
 
 /**
@@ -504,7 +505,7 @@ export function vdot_micro_box(grey: usize, limit: i32, width: i32, x0: i32, y0:
 
 /**
  * vdot_micro_cells, and then whether any threshold's dark cells form a codeword (see microCells.ts): 1 if so, 0 if
- * not, −1 when a neighbourhood would reach past the plane or the memory.
+ * not, −1 where vdot_micro_cells answers 0.
  */
 export function vdot_micro_codeword(grey: usize, limit: i32, width: i32,
   tlx: f64, tly: f64, trx: f64, trY: f64, blx: f64, bly: f64, brx: f64, bry: f64): i32 {

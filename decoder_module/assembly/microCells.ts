@@ -27,7 +27,7 @@ function buildWeights(): void {
 }
 buildWeights();
 
-/** Nearest integer, halves upward, as the engine rounds; exact for the non-negative coordinates asked of it. */
+/** Nearest integer, halves upward, as the engine rounds. */
 @inline function roundHalfUp(x: f64): i32 {
   const f = Math.floor(x);
   return <i32>(x - f >= 0.5 ? f + 1 : f);
@@ -55,11 +55,13 @@ export function useMinPlane(x0: i32, y0: i32, x1: i32, y1: i32): void {
 
 /**
  * Writes each data cell's darkest 3×3 grey at CELL_MINS for the grid on corners tl, tr, bl and br (br = tr + bl −
- * tl as the caller makes it) over the plane at `grey` of `width` columns and `limit` bytes, from the plane of minima
- * for the cells inside its box; false, writing nothing useful, when a neighbourhood would reach past the plane's edge.
+ * tl as the caller makes it) over the plane at `grey` of `width` columns and `limit` bytes (its whole rows the
+ * frame), from the plane of minima for the cells inside its box. A neighbourhood reaching past the frame's edge is
+ * clipped to it, 256 where none of it is inside, as the engine samples a triad whose fourth corner lies off the frame.
  */
 export function microCellMins(grey: usize, limit: i32, width: i32,
-  tlx: f64, tly: f64, trx: f64, trY: f64, blx: f64, bly: f64, brx: f64, bry: f64): bool {
+  tlx: f64, tly: f64, trx: f64, trY: f64, blx: f64, bly: f64, brx: f64, bry: f64): void {
+  const rows = limit / width;
   for (let n: i32 = 0; n < BITS; n++) {
     const w = WEIGHTS + <usize>(n << 5);
     const a = load<f64>(w), b = load<f64>(w, 8), d = load<f64>(w, 16), e = load<f64>(w, 24);
@@ -70,10 +72,11 @@ export function microCellMins(grey: usize, limit: i32, width: i32,
       store<u16>(CELL_MINS + <usize>(n << 1), <u16>load<u8>(MIN_PLANE + <usize>(by * boxW + bx)));
       continue;
     }
-    if (x < 1 || y < 1 || x > width - 2) return false;
-    const first = (y - 1) * width + x - 1;
-    if (first + 2 * width + 3 > limit) return false;
-    let p = grey + <usize>first;
+    if (x < 1 || y < 1 || x > width - 2 || y > rows - 2) {
+      store<u16>(CELL_MINS + <usize>(n << 1), <u16>clippedMin(grey, width, rows, x, y));
+      continue;
+    }
+    let p = grey + <usize>((y - 1) * width + x - 1);
     let darkest: u32 = 255;
     for (let dy: i32 = 0; dy < 3; dy++, p += <usize>width) {
       const g0 = <u32>load<u8>(p), g1 = <u32>load<u8>(p, 1), g2 = <u32>load<u8>(p, 2);
@@ -83,7 +86,19 @@ export function microCellMins(grey: usize, limit: i32, width: i32,
     }
     store<u16>(CELL_MINS + <usize>(n << 1), <u16>darkest);
   }
-  return true;
+}
+
+/** The darkest grey of the 3×3 pixels round (x, y) that lie inside the frame; 256 where none does. */
+function clippedMin(grey: usize, width: i32, rows: i32, x: i32, y: i32): u32 {
+  let darkest: u32 = 256;
+  const xa = max(0, x - 1), xb = min(width - 1, x + 1);
+  for (let yy = max(0, y - 1), yb = min(rows - 1, y + 1); yy <= yb; yy++) {
+    for (let xx = xa; xx <= xb; xx++) {
+      const g = <u32>load<u8>(grey + <usize>(yy * width + xx));
+      if (g < darkest) darkest = g;
+    }
+  }
+  return darkest;
 }
 
 /** a · b in GF(256) modulo x^8 + x^4 + x^3 + x^2 + 1. */

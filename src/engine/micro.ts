@@ -384,7 +384,7 @@ export function microLocalThresholds(min: number, range: number, out: number[]):
   return out;
 }
 
-/** Another source of `sampleCells`, for grids whose neighbourhoods lie whole inside the frame. */
+/** Another source of `sampleCells`; it may decline a grid reaching past the frame (an older module does). */
 export interface MicroCellSampler {
   /** Writes each data cell's darkest 3×3 grey into `out` and answers true, or false where it cannot. */
   cells(width: number, height: number, tl: Point, tr: Point, bl: Point, br: Point, out: Int16Array): boolean;
@@ -447,7 +447,7 @@ export function locateMicro(
   const state: { held: FiducialLock | null } = { held: null };
   const slanted: SlantTriad[] = [];
   let cellSamplings = 0;
-  const inner = (q: Point) => q.x >= 1 && q.y >= 1 && q.x <= width - 2 && q.y <= height - 2;
+  const finite = (q: Point) => Number.isFinite(q.x) && Number.isFinite(q.y);
   // Most triads' grids lie among the kept blobs (a fourth corner, and so some cells, may not).
   const askForBox = (box: NonNullable<MicroCellSampler['box']>) => {
     let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
@@ -490,7 +490,8 @@ export function locateMicro(
     const beacons = beaconFits(apex, pitch) && beaconFits(arm1, pitch) && beaconFits(arm2, pitch);
     if (!beacons) {
       let found = -1;
-      if (cells && grey.length >= width * height && inner(tl) && inner(tr) && inner(bl) && inner(br)) {
+      // The module clips a neighbourhood at the frame's edge as sampleCells does (an older one declines with −1).
+      if (cells && grey.length >= width * height && finite(tl) && finite(tr) && finite(bl) && finite(br)) {
         if (++cellSamplings === BOX_AFTER && cells.box) askForBox(cells.box);
         if (cells.codeword) found = cells.codeword(width, height, tl, tr, bl, br);
         else if (cells.cells(width, height, tl, tr, bl, br, cellMin)) found = someDarkSetIsCodeword(cellMin) ? 1 : 0;

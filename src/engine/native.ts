@@ -909,7 +909,8 @@ export class NativeDecoder {
   }
   /**
    * The MICRO grid's cell sampling on the grey plane of the last pass, which `grey` must be; null where the module has
-   * none. It declines (false) once the module's memory has grown, and where a neighbourhood would leave the plane.
+   * none. It declines (false) once the module's memory has grown, and where a module built before it clipped
+   * neighbourhoods at the frame's edge finds one that would leave the plane.
    */
   microCells(grey: Uint8Array): MicroCellSampler | null {
     const e = this.exports;

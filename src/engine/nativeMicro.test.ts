@@ -35,8 +35,8 @@ describe('the module\'s MICRO cell sampling', () => {
       const kind = rand();
       return kind < 0.3 ? Math.round(v) : kind < 0.6 ? Math.floor(v) + 0.5 : v;
     };
-    let taken = 0;
-    let declined = 0;
+    let inside = 0;
+    let past = 0;
     for (const [width, height] of [[320, 240], [97, 61]]) {
       const frame = noise(width, height, width);
       const sq = scanSquare(width, height);
@@ -59,21 +59,16 @@ describe('the module\'s MICRO cell sampling', () => {
         const ours = new Int16Array(96).fill(-1);
         const engine = new Int16Array(96);
         sampleCells(grey, width, height, tl, tr, bl, br, engine);
-        const inside = [tl, tr, bl, br].every((p) => p.x >= 1 && p.y >= 1 && p.x <= width - 2 && p.y <= height - 2);
-        const took = sample.cells(width, height, tl, tr, bl, br, ours);
-        if (inside) expect(took).toBe(true);
-        const found = sample.codeword!(width, height, tl, tr, bl, br);
-        expect(found).toBe(took ? (someDarkSetIsCodeword(engine) ? 1 : 0) : -1);
-        if (took) {
-          taken++;
-          expect(Array.from(ours)).toEqual(Array.from(engine));
-        } else {
-          declined++;
-        }
+        // Grids reaching past the frame too: each neighbourhood clipped to it, 256 where none of it is inside.
+        expect(sample.cells(width, height, tl, tr, bl, br, ours)).toBe(true);
+        expect(Array.from(ours)).toEqual(Array.from(engine));
+        expect(sample.codeword!(width, height, tl, tr, bl, br)).toBe(someDarkSetIsCodeword(engine) ? 1 : 0);
+        if ([tl, tr, bl, br].every((p) => p.x >= 1 && p.y >= 1 && p.x <= width - 2 && p.y <= height - 2)) inside++;
+        else past++;
       }
     }
-    expect(taken).toBeGreaterThan(300);
-    expect(declined).toBeGreaterThan(300);
+    expect(inside).toBeGreaterThan(300);
+    expect(past).toBeGreaterThan(300);
     expect(nd.microCells(new Uint8Array(320 * 240))).toBeNull();
   });
 
