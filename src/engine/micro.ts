@@ -506,7 +506,8 @@ export function locateMicro(
     const contrast = localContrast(grey, width, height, [tl, tr, bl, br]);
     if (!contrast || contrast.range < 20) return null;
     microLocalThresholds(contrast.min, contrast.range, thresholds);
-    const sampled = sampleMicroGrid(grey, width, height, tl, tr, bl, br, thresholds);
+    const sampled = cells && grey.length >= width * height && cells.cells(width, height, tl, tr, bl, br, cellMin)
+      ? readCellWord(thresholds) : sampleMicroGrid(grey, width, height, tl, tr, bl, br, thresholds);
     const { darkDotCount } = sampled;
     // The lowest threshold is the one that calls the fewest cells dark: blank means blank even there.
     const payload = sampled.payload && (sampled.payload.errorsCorrected ?? 0) > 0

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { markScene } from '../../tools/bench/scenes';
+import { markScene, qrScene } from '../../tools/bench/scenes';
 import { mulberry32 } from '../../tools/marks/raster';
 import { FrameDecoder, scanSquare } from './frameDecoder';
 import { sampleCells, someDarkSetIsCodeword } from './micro';
@@ -72,7 +72,7 @@ describe('the module\'s MICRO cell sampling', () => {
     expect(nd.microCells(new Uint8Array(320 * 240))).toBeNull();
   });
 
-  it('serves the MICRO search on a cap mark, which answers as the engine alone does', async () => {
+  it('serves the MICRO search on a cap mark and a QR code, which answer as the engine alone does', async () => {
     const nd = new NativeDecoder();
     expect(await nd.init()).toBe(true);
     const real = nd.exports!.vdot_micro_codeword!;
@@ -83,10 +83,14 @@ describe('the module\'s MICRO cell sampling', () => {
     const withModule = new FrameDecoder({ native: nd });
     const plain = new FrameDecoder();
     const frame = markScene('RADIAL', 1920, 1080);
-    for (const selection of ['MICRO', 'AUTO']) {
-      const { processingTimeMs: _, opticalAudit: __, ...alone } = plain.processFrame(frame, selection);
-      const { processingTimeMs: _t, opticalAudit: _o, ...served } = withModule.processFrame(frame, selection);
-      expect(served).toEqual(alone);
+    // A QR code's finder squares pass for beacons, so its triads have their grids sampled by the module too.
+    for (const scene of [qrScene(1280, 720), frame]) {
+      spy.mockClear();
+      for (const selection of ['MICRO', 'AUTO']) {
+        const { processingTimeMs: _, opticalAudit: __, ...alone } = plain.processFrame(scene, selection);
+        const { processingTimeMs: _t, opticalAudit: _o, ...served } = withModule.processFrame(scene, selection);
+        expect(served).toEqual(alone);
+      }
     }
     expect(withModule.processFrame(frame, 'AUTO').payload?.profile).toBe('RADIAL');
     expect(spy.mock.calls.length).toBeGreaterThan(100);
