@@ -405,6 +405,24 @@ describe('the native candidate runs', () => {
       expect(joined, name).toBeGreaterThanOrEqual(2);
     }
   });
+
+  it('joins the module\'s runs in the engine for a module built before the join', async () => {
+    const olderModule = await loaded();
+    const { vdot_join_runs: _, ...older } = olderModule.exports!;
+    olderModule.exports = older as NativeExports;
+    const { width, height, data } = clutterScene(640, 480);
+    const sq = scanSquare(width, height);
+    const square = [sq.left, sq.top, sq.right, sq.bottom] as const;
+    const own = new FrameDecoder();
+    const ownGrey = own.populateGrayBuffer(data, width, height, ...square);
+    const want = shareCandidates(() => candidateBlobs(data, ownGrey, width, height, ...square), own['reddish']);
+    const moduleBacked = new FrameDecoder({ native: olderModule });
+    const grey = moduleBacked.populateGrayBuffer(data, width, height, ...square);
+    const hint = moduleBacked['reddish']!;
+    expect(hint.blobs!(128, 4, 99999)).toBeNull();
+    expect(shareCandidates(() => candidateBlobs(data, grey, width, height, ...square), hint)).toEqual(want);
+    expect(want.blobs.length).toBeGreaterThan(0);
+  });
 });
 
 describe('the native lattice extremes', () => {
