@@ -95,8 +95,9 @@ const RUN_CAPACITY = 1 << 16;
 /** The module's region table: a header, then one record a run (see regions.ts in the module). */
 const REGION_HEADER_BYTES = 16;
 const REGION_RUN_BYTES = 64;
-/** Runs the region table holds until a frame asks for more. */
+/** Runs the region table holds until a frame asks for more, and the most it grows to (16 MB); past that the engine joins. */
 const REGION_RUNS = 1 << 15;
+const REGION_RUNS_MOST = 1 << 18;
 /** Blobs one call of the region pass may write, as five f64 each: a batch, the caller asking again from the run it stopped at. */
 const BLOB_CAPACITY = 1 << 12;
 
@@ -571,7 +572,7 @@ export class NativeDecoder {
         held = join(this.regions.runs.at + 4, batch.count, table.at, capacity, y === y0 ? 1 : 0);
         if (held < 0) {
           // Room at the next pass for as many runs as the rows so far promise, up to as many as the square can have.
-          const most = (((xEnd - x0) >> 1) + 1) * (yEnd - y0);
+          const most = Math.min(REGION_RUNS_MOST, (((xEnd - x0) >> 1) + 1) * (yEnd - y0));
           const wanted = Math.max(2 * capacity, Math.ceil(((before + batch.count) * (yEnd - y0)) / (batch.next - y0)));
           this.regionRunsWanted = Math.max(this.regionRunsWanted, Math.min(wanted, most));
           return null;
