@@ -11,6 +11,7 @@ import { markDarker, standardDots } from './marks';
 import { SCORES, opticalScores, reserveRows } from './optical';
 import { RADIAL, placeAndMeasure } from './radial';
 import { candidateRuns, greyExtremes, latticeStats } from './runs';
+import { BLOB_BYTES, QUEUE_CAPACITY, RUN_BYTES, TABLE_HEADER, joinRuns, regionBlobs, startRegions } from './regions';
 import { CELL_MINS, MIN_PLANE, PLANE_PIXELS, microCellMins, someDarkSetIsCodeword, useMinPlane } from './microCells';
 
 initField();
@@ -417,6 +418,39 @@ export function vdot_candidate_runs(grey: usize, pixels: usize, blocks: usize, s
   if (<u64>grey + last + 1 > top || <u64>blocks + ((last >> 6) + 1) * 4 > top
     || <u64>pixels + <u64>(xEnd - x0) * <u64>(yEnd - y0) * 4 > top || <u64>runs + 4 + <u64>capacity * 12 > top) return -1;
   return candidateRuns(grey, pixels, blocks, stamp, width, x0, y0, xEnd, yEnd, yFrom, threshold, runs, capacity);
+}
+
+/** The region walk's queue: each pixel's column, then each pixel's plane index. */
+const REGION_QUEUE: usize = memory.data(QUEUE_CAPACITY * 8, 4);
+
+/**
+ * Joins `n` candidate runs at `runs` into the regions of the table at `table` of `capacity` runs, emptied first where
+ * `fresh` (see regions.ts): how many runs it holds, or −1 when they do not fit or a region would reach past the memory.
+ */
+export function vdot_join_runs(runs: usize, n: i32, table: usize, capacity: i32, fresh: i32): i32 {
+  if (n < 0 || capacity < 0) return -1;
+  const top = <u64>memory.size() << 16;
+  if (<u64>runs + <u64>n * 12 > top || <u64>table + <u64>TABLE_HEADER + <u64>capacity * <u64>RUN_BYTES > top) return -1;
+  if (fresh != 0) startRegions(table);
+  const held = load<i32>(table);
+  if (held < 0 || held > capacity) return -1;
+  return joinRuns(runs, n, table, capacity);
+}
+
+/**
+ * The blobs of the regions in the table at `table` of `capacity` runs, from run `from` on (see regions.ts): how many
+ * it wrote at out + 8, at most `outCapacity`, the run to go on from at out; −1 when a region would reach past the
+ * memory or a region's walk past the plane of `planeCapacity` bytes at `plane`.
+ */
+export function vdot_region_blobs(table: usize, capacity: i32, from: i32, minCount: i32, maxCount: i32,
+  plane: usize, planeCapacity: i32, out: usize, outCapacity: i32): i32 {
+  if (capacity < 0 || from < 0 || planeCapacity < 0 || outCapacity <= 0) return -1;
+  const top = <u64>memory.size() << 16;
+  if (<u64>table + <u64>TABLE_HEADER + <u64>capacity * <u64>RUN_BYTES > top || <u64>plane + <u64>planeCapacity > top
+    || <u64>out + 8 + <u64>outCapacity * <u64>BLOB_BYTES > top) return -1;
+  const held = load<i32>(table);
+  if (held < 0 || held > capacity) return -1;
+  return regionBlobs(table, from, minCount, maxCount, plane, planeCapacity, REGION_QUEUE, out, outCapacity);
 }
 
 /** Darkest and brightest grey on a lattice of the grey plane (see runs.ts); −1 when it would reach past the memory. */

@@ -423,6 +423,11 @@ export interface ReddishBlocks {
    * go on from; null where it cannot say.
    */
   runs?: (threshold: number, yFrom: number) => { runs: Int32Array; count: number; next: number } | null;
+  /**
+   * The blobs of those runs at a threshold over the whole square, of a least and a greatest count, joined elsewhere
+   * into the very list `findLocatorBlobs` gives for them; null where it cannot say.
+   */
+  blobs?: (threshold: number, minCount: number, maxCount: number) => Blob[] | null;
   /** Darkest and brightest grey on this pass's square's lattice of every `step`-th column and row, found elsewhere. */
   extremes?: (step: number) => { lo: number; hi: number } | null;
 }
@@ -722,8 +727,12 @@ function candidateRuns(
   // across bytes (threshold up to 128), or the same on the complement (129 to 255); none above 255.
   const lanes = threshold <= 128 ? 0 : threshold <= 255 ? 1 : 2;
   const laneThreshold = Math.imul(lanes === 0 ? threshold : lanes === 1 ? 256 - threshold : 0, 0x01010101);
-  if (words !== null && hint?.runs && replayRuns(hint.runs, threshold, top, Math.ceil(bottom))) {
-    return { blobs: blobsOfRoots(SMALLEST_CANDIDATE, 99999), min: lo, range };
+  if (words !== null && hint) {
+    const joined = hint.blobs?.(threshold, SMALLEST_CANDIDATE, 99999);
+    if (joined) return { blobs: joined, min: lo, range };
+    if (hint.runs && replayRuns(hint.runs, threshold, top, Math.ceil(bottom))) {
+      return { blobs: blobsOfRoots(SMALLEST_CANDIDATE, 99999), min: lo, range };
+    }
   }
   runCount = 0;
   let above = 0;

@@ -17,7 +17,7 @@ import type {
 
 /** What the frame decoder needs of the native decoder module. */
 export type NativeSecondChance = Pick<NativeDecoder, 'isReady' | 'decodeStandard' | 'decodeMicro' | 'toDecodedPayload'>
-  & Partial<Pick<NativeDecoder, 'greySquare' | 'greyPlanes' | 'markDarker' | 'candidateRuns' | 'greyExtremes' | 'opticalScores'
+  & Partial<Pick<NativeDecoder, 'greySquare' | 'greyPlanes' | 'markDarker' | 'candidateRuns' | 'candidateBlobs' | 'greyExtremes' | 'opticalScores'
     | 'radialPlacement' | 'standardDots' | 'microCells' | 'squarePixels' | 'latticeStats'>>;
 
 export interface FrameDecoderDeps {
@@ -433,6 +433,11 @@ export class FrameDecoder {
         };
       }
       if (extremes) hint.extremes = (step) => extremes.call(native, hint.grey, width, x0, y0, xEnd, yEnd, step);
+      const joined = native.candidateBlobs;
+      if (joined) {
+        hint.blobs = (threshold, minCount, maxCount) => joined.call(native, hint.grey, hint.blocks, hint.stamp, width, x0, y0,
+          xEnd, yEnd, threshold, minCount, maxCount);
+      }
       return planes.grey;
     }
     if (this.ownGrey.length < size) this.ownGrey = new Uint8Array(size);

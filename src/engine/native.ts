@@ -2,6 +2,7 @@
 // and turns its JSON answers into payloads under the engine's own validity rules. Nothing here throws.
 import { readAppAsset } from '../platform/assets';
 import { isValidIdentity, withinErrorBudget } from './payload';
+import type { Blob } from './blobs';
 import type { OpticalLattice, OpticalScores } from './optical';
 import type { MicroCellSampler } from './micro';
 import type { RadialPlacement } from './radial';
@@ -40,6 +41,11 @@ export interface NativeExports {
   vdot_candidate_runs?(grey: Addr, pixels: Addr, blocks: Addr, stamp: number, width: number,
     x0: number, y0: number, xEnd: number, yEnd: number, yFrom: number, threshold: number, runs: Addr, capacity: number): number;
   /** Absent from modules built before it. */
+  vdot_join_runs?(runs: Addr, n: number, table: Addr, capacity: number, fresh: number): number;
+  /** Absent from modules built before it. */
+  vdot_region_blobs?(table: Addr, capacity: number, from: number, minCount: number, maxCount: number,
+    plane: Addr, planeCapacity: number, out: Addr, outCapacity: number): number;
+  /** Absent from modules built before it. */
   vdot_mark_darker?(grey: Addr, mask: Addr, darkRows: Addr, width: number,
     x0: number, y0: number, x1: number, y1: number, threshold: number, onlyDark: number): number;
   /** Absent from modules built before it. */
@@ -69,7 +75,7 @@ export interface NativeExports {
 }
 
 type RegionName = 'grey' | 'blocks' | 'mask' | 'darkRows' | 'pixels' | 'runs' | 'dots' | 'frame' | 'sampledRow' | 'offsets'
-  | 'plan' | 'pixelRow';
+  | 'plan' | 'pixelRow' | 'regions' | 'regionPlane' | 'blobs';
 
 /**
  * A square sampled (nearest pixel) from a larger RGBA frame: the source row of each of its rows and the source
@@ -85,6 +91,15 @@ export interface SquareSampling {
 
 /** Runs one call of the candidate-run pass may write: a batch, the caller asking again from the row it stopped at. */
 const RUN_CAPACITY = 1 << 16;
+
+/** The module's region table: a header, then one record a run (see regions.ts in the module). */
+const REGION_HEADER_BYTES = 16;
+const REGION_RUN_BYTES = 64;
+/** Runs the region table holds until a frame asks for more, and the most it grows to (16 MB); past that the engine joins. */
+const REGION_RUNS = 1 << 15;
+const REGION_RUNS_MOST = 1 << 18;
+/** Blobs one call of the region pass may write, as five f64 each: a batch, the caller asking again from the run it stopped at. */
+const BLOB_CAPACITY = 1 << 12;
 
 /** Carton dots one call of the dot search may write: a batch, the caller asking again from where it stopped. */
 const DOT_CAPACITY = 1 << 14;
@@ -262,7 +277,8 @@ export class NativeDecoder {
     grey: { at: 0, bytes: 0 }, blocks: { at: 0, bytes: 0 }, mask: { at: 0, bytes: 0 }, darkRows: { at: 0, bytes: 0 },
     pixels: { at: 0, bytes: 0 }, runs: { at: 0, bytes: 0 }, dots: { at: 0, bytes: 0 }, frame: { at: 0, bytes: 0 },
     sampledRow: { at: 0, bytes: 0 }, offsets: { at: 0, bytes: 0 }, plan: { at: 0, bytes: 0 },
-    pixelRow: { at: 0, bytes: 0 },
+    pixelRow: { at: 0, bytes: 0 }, regions: { at: 0, bytes: 0 }, regionPlane: { at: 0, bytes: 0 },
+    blobs: { at: 0, bytes: 0 },
   };
   /** The square of the last grey pass, whose pixels the pixel region holds. */
   private square = { width: 0, x0: 0, y0: 0, xEnd: 0, yEnd: 0 };
@@ -283,6 +299,10 @@ export class NativeDecoder {
    * never grows under a locator's views of it.
    */
   private frameWanted = 0;
+  /** Runs the region table has been asked to hold: it grows with the next grey pass after a frame had more. */
+  private regionRunsWanted = REGION_RUNS;
+  /** Bytes of the plane a region's walk may need: the square's and a border of one pixel. */
+  private regionPlaneWanted = 0;
   /** The originality scores' own copy of a lattice's rows, only growing. */
   private opticalRows: Region = { at: 0, bytes: 0 };
   private simdMarks: MarkPass | null = null;
@@ -375,6 +395,7 @@ export class NativeDecoder {
       const sampled = sampling
         ? [span * 4 + 32, columns * 4, (columns >> 4) * QUAD_RUN_BYTES, columns * 4] as const
         : [0, 0, 0, 0] as const;
+      if (e.vdot_join_runs && e.vdot_region_blobs) this.regionPlaneWanted = Math.max(this.regionPlaneWanted, (columns + 2) * (rows + 2));
       if (!this.sizePlanes(e, size, height, columns * rows, ...sampled)) return null;
       this.square = { width, x0, y0, xEnd, yEnd };
       const views = this.greyPlanes()!;
@@ -524,6 +545,60 @@ export class NativeDecoder {
   }
 
   /**
+   * The blobs of the candidate runs of the last grey pass's square at `threshold` (see `candidateRuns`), of
+   * `minCount` to `maxCount` pixels, as the engine's blob search joins those runs into regions and reports them: in
+   * the order of their first pixels, a region over the fill's queue counted as the queue saw it, one over twice that
+   * not at all. Null where it cannot run, or the module's table has no room for this many runs (it has at the next
+   * grey pass); the caller then joins the runs itself.
+   */
+  candidateBlobs(
+    grey: Uint8Array, blocks: Int32Array, stamp: number, width: number,
+    x0: number, y0: number, xEnd: number, yEnd: number, threshold: number, minCount: number, maxCount: number,
+  ): Blob[] | null {
+    const e = this.exports;
+    const join = e?.vdot_join_runs;
+    const collect = e?.vdot_region_blobs;
+    const { regions: table, regionPlane: plane, blobs: out } = this.regions;
+    if (!e || !join || !collect || table.at === 0 || plane.at === 0 || out.at === 0) return null;
+    const i32 = (v: number) => Number.isInteger(v) && v >= -(2 ** 31) && v < 2 ** 31;
+    if (!(i32(minCount) && i32(maxCount))) return null;
+    const capacity = Math.floor((table.bytes - REGION_HEADER_BYTES) / REGION_RUN_BYTES);
+    try {
+      let held = 0;
+      for (let y = y0; y < yEnd;) {
+        const batch = this.candidateRuns(grey, blocks, stamp, width, x0, y0, xEnd, yEnd, y, threshold);
+        if (!batch) return null;
+        const before = y === y0 ? 0 : held;
+        held = join(this.regions.runs.at + 4, batch.count, table.at, capacity, y === y0 ? 1 : 0);
+        if (held < 0) {
+          // Room at the next pass for as many runs as the rows so far promise, up to as many as the square can have.
+          const most = Math.min(REGION_RUNS_MOST, (((xEnd - x0) >> 1) + 1) * (yEnd - y0));
+          const wanted = Math.max(2 * capacity, Math.ceil(((before + batch.count) * (yEnd - y0)) / (batch.next - y0)));
+          this.regionRunsWanted = Math.max(this.regionRunsWanted, Math.min(wanted, most));
+          return null;
+        }
+        y = batch.next;
+      }
+      const blobs: Blob[] = [];
+      for (let from = 0; from < held;) {
+        const written = collect(table.at, capacity, from, minCount, maxCount, plane.at, plane.bytes, out.at, BLOB_CAPACITY);
+        if (!(written >= 0)) return null;
+        const buffer = e.memory.buffer;
+        const next = new Int32Array(buffer, out.at, 1)[0];
+        const found = new Float64Array(buffer, out.at + 8, written * 5);
+        for (let j = 0; j < written * 5; j += 5) {
+          blobs.push({ x: found[j], y: found[j + 1], count: found[j + 2], w: found[j + 3], h: found[j + 4] });
+        }
+        if (!(next > from)) return null;
+        from = next;
+      }
+      return blobs;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
    * Darkest and brightest value of the last grey pass's plane, which `grey` must be, on the lattice of every
    * `step`-th column and row from (x0, y0) inside columns x0 … xEnd − 1 and rows y0 … yEnd − 1; null where it cannot.
    */
@@ -660,6 +735,11 @@ export class NativeDecoder {
       ['runs', 4 + RUN_CAPACITY * 12],
       ['dots', 8 + DOT_CAPACITY * 24],
       ['frame', this.frameWanted],
+      ...(this.regionPlaneWanted > 0 ? [
+        ['regions', REGION_HEADER_BYTES + this.regionRunsWanted * REGION_RUN_BYTES],
+        ['regionPlane', this.regionPlaneWanted],
+        ['blobs', 8 + BLOB_CAPACITY * 40],
+      ] as [RegionName, number][] : []),
       ['sampledRow', rowBytes], ['offsets', offsetBytes], ['plan', planBytes],
       ['pixelRow', pixelRowBytes],
     ];
@@ -668,7 +748,7 @@ export class NativeDecoder {
       if (region.at !== 0 && bytes <= region.bytes) continue;
       // Words: the later passes read the grey plane four bytes at a time (and the dots as f64).
       const at = e.vdot_alloc(Math.max(4, bytes)) >>> 0;
-      if (at === 0 || (at & 3) !== 0 || (name === 'dots' && (at & 7) !== 0)) return false;
+      if (at === 0 || (at & 3) !== 0 || ((name === 'dots' || name === 'blobs') && (at & 7) !== 0)) return false;
       if (region.at !== 0) e.vdot_free(region.at, region.bytes);
       // The pixels, runs, dots, frame copy and sampled rows are written before they are read; the planes start as a
       // new buffer of the engine's does.

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { clutterScene, markScene, qrScene } from '../../tools/bench/scenes';
+import { clutterScene, markScene, paperScene, qrScene } from '../../tools/bench/scenes';
 import { mulberry32 } from '../../tools/marks/raster';
 import { candidateBlobs, shareCandidates } from './blobs';
 import { FrameDecoder, scanSquare } from './frameDecoder';
@@ -349,6 +349,8 @@ describe('the native candidate runs', () => {
       const ownGrey = own.populateGrayBuffer(data, width, height, ...square);
       const grey = moduleBacked.populateGrayBuffer(data, width, height, ...square);
       const hint = moduleBacked['reddish']!;
+      // The module's runs joined here, not in the module.
+      hint.blobs = undefined;
       const source = hint.runs!;
       let batches = 0;
       hint.runs = (threshold, yFrom) => {
@@ -363,6 +365,63 @@ describe('the native candidate runs', () => {
       expect(want.blobs.length, name).toBeGreaterThan(0);
       expect(got, name).toEqual(want);
     }
+  });
+
+  it.each(['SIMD', 'scalar'] as const)('%s: hands back the very blobs the engine joins from the module\'s runs', async (pass) => {
+    const nd = await loaded(pass);
+    const busy: [string, () => Frame][] = [
+      ['the cluttered scene, with regions over the fill\'s queue', () => clutterScene(1920, 1080)],
+      ['a QR code', () => qrScene(1920, 1080)],
+      ['a RADIAL mark', () => markScene('RADIAL', 1920, 1080)],
+      ['blank paper, one region too large to report', () => paperScene(1920, 1080)],
+      // Dots of four pixels, the least counted, and of three, more of them than one call of the region pass hands back.
+      ['a dense grid of dots', () => frameOf(600, 600, (x, y) => {
+        const dot = (x % 4 < 2 && y % 4 < 2) && !((x >> 2) % 3 === 0 && x % 4 === 1 && y % 4 === 1);
+        return dot ? [30, 30, 30] : [220, 220, 220];
+      })],
+    ];
+    for (const [name, make] of [...scenes, ...busy]) {
+      const { width, height, data } = make();
+      const sq = scanSquare(width, height);
+      const square = [sq.left, sq.top, sq.right, sq.bottom] as const;
+      const own = new FrameDecoder();
+      const ownGrey = own.populateGrayBuffer(data, width, height, ...square);
+      const want = shareCandidates(() => candidateBlobs(data, ownGrey, width, height, ...square), own['reddish']);
+      const moduleBacked = new FrameDecoder({ native: nd });
+      // Where the module's table is too small for a frame's runs the engine joins them, and the next pass has room.
+      let joined = 0;
+      for (let frame = 0; frame < 3; frame++) {
+        const grey = moduleBacked.populateGrayBuffer(data, width, height, ...square);
+        const hint = moduleBacked['reddish']!;
+        const inModule = hint.blobs!;
+        hint.blobs = (...a) => {
+          const blobs = inModule(...a);
+          if (blobs) joined++;
+          return blobs;
+        };
+        const got = shareCandidates(() => candidateBlobs(data, grey, width, height, ...square), hint);
+        expect(got, name).toEqual(want);
+      }
+      expect(joined, name).toBeGreaterThanOrEqual(2);
+    }
+  });
+
+  it('joins the module\'s runs in the engine for a module built before the join', async () => {
+    const olderModule = await loaded();
+    const { vdot_join_runs: _, ...older } = olderModule.exports!;
+    olderModule.exports = older as NativeExports;
+    const { width, height, data } = clutterScene(640, 480);
+    const sq = scanSquare(width, height);
+    const square = [sq.left, sq.top, sq.right, sq.bottom] as const;
+    const own = new FrameDecoder();
+    const ownGrey = own.populateGrayBuffer(data, width, height, ...square);
+    const want = shareCandidates(() => candidateBlobs(data, ownGrey, width, height, ...square), own['reddish']);
+    const moduleBacked = new FrameDecoder({ native: olderModule });
+    const grey = moduleBacked.populateGrayBuffer(data, width, height, ...square);
+    const hint = moduleBacked['reddish']!;
+    expect(hint.blobs!(128, 4, 99999)).toBeNull();
+    expect(shareCandidates(() => candidateBlobs(data, grey, width, height, ...square), hint)).toEqual(want);
+    expect(want.blobs.length).toBeGreaterThan(0);
   });
 });
 
