@@ -710,25 +710,38 @@ function ringsClear(
   const sinTheta = Math.sin(theta);
   const cx = seed.x;
   const cy = seed.y;
+  let ink = 255;
+  for (let dy = -1; dy <= 1; dy++) {
+    for (let dx = -1; dx <= 1; dx++) {
+      ink = Math.min(ink, Math.max(0, clearGrey(grey, width, height, area, Math.round(cx + dx), Math.round(cy + dy))));
+    }
+  }
+  // Paper at least 20 above the ink puts the cut at or above this: a ring or the gaps with more samples darker than
+  // it fail whatever the paper turns out to be, most pairs of a busy scene in the first ring.
+  const cutFloor = Math.min(threshold, ink + 10);
   // Paper and ink judged here, not over the square: light falls off across a frame.
   let n = 0;
   for (const f of CLEAR_RINGS) {
     const radius = f * R;
+    let dark = 0;
     for (let k = 0; k < CLEAR_SAMPLES; k++) {
-      clearSamples[n++] = clearSample(
+      const v = clearSample(
         grey, width, height, area, cx, cy, radius, theta, cosTheta, sinTheta, RING_TURNS[k], RING_COS[k], RING_SIN[k],
       );
+      clearSamples[n++] = v;
+      if (v < cutFloor && ++dark > 0.1 * CLEAR_SAMPLES) return false;
     }
   }
+  let gapsDark = 0;
   for (let t = 0; t < RADIAL_TRACKS.length; t++) {
     const radius = RADIAL_TRACKS[t].radius * R;
     const turns = GAP_TURNS[t];
     const cos = GAP_COS[t];
     const sin = GAP_SIN[t];
     for (let i = 0; i < turns.length; i++) {
-      clearSamples[n++] = clearSample(
-        grey, width, height, area, cx, cy, radius, theta, cosTheta, sinTheta, turns[i], cos[i], sin[i],
-      );
+      const v = clearSample(grey, width, height, area, cx, cy, radius, theta, cosTheta, sinTheta, turns[i], cos[i], sin[i]);
+      clearSamples[n++] = v;
+      if (v < cutFloor && ++gapsDark > 0.2 * RADIAL_DATA_BITS) return false;
     }
   }
   // The sample of rank 0.9·n, darkest first, from a histogram of the levels (−1 to 255).
@@ -741,12 +754,6 @@ function ringsClear(
     if (below > rank) {
       paper = level - 1;
       break;
-    }
-  }
-  let ink = 255;
-  for (let dy = -1; dy <= 1; dy++) {
-    for (let dx = -1; dx <= 1; dx++) {
-      ink = Math.min(ink, Math.max(0, clearGrey(grey, width, height, area, Math.round(cx + dx), Math.round(cy + dy))));
     }
   }
   const cut = Math.min(threshold, (ink + paper) / 2);
@@ -970,8 +977,11 @@ function centreRingClear(
   }
   clearHistogram.fill(0);
   const radius = CLEAR_RINGS[0] * R;
+  // Paper at least 20 above the ink puts the cut at least 10 above it (see `ringsClear`).
+  let darkest = 0;
   for (let k = 0; k < CLEAR_SAMPLES; k++) {
     const v = clearSample(grey, width, height, area, seed.x, seed.y, radius, theta, cos, sin, RING_TURNS[k], RING_COS[k], RING_SIN[k]);
+    if (v < ink + 10 && ++darkest > 0.1 * CLEAR_SAMPLES) return false;
     clearSamples[k] = v;
     clearHistogram[v + 1]++;
   }
