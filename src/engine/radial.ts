@@ -78,7 +78,6 @@ function depthOfCounts(counts: number): number {
 }
 const codeword = new Uint8Array(CODEWORD_BYTES);
 const triedCounts = new Int16Array(8);
-const readNotches: Blob[] = new Array<Blob>(SIZE_GUESSES.length * NOTCH_TRIES);
 
 /** The scan square, and the frame's colours for reads that fall outside it. */
 interface Area {
@@ -514,7 +513,8 @@ export function locateRadial(
   const area: Area = { rgba, left, top, right, bottom, outside };
   let held: FiducialLock | null = null;
 
-  const read = eachPair(round.slice(0, SEEDS), blobs, maxGuess, (seed, notch, d) => {
+  clearPairs();
+  const read = eachPair(round, 0, SEEDS, false, blobs, maxGuess, (seed, notch, d) => {
     // Only a lock that nothing was read from asks for solid blobs in a cap's proportions, the centre dot round rather
     // than a filled box: noise frays a read cap's dots, and blur with a dark threshold shrinks them.
     const mayLock = !held && isSolid(seed) && !squarish(seed) && isSolid(notch) && inProportion(seed, notch, d);
@@ -535,27 +535,24 @@ export function locateRadial(
   if (read) return read;
   // Past the largest round blobs: a cap on a busy carton may have bigger shapes round it than its centre dot. Only
   // where a cap's paper rings show, so that a busy scene pays for few placements, and only for a read.
-  const further = eachPair(round.slice(SEEDS, SEEDS + FURTHER_SEEDS).filter(isSolid), blobs, maxGuess, (seed, notch, d) => {
+  const further = eachPair(round, SEEDS, SEEDS + FURTHER_SEEDS, true, blobs, maxGuess, (seed, notch, d) => {
     if (!ringsClear(grey, width, height, area, seed, notch, d, thresholds[1])) return null;
     const answer = readAt(grey, width, height, area, seed, notch, d, thresholds, placed, false);
     return answer.payload ? { lock: answer.lock, payload: answer.payload } : null;
   });
   if (further) return further;
   // Last, caps seen at a slant: their dots refitted by a homography, for a read only.
-  let pairs = 0;
-  const slanted = eachPair(round.slice(0, SEEDS + FURTHER_SEEDS).filter(isSolid), blobs, maxGuess, (seed, notch, d) => {
-    pairSeeds[pairs] = seed;
-    pairNotches[pairs] = notch;
-    pairDistances[pairs++] = d;
+  const slanted = eachPair(round, 0, SEEDS + FURTHER_SEEDS, true, blobs, maxGuess, (seed, notch, d) => {
     const payload = readSlanted(grey, width, height, area, blobs, seed, notch, d, thresholds);
     return payload ? { lock: pairLock(seed, d), payload } : null;
   });
   if (slanted) return slanted;
   // Then, over the same pairs, caps blurred or smeared past the square's thresholds, for a read only.
-  for (let i = 0; i < pairs; i++) {
-    const payload = readLight(grey, width, height, area, pairSeeds[i], pairNotches[i], pairDistances[i]);
-    if (payload) return { lock: pairLock(pairSeeds[i], pairDistances[i]), payload };
-  }
+  const light = eachPair(round, 0, SEEDS + FURTHER_SEEDS, true, blobs, maxGuess, (seed, notch, d) => {
+    const payload = readLight(grey, width, height, area, seed, notch, d);
+    return payload ? { lock: pairLock(seed, d), payload } : null;
+  });
+  if (light) return light;
   return held ? { lock: held, payload: null } : null;
 }
 
@@ -568,42 +565,81 @@ function pairLock(seed: Blob, d: number): FiducialLock {
 }
 
 /**
- * The (centre dot, notch) pairs a search tries, in its order, until `visit` answers: for each seed, each size guess's
- * ring of notch candidates, largest first and at most `NOTCH_TRIES` of them, skipping a notch already tried for that
- * seed (the guesses overlap, and the same pair reads the same again).
+ * The (centre dot, notch) pairs a search tries, in its order, until `visit` answers: for each of `seeds[from]` to
+ * `seeds[to − 1]` (the solid ones only, with `solidOnly`), the pairs `listPairs` gives.
  */
 function eachPair<T>(
-  seeds: readonly Blob[], blobs: readonly Blob[], maxGuess: number, visit: (seed: Blob, notch: Blob, d: number) => T | null,
+  seeds: readonly Blob[], from: number, to: number, solidOnly: boolean, blobs: readonly Blob[], maxGuess: number,
+  visit: (seed: Blob, notch: Blob, d: number) => T | null,
 ): T | null {
-  for (const seed of seeds) {
-    const rho = (seed.w + seed.h) / 4;
-    let readCount = 0;
-    for (const fraction of SIZE_GUESSES) {
-      const guess = rho / fraction;
-      if (guess < 16 || guess > maxGuess) continue;
-      let tries = 0;
-      for (const notch of blobs) {
-        const d = Math.hypot(notch.x - seed.x, notch.y - seed.y);
-        if (d < 0.78 * guess || d > 1.15 * guess) continue;
-        if (++tries > NOTCH_TRIES) break;
-        let again = false;
-        for (let j = 0; j < readCount && !again; j++) again = readNotches[j] === notch;
-        if (again) continue;
-        readNotches[readCount++] = notch;
-        const answer = visit(seed, notch, d);
-        if (answer !== null) return answer;
-      }
+  for (let s = from; s < Math.min(to, seeds.length); s++) {
+    const seed = seeds[s];
+    if (solidOnly && !isSolid(seed)) continue;
+    const start = listPairs(s, seed, blobs, maxGuess);
+    const end = start + pairCount[s];
+    for (let p = start; p < end; p++) {
+      const answer = visit(seed, pairNotch[p], pairDistance[p]);
+      if (answer !== null) return answer;
     }
   }
   return null;
 }
 
+/**
+ * The first index of a seed's pairs, listed once a frame for every search that tries it: each size guess's ring of
+ * notch candidates, largest first and at most `NOTCH_TRIES` of them, skipping a notch already listed for that seed
+ * (the guesses overlap, and the same pair reads the same again).
+ */
+function listPairs(s: number, seed: Blob, blobs: readonly Blob[], maxGuess: number): number {
+  if (pairCount[s] >= 0) return pairStart[s];
+  const start = pairsListed;
+  const rho = (seed.w + seed.h) / 4;
+  for (const fraction of SIZE_GUESSES) {
+    const guess = rho / fraction;
+    if (guess < 16 || guess > maxGuess) continue;
+    const near = 0.78 * guess;
+    const far = 1.15 * guess;
+    // Squared distances a little inside the band's ends settle most blobs without the slower hypot; at the ends
+    // it decides.
+    const surelyNear = near * near * (1 - 1e-9);
+    const surelyFar = far * far * (1 + 1e-9);
+    let tries = 0;
+    for (const notch of blobs) {
+      const dx = notch.x - seed.x;
+      const dy = notch.y - seed.y;
+      const squared = dx * dx + dy * dy;
+      if (squared < surelyNear || squared > surelyFar) continue;
+      const d = Math.hypot(dx, dy);
+      if (d < near || d > far) continue;
+      if (++tries > NOTCH_TRIES) break;
+      let again = false;
+      for (let j = start; j < pairsListed && !again; j++) again = pairNotch[j] === notch;
+      if (again) continue;
+      pairNotch[pairsListed] = notch;
+      pairDistance[pairsListed++] = d;
+    }
+  }
+  pairStart[s] = start;
+  pairCount[s] = pairsListed - start;
+  return start;
+}
+
 /** Round blobs tried as centre dots after the first `SEEDS` read nothing. */
 const FURTHER_SEEDS = 16;
-/** The pairs the slanted read visits, in its order, kept for the light read after it. */
-const pairSeeds: Blob[] = new Array<Blob>((SEEDS + FURTHER_SEEDS) * SIZE_GUESSES.length * NOTCH_TRIES);
-const pairNotches: Blob[] = new Array<Blob>(pairSeeds.length);
-const pairDistances = new Float64Array(pairSeeds.length);
+/** Seeds whose pairs one frame lists at most, and those pairs. */
+const LISTED_SEEDS = SEEDS + FURTHER_SEEDS;
+const pairNotch: Blob[] = new Array<Blob>(LISTED_SEEDS * SIZE_GUESSES.length * NOTCH_TRIES);
+const pairDistance = new Float64Array(pairNotch.length);
+/** Per seed (its index among the round blobs), its first pair and number of pairs; −1 pairs until listed. */
+const pairStart = new Int32Array(LISTED_SEEDS);
+const pairCount = new Int32Array(LISTED_SEEDS).fill(-1);
+let pairsListed = 0;
+
+/** Forgets the pairs listed, for a new frame. */
+function clearPairs(): void {
+  pairCount.fill(-1);
+  pairsListed = 0;
+}
 
 /** How far below the paper rings, as a share of paper less ink, a cap's track positions lie on average at least. */
 const TRACK_INK_SHARE = 0.04;
