@@ -990,6 +990,13 @@ const TRACK_MODEL: Point[] = RADIAL_TRACKS.flatMap((t) => Array.from({ length: t
   x: t.radius * Math.cos((i * 2 * Math.PI) / t.positions), y: t.radius * Math.sin((i * 2 * Math.PI) / t.positions),
 })));
 const asGrid = (q: Point): Point => ({ x: 7.5 + 7.5 * q.x, y: 7.5 + 7.5 * q.y });
+const GRID_TRACK: readonly Point[] = TRACK_MODEL.map(asGrid);
+const GRID_CENTRE = asGrid({ x: 0, y: 0 });
+const GRID_NOTCH = asGrid({ x: RADIAL_NOTCH_FRACTION, y: 0 });
+// A slanted fit's candidate dots and point pairs, refilled per pair.
+const nearDots: Blob[] = [];
+const fitModel: Point[] = [];
+const fitSeen: Point[] = [];
 /** Matching rounds of a slanted fit: how far, in reference radii, a dot may lie from its position. */
 const SLANT_REACH = [0.12, 0.06, 0.04] as const;
 /** Track dots a slanted fit must explain, of 144. */
@@ -1055,11 +1062,28 @@ function readSlanted(
   if (!centreRingClear(grey, width, height, area, seed, R, theta, cos, sin)) return null;
   // Track dots: small blobs in the tracks' band.
   const dotArea = Math.PI * (0.1 * R) ** 2;
-  const near = blobs.filter((b) => {
-    if (b === seed || b === notch || b.count > dotArea) return false;
-    const r = Math.hypot(b.x - seed.x, b.y - seed.y);
-    return r > 0.22 * R && r < 0.9 * R;
-  });
+  const inner = 0.22 * R;
+  const outer = 0.9 * R;
+  // Squared distances clear of the band's ends settle most blobs without the slower hypot; near them it decides.
+  const rejectBelow = inner * inner * (1 - 1e-9);
+  const rejectAbove = outer * outer * (1 + 1e-9);
+  const acceptAbove = inner * inner * (1 + 1e-9);
+  const acceptBelow = outer * outer * (1 - 1e-9);
+  const near = nearDots;
+  near.length = 0;
+  for (const b of blobs) {
+    if (b === seed || b === notch || b.count > dotArea) continue;
+    const dx = b.x - seed.x;
+    const dy = b.y - seed.y;
+    const squared = dx * dx + dy * dy;
+    if (squared < rejectBelow || squared > rejectAbove) continue;
+    if (squared > acceptAbove && squared < acceptBelow) {
+      near.push(b);
+      continue;
+    }
+    const r = Math.hypot(dx, dy);
+    if (r > inner && r < outer) near.push(b);
+  }
   if (near.length < SLANT_MIN_DOTS) return null;
   for (let k = 0; k < RADIAL_DATA_BITS; k++) {
     const q = TRACK_MODEL[k];
@@ -1068,8 +1092,12 @@ function readSlanted(
   }
   let fitted: Homography | null = null;
   for (const reach of SLANT_REACH) {
-    const model: Point[] = [asGrid({ x: 0, y: 0 }), asGrid({ x: RADIAL_NOTCH_FRACTION, y: 0 })];
-    const seen: Point[] = [{ x: seed.x, y: seed.y }, { x: notch.x, y: notch.y }];
+    const model = fitModel;
+    const seen = fitSeen;
+    model.length = 0;
+    seen.length = 0;
+    model.push(GRID_CENTRE, GRID_NOTCH);
+    seen.push(seed, notch);
     const limit = (reach * R) ** 2;
     for (const b of near) {
       let best = -1;
@@ -1080,15 +1108,15 @@ function readSlanted(
         if (dd < bestDistance) { bestDistance = dd; best = k; }
       }
       if (best >= 0) {
-        model.push(asGrid(TRACK_MODEL[best]));
-        seen.push({ x: b.x, y: b.y });
+        model.push(GRID_TRACK[best]);
+        seen.push(b);
       }
     }
     if (model.length - 2 < SLANT_MIN_DOTS) return null;
     fitted = fitHomography(model, seen);
     if (!fitted) return null;
     for (let k = 0; k < RADIAL_DATA_BITS; k++) {
-      const p = applyHomography(fitted, asGrid(TRACK_MODEL[k]).x, asGrid(TRACK_MODEL[k]).y);
+      const p = applyHomography(fitted, GRID_TRACK[k].x, GRID_TRACK[k].y);
       slantX[k] = p.x;
       slantY[k] = p.y;
     }
