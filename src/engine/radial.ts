@@ -1099,14 +1099,9 @@ function readSlanted(
     model.push(GRID_CENTRE, GRID_NOTCH);
     seen.push(seed, notch);
     const limit = (reach * R) ** 2;
+    const bucketed = bucketPositions(reach * R * (1 + 1e-6));
     for (const b of near) {
-      let best = -1;
-      let bestDistance = limit;
-      for (let k = 0; k < RADIAL_DATA_BITS; k++) {
-        const dx = b.x - slantX[k], dy = b.y - slantY[k];
-        const dd = dx * dx + dy * dy;
-        if (dd < bestDistance) { bestDistance = dd; best = k; }
-      }
+      const best = bucketed ? nearestBucketed(b.x, b.y, limit) : nearestPosition(b.x, b.y, limit);
       if (best >= 0) {
         model.push(GRID_TRACK[best]);
         seen.push(b);
@@ -1148,6 +1143,88 @@ function readSlanted(
     noteDepth(k, depth);
   }
   return readMeasured(seenCount, thresholds).payload;
+}
+
+/** The first position nearest to (x, y), nearer than √limit; −1 when none is. */
+function nearestPosition(x: number, y: number, limit: number): number {
+  let best = -1;
+  let bestDistance = limit;
+  for (let k = 0; k < RADIAL_DATA_BITS; k++) {
+    const dx = x - slantX[k], dy = y - slantY[k];
+    const dd = dx * dx + dy * dy;
+    if (dd < bestDistance) { bestDistance = dd; best = k; }
+  }
+  return best;
+}
+
+/** Cells of the positions' grid at most; a fit stretched further is matched position by position. */
+const BUCKET_CELLS = 4096;
+// The positions bucketed by cell, in order within each, and the grid's corner, cell size and columns.
+const bucketStart = new Int32Array(BUCKET_CELLS + 1);
+const bucketOrder = new Uint8Array(RADIAL_DATA_BITS);
+const positionCell = new Int32Array(RADIAL_DATA_BITS);
+let bucketLeft = 0;
+let bucketTop = 0;
+let bucketSize = 1;
+let bucketColumns = 0;
+let bucketRows = 0;
+
+/**
+ * Buckets the positions into square cells of the given side (a little over the matching reach, so that a dot's
+ * matches all lie in its cell's 3×3 block); false when they are not all finite or would need too many cells.
+ */
+function bucketPositions(size: number): boolean {
+  let left = Infinity, right = -Infinity, top = Infinity, bottom = -Infinity;
+  for (let k = 0; k < RADIAL_DATA_BITS; k++) {
+    const x = slantX[k], y = slantY[k];
+    if (!(Number.isFinite(x) && Number.isFinite(y))) return false;
+    if (x < left) left = x;
+    if (x > right) right = x;
+    if (y < top) top = y;
+    if (y > bottom) bottom = y;
+  }
+  if (!(size > 0)) return false;
+  const columns = Math.floor((right - left) / size) + 1;
+  const rows = Math.floor((bottom - top) / size) + 1;
+  if (!(columns * rows <= BUCKET_CELLS)) return false;
+  bucketLeft = left;
+  bucketTop = top;
+  bucketSize = size;
+  bucketColumns = columns;
+  bucketRows = rows;
+  const cells = columns * rows;
+  bucketStart.fill(0, 0, cells + 1);
+  for (let k = 0; k < RADIAL_DATA_BITS; k++) {
+    const c = Math.floor((slantY[k] - top) / size) * columns + Math.floor((slantX[k] - left) / size);
+    positionCell[k] = c;
+    bucketStart[c + 1]++;
+  }
+  for (let c = 0; c < cells; c++) bucketStart[c + 1] += bucketStart[c];
+  for (let k = 0; k < RADIAL_DATA_BITS; k++) bucketOrder[bucketStart[positionCell[k]]++] = k;
+  // Each cell's start moved to the next one's: shift back.
+  for (let c = cells; c > 0; c--) bucketStart[c] = bucketStart[c - 1];
+  bucketStart[0] = 0;
+  return true;
+}
+
+/** `nearestPosition` over the cells round (x, y) only: the nearest, the first of equals. */
+function nearestBucketed(x: number, y: number, limit: number): number {
+  const column = Math.floor((x - bucketLeft) / bucketSize);
+  const row = Math.floor((y - bucketTop) / bucketSize);
+  let best = -1;
+  let bestDistance = limit;
+  for (let r = Math.max(0, row - 1); r <= Math.min(bucketRows - 1, row + 1); r++) {
+    for (let c = Math.max(0, column - 1); c <= Math.min(bucketColumns - 1, column + 1); c++) {
+      const cell = r * bucketColumns + c;
+      for (let j = bucketStart[cell]; j < bucketStart[cell + 1]; j++) {
+        const k = bucketOrder[j];
+        const dx = x - slantX[k], dy = y - slantY[k];
+        const dd = dx * dx + dy * dy;
+        if (dd < bestDistance || (dd === bestDistance && k < best)) { bestDistance = dd; best = k; }
+      }
+    }
+  }
+  return best;
 }
 
 /**
