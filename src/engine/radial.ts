@@ -498,9 +498,8 @@ export function locateRadial(
 ): LocatorAnswer | null {
   if (!(width > 0 && height > 0)) return null;
   const { blobs: all, min, range } = candidateBlobs(rgba, grey, width, height, left, top, right, bottom);
-  const blobs = all.filter((b) => b.count >= MIN_BLOB);
+  const blobs = largestFirst(all, MIN_BLOB);
   if (blobs.length === 0) return null;
-  blobs.sort((a, b) => b.count - a.count);
   const round = blobs.filter((b) => b.count >= MIN_SEED && b.w / b.h >= 0.6 && b.w / b.h <= 1.65);
   if (round.length === 0) return null;
 
@@ -554,6 +553,35 @@ export function locateRadial(
   });
   if (light) return light;
   return held ? { lock: held, payload: null } : null;
+}
+
+/** Blobs a sort key holds, and how far a blob's count is shifted above its index in it. */
+const KEYED_BLOBS = 1 << 21;
+let sortKeys = new Float64Array(1024);
+
+/**
+ * The blobs of at least `least` pixels, largest first and in their order among equals (as a stable sort by count
+ * gives), sorted as numbers: each key, −count · 2^21 + index, is exact and unique.
+ */
+function largestFirst(all: readonly Blob[], least: number): Blob[] {
+  let n = 0;
+  let keyed = all.length < KEYED_BLOBS;
+  for (const b of all) {
+    if (!(b.count >= least)) continue;
+    n++;
+    if (!(Number.isInteger(b.count) && b.count < 2 ** 31)) keyed = false;
+  }
+  if (!keyed) return all.filter((b) => b.count >= least).sort((a, b) => b.count - a.count);
+  if (sortKeys.length < n) sortKeys = new Float64Array(Math.max(n, 2 * sortKeys.length));
+  const keys = sortKeys.subarray(0, n);
+  for (let i = 0, j = 0; i < all.length; i++) if (all[i].count >= least) keys[j++] = i - all[i].count * KEYED_BLOBS;
+  keys.sort();
+  const sorted = new Array<Blob>(n);
+  for (let j = 0; j < n; j++) {
+    const key = keys[j];
+    sorted[j] = all[key - Math.floor(key / KEYED_BLOBS) * KEYED_BLOBS];
+  }
+  return sorted;
 }
 
 /** The lock of a read from a centre dot and a notch d away. */
