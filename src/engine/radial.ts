@@ -513,18 +513,18 @@ export function locateRadial(
   let held: FiducialLock | null = null;
 
   clearPairs();
-  const read = eachPair(round, 0, SEEDS, false, blobs, maxGuess, (seed, notch, d) => {
+  const read = eachPair(round, 0, SEEDS, false, blobs, maxGuess, (seed, notch, d, pair) => {
     // Only a lock that nothing was read from asks for solid blobs in a cap's proportions, the centre dot round rather
     // than a filled box: noise frays a read cap's dots, and blur with a dark threshold shrinks them.
     const mayLock = !held && isSolid(seed) && !squarish(seed) && isSolid(notch) && inProportion(seed, notch, d);
     if (!squarish(seed) && isRoundish(notch) && !squarish(notch)
       && paperAround(grey, width, height, area, seed, d / RADIAL_NOTCH_FRACTION, lowest)) {
       const answer = readAt(grey, width, height, area, seed, notch, d, thresholds, placed, false);
-      if (mayLock && answer.lockOnly && ringsClear(grey, width, height, area, seed, notch, d, thresholds[1])) {
+      if (mayLock && answer.lockOnly && ringsClear(grey, width, height, area, seed, notch, d, thresholds[1], pair)) {
         held = answer.lock;
       }
       if (answer.payload) return { lock: answer.lock, payload: answer.payload };
-    } else if (mayLock && ringsClear(grey, width, height, area, seed, notch, d, thresholds[1])) {
+    } else if (mayLock && ringsClear(grey, width, height, area, seed, notch, d, thresholds[1], pair)) {
       // No cap reads from blobs of these shapes, but the lock never asked for printed dots' shapes.
       const answer = readAt(grey, width, height, area, seed, notch, d, thresholds, placed, true);
       if (answer.lockOnly) held = answer.lock;
@@ -534,21 +534,21 @@ export function locateRadial(
   if (read) return read;
   // Past the largest round blobs: a cap on a busy carton may have bigger shapes round it than its centre dot. Only
   // where a cap's paper rings show, so that a busy scene pays for few placements, and only for a read.
-  const further = eachPair(round, SEEDS, SEEDS + FURTHER_SEEDS, true, blobs, maxGuess, (seed, notch, d) => {
-    if (!ringsClear(grey, width, height, area, seed, notch, d, thresholds[1])) return null;
+  const further = eachPair(round, SEEDS, SEEDS + FURTHER_SEEDS, true, blobs, maxGuess, (seed, notch, d, pair) => {
+    if (!ringsClear(grey, width, height, area, seed, notch, d, thresholds[1], pair)) return null;
     const answer = readAt(grey, width, height, area, seed, notch, d, thresholds, placed, false);
     return answer.payload ? { lock: answer.lock, payload: answer.payload } : null;
   });
   if (further) return further;
   // Last, caps seen at a slant: their dots refitted by a homography, for a read only.
-  const slanted = eachPair(round, 0, SEEDS + FURTHER_SEEDS, true, blobs, maxGuess, (seed, notch, d) => {
-    const payload = readSlanted(grey, width, height, area, blobs, seed, notch, d, thresholds);
+  const slanted = eachPair(round, 0, SEEDS + FURTHER_SEEDS, true, blobs, maxGuess, (seed, notch, d, pair) => {
+    const payload = readSlanted(grey, width, height, area, blobs, seed, notch, d, thresholds, pair);
     return payload ? { lock: pairLock(seed, d), payload } : null;
   });
   if (slanted) return slanted;
   // Then, over the same pairs, caps blurred or smeared past the square's thresholds, for a read only.
-  const light = eachPair(round, 0, SEEDS + FURTHER_SEEDS, true, blobs, maxGuess, (seed, notch, d) => {
-    const payload = readLight(grey, width, height, area, seed, notch, d);
+  const light = eachPair(round, 0, SEEDS + FURTHER_SEEDS, true, blobs, maxGuess, (seed, notch, d, pair) => {
+    const payload = readLight(grey, width, height, area, seed, notch, d, pair);
     return payload ? { lock: pairLock(seed, d), payload } : null;
   });
   if (light) return light;
@@ -598,7 +598,7 @@ function pairLock(seed: Blob, d: number): FiducialLock {
  */
 function eachPair<T>(
   seeds: readonly Blob[], from: number, to: number, solidOnly: boolean, blobs: readonly Blob[], maxGuess: number,
-  visit: (seed: Blob, notch: Blob, d: number) => T | null,
+  visit: (seed: Blob, notch: Blob, d: number, pair: number) => T | null,
 ): T | null {
   for (let s = from; s < Math.min(to, seeds.length); s++) {
     const seed = seeds[s];
@@ -606,7 +606,7 @@ function eachPair<T>(
     const start = listPairs(s, seed, blobs, maxGuess);
     const end = start + pairCount[s];
     for (let p = start; p < end; p++) {
-      const answer = visit(seed, pairNotch[p], pairDistance[p]);
+      const answer = visit(seed, pairNotch[p], pairDistance[p], p);
       if (answer !== null) return answer;
     }
   }
@@ -644,6 +644,8 @@ function listPairs(s: number, seed: Blob, blobs: readonly Blob[], maxGuess: numb
       for (let j = start; j < pairsListed && !again; j++) again = pairNotch[j] === notch;
       if (again) continue;
       pairNotch[pairsListed] = notch;
+      lightRings[pairsListed] = -1;
+      centreClear[pairsListed] = -1;
       pairDistance[pairsListed++] = d;
     }
   }
@@ -662,6 +664,12 @@ const pairDistance = new Float64Array(pairNotch.length);
 const pairStart = new Int32Array(LISTED_SEEDS);
 const pairCount = new Int32Array(LISTED_SEEDS).fill(-1);
 let pairsListed = 0;
+/**
+ * Per pair listed, what the rings told a search before the light read asks the same (−1 until then): whether they
+ * are clear at no threshold (the light read's), and whether the centre ring is.
+ */
+const lightRings = new Int8Array(pairNotch.length);
+const centreClear = new Int8Array(pairNotch.length);
 
 /** Forgets the pairs listed, for a new frame. */
 function clearPairs(): void {
@@ -767,7 +775,17 @@ function paperAround(
  */
 function ringsClear(
   grey: Uint8Array, width: number, height: number, area: Area, seed: Blob, notch: Blob, d: number, threshold: number,
+  pair: number,
 ): boolean {
+  const verdicts = ringsVerdicts(grey, width, height, area, seed, notch, d, threshold);
+  lightRings[pair] = verdicts >> 1;
+  return (verdicts & 1) !== 0;
+}
+
+/** `ringsClear` at `threshold` (bit 0) and at no threshold, the light read's (bit 1), from one set of samples. */
+function ringsVerdicts(
+  grey: Uint8Array, width: number, height: number, area: Area, seed: Blob, notch: Blob, d: number, threshold: number,
+): number {
   const R = d / RADIAL_NOTCH_FRACTION;
   const theta = Math.atan2(notch.y - seed.y, notch.x - seed.x);
   const cosTheta = Math.cos(theta);
@@ -782,7 +800,7 @@ function ringsClear(
   }
   // Paper at least 20 above the ink puts the cut at or above this: a ring or the gaps with more samples darker than
   // it fail whatever the paper turns out to be, most pairs of a busy scene in the first ring.
-  const cutFloor = Math.min(threshold, ink + 10);
+  const cutFloor = Math.min(threshold, LIGHT_CUT, ink + 10);
   // Paper and ink judged here, not over the square: light falls off across a frame.
   let n = 0;
   for (const f of CLEAR_RINGS) {
@@ -793,7 +811,7 @@ function ringsClear(
         grey, width, height, area, cx, cy, radius, theta, cosTheta, sinTheta, RING_TURNS[k], RING_COS[k], RING_SIN[k],
       );
       clearSamples[n++] = v;
-      if (v < cutFloor && ++dark > 0.1 * CLEAR_SAMPLES) return false;
+      if (v < cutFloor && ++dark > 0.1 * CLEAR_SAMPLES) return 0;
     }
   }
   let gapsDark = 0;
@@ -805,7 +823,7 @@ function ringsClear(
     for (let i = 0; i < turns.length; i++) {
       const v = clearSample(grey, width, height, area, cx, cy, radius, theta, cosTheta, sinTheta, turns[i], cos[i], sin[i]);
       clearSamples[n++] = v;
-      if (v < cutFloor && ++gapsDark > 0.2 * RADIAL_DATA_BITS) return false;
+      if (v < cutFloor && ++gapsDark > 0.2 * RADIAL_DATA_BITS) return 0;
     }
   }
   // The sample of rank 0.9·n, darkest first, from a histogram of the levels (−1 to 255).
@@ -821,9 +839,10 @@ function ringsClear(
     }
   }
   const cut = Math.min(threshold, (ink + paper) / 2);
+  const lightCut = Math.min(LIGHT_CUT, (ink + paper) / 2);
   // The centre dot is ink at the cut that judges the paper; and the tracks carry ink, so that on average their
   // positions lie below the paper rings between them (blur spreads the ink but keeps the average).
-  if (!(paper - ink >= 20) || !(ink < cut)) return false;
+  if (!(paper - ink >= 20) || !(ink < cut || ink < lightCut)) return 0;
   let ringSum = 0;
   let ringCount = 0;
   for (let i = 0; i < RING_COUNT; i++) {
@@ -846,7 +865,15 @@ function ringsClear(
     }
   }
   if (!(ringCount > 0 && trackCount > 0
-    && trackSum / trackCount <= ringSum / ringCount - TRACK_INK_SHARE * (paper - ink))) return false;
+    && trackSum / trackCount <= ringSum / ringCount - TRACK_INK_SHARE * (paper - ink))) return 0;
+  return (ink < cut && clearAt(cut, n) ? 1 : 0) | (ink < lightCut && clearAt(lightCut, n) ? 2 : 0);
+}
+
+/** The cut the light read judges rings at: above every grey, so the paper and ink alone set it. */
+const LIGHT_CUT = 256;
+
+/** Whether the rings and gaps of the `n` samples taken are paper at this cut. */
+function clearAt(cut: number, n: number): boolean {
   for (let f = 0; f < CLEAR_RINGS.length; f++) {
     let dark = 0;
     for (let k = 0; k < CLEAR_SAMPLES; k++) if (clearSamples[f * CLEAR_SAMPLES + k] < cut) dark++;
@@ -864,7 +891,7 @@ function ringsClear(
  * shrunk below a lock's bound at the mask's threshold; it stays no larger than a lock allows.
  */
 function readLight(
-  grey: Uint8Array, width: number, height: number, area: Area, seed: Blob, notch: Blob, d: number,
+  grey: Uint8Array, width: number, height: number, area: Area, seed: Blob, notch: Blob, d: number, pair: number,
 ): LocatorAnswer['payload'] {
   const R = d / RADIAL_NOTCH_FRACTION;
   const rho = (seed.w + seed.h) / 4;
@@ -872,8 +899,12 @@ function readLight(
   if (squarish(seed) || !isRoundish(notch) || squarish(notch)) return null;
   const theta = Math.atan2(notch.y - seed.y, notch.x - seed.x);
   // The ring next to the centre dot first: most pairs of a busy scene fail there, at a seventh of the samples.
-  if (!centreRingClear(grey, width, height, area, seed, R, theta, Math.cos(theta), Math.sin(theta))) return null;
-  if (!ringsClear(grey, width, height, area, seed, notch, d, 256)) return null;
+  if (centreClear[pair] < 0) {
+    centreClear[pair] = centreRingClear(grey, width, height, area, seed, R, theta, Math.cos(theta), Math.sin(theta)) ? 1 : 0;
+  }
+  if (centreClear[pair] === 0) return null;
+  if (lightRings[pair] < 0) lightRings[pair] = ringsVerdicts(grey, width, height, area, seed, notch, d, LIGHT_CUT) >> 1;
+  if (lightRings[pair] === 0) return null;
   for (const offset of ANGLE_OFFSETS) {
     let k = 0;
     for (let t = 0; t < RADIAL_TRACKS.length; t++) {
@@ -1077,7 +1108,7 @@ function centreRingClear(
  */
 function readSlanted(
   grey: Uint8Array, width: number, height: number, area: Area, blobs: readonly Blob[],
-  seed: Blob, notch: Blob, d: number, thresholds: readonly number[],
+  seed: Blob, notch: Blob, d: number, thresholds: readonly number[], pair: number,
 ): LocatorAnswer['payload'] {
   const R = d / RADIAL_NOTCH_FRACTION;
   const rho = (seed.w + seed.h) / 4;
@@ -1087,7 +1118,9 @@ function readSlanted(
   const cos = Math.cos(theta);
   const sin = Math.sin(theta);
   // The paper ring round the centre dot stays paper under any slant a fit can take: ink on it is no cap.
-  if (!centreRingClear(grey, width, height, area, seed, R, theta, cos, sin)) return null;
+  const clear = centreRingClear(grey, width, height, area, seed, R, theta, cos, sin);
+  centreClear[pair] = clear ? 1 : 0;
+  if (!clear) return null;
   // Track dots: small blobs in the tracks' band.
   const dotArea = Math.PI * (0.1 * R) ** 2;
   const inner = 0.22 * R;
