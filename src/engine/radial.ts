@@ -966,12 +966,33 @@ function readEveryCut(): LocatorAnswer['payload'] {
     if (!withinOneError(low, high)) continue;
     codeword.fill(0);
     for (let j = 0; j < i; j++) codeword[byLevel[j] >> 3] |= 0x80 >> (byLevel[j] & 7);
-    const rs = rsDecodeRadial(codeword);
-    if (rs.success && rs.data) {
-      const payload = decodeRadialPayload(rs.data, rs.errorsCorrected ?? 0);
-      if (payload) return payload;
-    }
+    const payload = decodeCodeword();
+    if (payload) return payload;
   }
+  return null;
+}
+
+/**
+ * Per codeword byte and value, 1 once a word set in that byte alone, to that value, decoded to no payload: a few
+ * dark positions in one byte are within one error of the blank codeword, common where there is no cap, and read
+ * the same every time.
+ */
+const oneByteReadsNothing = new Uint8Array(CODEWORD_BYTES * 256);
+
+/** The payload `codeword` decodes to, if any. */
+function decodeCodeword(): LocatorAnswer['payload'] {
+  let key = -1;
+  for (let b = 0; b < CODEWORD_BYTES; b++) {
+    if (codeword[b] === 0) continue;
+    key = key === -1 ? b * 256 + codeword[b] : -2;
+  }
+  if (key >= 0 && oneByteReadsNothing[key]) return null;
+  const rs = rsDecodeRadial(codeword);
+  if (rs.success && rs.data) {
+    const payload = decodeRadialPayload(rs.data, rs.errorsCorrected ?? 0);
+    if (payload) return payload;
+  }
+  if (key >= 0) oneByteReadsNothing[key] = 1;
   return null;
 }
 
@@ -1035,11 +1056,8 @@ function readMeasured(
     triedCounts[tried++] = dark;
     if (!withinOneError(syndromeLow, syndromeHigh) || (dark === 0 && !BLANK_WORD_READS)) continue;
     readTracks(t);
-    const rs = rsDecodeRadial(codeword);
-    if (rs.success && rs.data) {
-      const payload = decodeRadialPayload(rs.data, rs.errorsCorrected ?? 0);
-      if (payload) return { lockOnly, payload };
-    }
+    const payload = decodeCodeword();
+    if (payload) return { lockOnly, payload };
   }
   return { lockOnly, payload: null };
 }
