@@ -721,6 +721,27 @@ function clearSample(
   return clearGrey(grey, width, height, area, x, y);
 }
 
+/** `clearSample` of a point whose pixel is known to lie in the square and the frame. */
+function squareSample(
+  grey: Uint8Array, width: number, cx: number, cy: number, radius: number,
+  theta: number, cosTheta: number, sinTheta: number, turn: number, turnCos: number, turnSin: number,
+): number {
+  const fx = cx + radius * (cosTheta * turnCos - sinTheta * turnSin);
+  const fy = cy + radius * (sinTheta * turnCos + cosTheta * turnSin);
+  const x = nearHalf(fx) ? Math.round(cx + radius * Math.cos(theta + turn)) : nearestAwayFromHalf(fx);
+  const y = nearHalf(fy) ? Math.round(cy + radius * Math.sin(theta + turn)) : nearestAwayFromHalf(fy);
+  return grey[y * width + x];
+}
+
+/**
+ * Whether every pixel `clearSample` takes within `reach` of (cx, cy) lies in the square and the frame: a sample
+ * rounds to at most a pixel past its radius.
+ */
+function discInSquare(width: number, height: number, area: Area, cx: number, cy: number, reach: number): boolean {
+  return cx - reach - 2 >= Math.max(0, area.left) && cx + reach + 2 < Math.min(width, area.right)
+    && cy - reach - 2 >= Math.max(0, area.top) && cy + reach + 2 < Math.min(height, area.bottom);
+}
+
 /** Whether a centre dot and a notch d apart are near a cap's 0.14·R and 0.055·R in radius, R = d / 0.93. */
 function inProportion(seed: Blob, notch: Blob, d: number): boolean {
   const R = d / RADIAL_NOTCH_FRACTION;
@@ -801,15 +822,19 @@ function ringsVerdicts(
   // Paper at least 20 above the ink puts the cut at or above this: a ring or the gaps with more samples darker than
   // it fail whatever the paper turns out to be, most pairs of a busy scene in the first ring.
   const cutFloor = Math.min(threshold, LIGHT_CUT, ink + 10);
+  // The outer track is the farthest any sample reaches.
+  const inSquare = discInSquare(width, height, area, cx, cy, RADIAL_TRACKS[RADIAL_TRACKS.length - 1].radius * R);
   // Paper and ink judged here, not over the square: light falls off across a frame.
   let n = 0;
   for (const f of CLEAR_RINGS) {
     const radius = f * R;
     let dark = 0;
     for (let k = 0; k < CLEAR_SAMPLES; k++) {
-      const v = clearSample(
-        grey, width, height, area, cx, cy, radius, theta, cosTheta, sinTheta, RING_TURNS[k], RING_COS[k], RING_SIN[k],
-      );
+      const v = inSquare
+        ? squareSample(grey, width, cx, cy, radius, theta, cosTheta, sinTheta, RING_TURNS[k], RING_COS[k], RING_SIN[k])
+        : clearSample(
+          grey, width, height, area, cx, cy, radius, theta, cosTheta, sinTheta, RING_TURNS[k], RING_COS[k], RING_SIN[k],
+        );
       clearSamples[n++] = v;
       if (v < cutFloor && ++dark > 0.1 * CLEAR_SAMPLES) return 0;
     }
@@ -821,7 +846,9 @@ function ringsVerdicts(
     const cos = GAP_COS[t];
     const sin = GAP_SIN[t];
     for (let i = 0; i < turns.length; i++) {
-      const v = clearSample(grey, width, height, area, cx, cy, radius, theta, cosTheta, sinTheta, turns[i], cos[i], sin[i]);
+      const v = inSquare
+        ? squareSample(grey, width, cx, cy, radius, theta, cosTheta, sinTheta, turns[i], cos[i], sin[i])
+        : clearSample(grey, width, height, area, cx, cy, radius, theta, cosTheta, sinTheta, turns[i], cos[i], sin[i]);
       clearSamples[n++] = v;
       if (v < cutFloor && ++gapsDark > 0.2 * RADIAL_DATA_BITS) return 0;
     }
@@ -857,7 +884,9 @@ function ringsVerdicts(
     const radius = RADIAL_TRACKS[t].radius * R;
     const turns = TURN_ANGLES[t];
     for (let i = 0; i < turns.length; i++) {
-      const v = clearSample(grey, width, height, area, cx, cy, radius, theta, cosTheta, sinTheta, turns[i], TURN_COS[t][i], TURN_SIN[t][i]);
+      const v = inSquare
+        ? squareSample(grey, width, cx, cy, radius, theta, cosTheta, sinTheta, turns[i], TURN_COS[t][i], TURN_SIN[t][i])
+        : clearSample(grey, width, height, area, cx, cy, radius, theta, cosTheta, sinTheta, turns[i], TURN_COS[t][i], TURN_SIN[t][i]);
       if (v >= 0) {
         trackSum += v;
         trackCount++;
