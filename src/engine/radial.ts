@@ -563,7 +563,7 @@ let sortKeys = new Float64Array(1024);
  * The blobs of at least `least` pixels, largest first and in their order among equals (as a stable sort by count
  * gives), sorted as numbers: each key, −count · 2^21 + index, is exact and unique.
  */
-function largestFirst(all: readonly Blob[], least: number): Blob[] {
+export function largestFirst(all: readonly Blob[], least: number): Blob[] {
   let n = 0;
   let keyed = all.length < KEYED_BLOBS;
   for (const b of all) {
