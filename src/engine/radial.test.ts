@@ -4,7 +4,7 @@ import { radialMarkDots, renderRadialMark } from '../../tools/marks/radial';
 import { renderMark, mulberry32, type MarkDot } from '../../tools/marks/raster';
 import { clutterScene, markScene, markUnit, SERIALS } from '../../tools/bench/scenes';
 import { FrameDecoder, scanSquare } from './frameDecoder';
-import { locateRadial, radialWithinOneError, type RadialPlacement } from './radial';
+import { largestFirst, locateRadial, radialWithinOneError, type RadialPlacement } from './radial';
 import { rsDecodeRadial } from './reedSolomon';
 import { addNoise, motionBlur } from '../../tools/quality/effects';
 import type { FiducialLock, Frame, Point } from './types';
@@ -334,5 +334,23 @@ describe('the one-error test that spares hopeless codewords the decoder', () => 
       if (decodes) possible++;
     }
     expect(possible).toBe(1000);
+  });
+});
+
+describe('the blob list, largest first', () => {
+  it.each([
+    ['small counts with many ties', 40],
+    ['counts past 2^31, beyond the sort key', 2 ** 40],
+  ])('keeps the order of a stable sort by count: %s', (_, most) => {
+    const rand = mulberry32(5);
+    for (let n = 0; n < 50; n++) {
+      const all = Array.from({ length: Math.floor(rand() * 700) }, (_, i) => ({
+        x: i, y: 0, w: 1, h: 1, count: Math.floor(rand() * (n % 2 ? most : 40)),
+      }));
+      const expected = all.filter((b) => b.count >= 6).sort((a, b) => b.count - a.count);
+      expect(largestFirst(all, 6)).toEqual(expected);
+      // The same objects, not copies: the searches compare blobs by identity.
+      expect(largestFirst(all, 6).every((b, i) => b === expected[i])).toBe(true);
+    }
   });
 });

@@ -78,7 +78,6 @@ function depthOfCounts(counts: number): number {
 }
 const codeword = new Uint8Array(CODEWORD_BYTES);
 const triedCounts = new Int16Array(8);
-const readNotches: Blob[] = new Array<Blob>(SIZE_GUESSES.length * NOTCH_TRIES);
 
 /** The scan square, and the frame's colours for reads that fall outside it. */
 interface Area {
@@ -499,9 +498,8 @@ export function locateRadial(
 ): LocatorAnswer | null {
   if (!(width > 0 && height > 0)) return null;
   const { blobs: all, min, range } = candidateBlobs(rgba, grey, width, height, left, top, right, bottom);
-  const blobs = all.filter((b) => b.count >= MIN_BLOB);
+  const blobs = largestFirst(all, MIN_BLOB);
   if (blobs.length === 0) return null;
-  blobs.sort((a, b) => b.count - a.count);
   const round = blobs.filter((b) => b.count >= MIN_SEED && b.w / b.h >= 0.6 && b.w / b.h <= 1.65);
   if (round.length === 0) return null;
 
@@ -514,18 +512,19 @@ export function locateRadial(
   const area: Area = { rgba, left, top, right, bottom, outside };
   let held: FiducialLock | null = null;
 
-  const read = eachPair(round.slice(0, SEEDS), blobs, maxGuess, (seed, notch, d) => {
+  clearPairs();
+  const read = eachPair(round, 0, SEEDS, false, blobs, maxGuess, (seed, notch, d, pair) => {
     // Only a lock that nothing was read from asks for solid blobs in a cap's proportions, the centre dot round rather
     // than a filled box: noise frays a read cap's dots, and blur with a dark threshold shrinks them.
     const mayLock = !held && isSolid(seed) && !squarish(seed) && isSolid(notch) && inProportion(seed, notch, d);
     if (!squarish(seed) && isRoundish(notch) && !squarish(notch)
       && paperAround(grey, width, height, area, seed, d / RADIAL_NOTCH_FRACTION, lowest)) {
       const answer = readAt(grey, width, height, area, seed, notch, d, thresholds, placed, false);
-      if (mayLock && answer.lockOnly && ringsClear(grey, width, height, area, seed, notch, d, thresholds[1])) {
+      if (mayLock && answer.lockOnly && ringsClear(grey, width, height, area, seed, notch, d, thresholds[1], pair)) {
         held = answer.lock;
       }
       if (answer.payload) return { lock: answer.lock, payload: answer.payload };
-    } else if (mayLock && ringsClear(grey, width, height, area, seed, notch, d, thresholds[1])) {
+    } else if (mayLock && ringsClear(grey, width, height, area, seed, notch, d, thresholds[1], pair)) {
       // No cap reads from blobs of these shapes, but the lock never asked for printed dots' shapes.
       const answer = readAt(grey, width, height, area, seed, notch, d, thresholds, placed, true);
       if (answer.lockOnly) held = answer.lock;
@@ -535,28 +534,54 @@ export function locateRadial(
   if (read) return read;
   // Past the largest round blobs: a cap on a busy carton may have bigger shapes round it than its centre dot. Only
   // where a cap's paper rings show, so that a busy scene pays for few placements, and only for a read.
-  const further = eachPair(round.slice(SEEDS, SEEDS + FURTHER_SEEDS).filter(isSolid), blobs, maxGuess, (seed, notch, d) => {
-    if (!ringsClear(grey, width, height, area, seed, notch, d, thresholds[1])) return null;
+  const further = eachPair(round, SEEDS, SEEDS + FURTHER_SEEDS, true, blobs, maxGuess, (seed, notch, d, pair) => {
+    if (!ringsClear(grey, width, height, area, seed, notch, d, thresholds[1], pair)) return null;
     const answer = readAt(grey, width, height, area, seed, notch, d, thresholds, placed, false);
     return answer.payload ? { lock: answer.lock, payload: answer.payload } : null;
   });
   if (further) return further;
   // Last, caps seen at a slant: their dots refitted by a homography, for a read only.
-  let pairs = 0;
-  const slanted = eachPair(round.slice(0, SEEDS + FURTHER_SEEDS).filter(isSolid), blobs, maxGuess, (seed, notch, d) => {
-    pairSeeds[pairs] = seed;
-    pairNotches[pairs] = notch;
-    pairDistances[pairs++] = d;
-    const payload = readSlanted(grey, width, height, area, blobs, seed, notch, d, thresholds);
+  const slanted = eachPair(round, 0, SEEDS + FURTHER_SEEDS, true, blobs, maxGuess, (seed, notch, d, pair) => {
+    const payload = readSlanted(grey, width, height, area, blobs, seed, notch, d, thresholds, pair);
     return payload ? { lock: pairLock(seed, d), payload } : null;
   });
   if (slanted) return slanted;
   // Then, over the same pairs, caps blurred or smeared past the square's thresholds, for a read only.
-  for (let i = 0; i < pairs; i++) {
-    const payload = readLight(grey, width, height, area, pairSeeds[i], pairNotches[i], pairDistances[i]);
-    if (payload) return { lock: pairLock(pairSeeds[i], pairDistances[i]), payload };
-  }
+  const light = eachPair(round, 0, SEEDS + FURTHER_SEEDS, true, blobs, maxGuess, (seed, notch, d, pair) => {
+    const payload = readLight(grey, width, height, area, seed, notch, d, pair);
+    return payload ? { lock: pairLock(seed, d), payload } : null;
+  });
+  if (light) return light;
   return held ? { lock: held, payload: null } : null;
+}
+
+/** Blobs a sort key holds, and how far a blob's count is shifted above its index in it. */
+const KEYED_BLOBS = 1 << 21;
+let sortKeys = new Float64Array(1024);
+
+/**
+ * The blobs of at least `least` pixels, largest first and in their order among equals (as a stable sort by count
+ * gives), sorted as numbers: each key, −count · 2^21 + index, is exact and unique.
+ */
+export function largestFirst(all: readonly Blob[], least: number): Blob[] {
+  let n = 0;
+  let keyed = all.length < KEYED_BLOBS;
+  for (const b of all) {
+    if (!(b.count >= least)) continue;
+    n++;
+    if (!(Number.isInteger(b.count) && b.count < 2 ** 31)) keyed = false;
+  }
+  if (!keyed) return all.filter((b) => b.count >= least).sort((a, b) => b.count - a.count);
+  if (sortKeys.length < n) sortKeys = new Float64Array(Math.max(n, 2 * sortKeys.length));
+  const keys = sortKeys.subarray(0, n);
+  for (let i = 0, j = 0; i < all.length; i++) if (all[i].count >= least) keys[j++] = i - all[i].count * KEYED_BLOBS;
+  keys.sort();
+  const sorted = new Array<Blob>(n);
+  for (let j = 0; j < n; j++) {
+    const key = keys[j];
+    sorted[j] = all[key - Math.floor(key / KEYED_BLOBS) * KEYED_BLOBS];
+  }
+  return sorted;
 }
 
 /** The lock of a read from a centre dot and a notch d away. */
@@ -568,42 +593,89 @@ function pairLock(seed: Blob, d: number): FiducialLock {
 }
 
 /**
- * The (centre dot, notch) pairs a search tries, in its order, until `visit` answers: for each seed, each size guess's
- * ring of notch candidates, largest first and at most `NOTCH_TRIES` of them, skipping a notch already tried for that
- * seed (the guesses overlap, and the same pair reads the same again).
+ * The (centre dot, notch) pairs a search tries, in its order, until `visit` answers: for each of `seeds[from]` to
+ * `seeds[to − 1]` (the solid ones only, with `solidOnly`), the pairs `listPairs` gives.
  */
 function eachPair<T>(
-  seeds: readonly Blob[], blobs: readonly Blob[], maxGuess: number, visit: (seed: Blob, notch: Blob, d: number) => T | null,
+  seeds: readonly Blob[], from: number, to: number, solidOnly: boolean, blobs: readonly Blob[], maxGuess: number,
+  visit: (seed: Blob, notch: Blob, d: number, pair: number) => T | null,
 ): T | null {
-  for (const seed of seeds) {
-    const rho = (seed.w + seed.h) / 4;
-    let readCount = 0;
-    for (const fraction of SIZE_GUESSES) {
-      const guess = rho / fraction;
-      if (guess < 16 || guess > maxGuess) continue;
-      let tries = 0;
-      for (const notch of blobs) {
-        const d = Math.hypot(notch.x - seed.x, notch.y - seed.y);
-        if (d < 0.78 * guess || d > 1.15 * guess) continue;
-        if (++tries > NOTCH_TRIES) break;
-        let again = false;
-        for (let j = 0; j < readCount && !again; j++) again = readNotches[j] === notch;
-        if (again) continue;
-        readNotches[readCount++] = notch;
-        const answer = visit(seed, notch, d);
-        if (answer !== null) return answer;
-      }
+  for (let s = from; s < Math.min(to, seeds.length); s++) {
+    const seed = seeds[s];
+    if (solidOnly && !isSolid(seed)) continue;
+    const start = listPairs(s, seed, blobs, maxGuess);
+    const end = start + pairCount[s];
+    for (let p = start; p < end; p++) {
+      const answer = visit(seed, pairNotch[p], pairDistance[p], p);
+      if (answer !== null) return answer;
     }
   }
   return null;
 }
 
+/**
+ * The first index of a seed's pairs, listed once a frame for every search that tries it: each size guess's ring of
+ * notch candidates, largest first and at most `NOTCH_TRIES` of them, skipping a notch already listed for that seed
+ * (the guesses overlap, and the same pair reads the same again).
+ */
+function listPairs(s: number, seed: Blob, blobs: readonly Blob[], maxGuess: number): number {
+  if (pairCount[s] >= 0) return pairStart[s];
+  const start = pairsListed;
+  const rho = (seed.w + seed.h) / 4;
+  for (const fraction of SIZE_GUESSES) {
+    const guess = rho / fraction;
+    if (guess < 16 || guess > maxGuess) continue;
+    const near = 0.78 * guess;
+    const far = 1.15 * guess;
+    // Squared distances a little inside the band's ends settle most blobs without the slower hypot; at the ends
+    // it decides.
+    const surelyNear = near * near * (1 - 1e-9);
+    const surelyFar = far * far * (1 + 1e-9);
+    let tries = 0;
+    for (const notch of blobs) {
+      const dx = notch.x - seed.x;
+      const dy = notch.y - seed.y;
+      const squared = dx * dx + dy * dy;
+      if (squared < surelyNear || squared > surelyFar) continue;
+      const d = Math.hypot(dx, dy);
+      if (d < near || d > far) continue;
+      if (++tries > NOTCH_TRIES) break;
+      let again = false;
+      for (let j = start; j < pairsListed && !again; j++) again = pairNotch[j] === notch;
+      if (again) continue;
+      pairNotch[pairsListed] = notch;
+      lightRings[pairsListed] = -1;
+      centreClear[pairsListed] = -1;
+      pairDistance[pairsListed++] = d;
+    }
+  }
+  pairStart[s] = start;
+  pairCount[s] = pairsListed - start;
+  return start;
+}
+
 /** Round blobs tried as centre dots after the first `SEEDS` read nothing. */
 const FURTHER_SEEDS = 16;
-/** The pairs the slanted read visits, in its order, kept for the light read after it. */
-const pairSeeds: Blob[] = new Array<Blob>((SEEDS + FURTHER_SEEDS) * SIZE_GUESSES.length * NOTCH_TRIES);
-const pairNotches: Blob[] = new Array<Blob>(pairSeeds.length);
-const pairDistances = new Float64Array(pairSeeds.length);
+/** Seeds whose pairs one frame lists at most, and those pairs. */
+const LISTED_SEEDS = SEEDS + FURTHER_SEEDS;
+const pairNotch: Blob[] = new Array<Blob>(LISTED_SEEDS * SIZE_GUESSES.length * NOTCH_TRIES);
+const pairDistance = new Float64Array(pairNotch.length);
+/** Per seed (its index among the round blobs), its first pair and number of pairs; −1 pairs until listed. */
+const pairStart = new Int32Array(LISTED_SEEDS);
+const pairCount = new Int32Array(LISTED_SEEDS).fill(-1);
+let pairsListed = 0;
+/**
+ * Per pair listed, what the rings told a search before the light read asks the same (−1 until then): whether they
+ * are clear at no threshold (the light read's), and whether the centre ring is.
+ */
+const lightRings = new Int8Array(pairNotch.length);
+const centreClear = new Int8Array(pairNotch.length);
+
+/** Forgets the pairs listed, for a new frame. */
+function clearPairs(): void {
+  pairCount.fill(-1);
+  pairsListed = 0;
+}
 
 /** How far below the paper rings, as a share of paper less ink, a cap's track positions lie on average at least. */
 const TRACK_INK_SHARE = 0.04;
@@ -647,6 +719,27 @@ function clearSample(
   const x = nearHalf(fx) ? Math.round(cx + radius * Math.cos(theta + turn)) : nearestAwayFromHalf(fx);
   const y = nearHalf(fy) ? Math.round(cy + radius * Math.sin(theta + turn)) : nearestAwayFromHalf(fy);
   return clearGrey(grey, width, height, area, x, y);
+}
+
+/** `clearSample` of a point whose pixel is known to lie in the square and the frame. */
+function squareSample(
+  grey: Uint8Array, width: number, cx: number, cy: number, radius: number,
+  theta: number, cosTheta: number, sinTheta: number, turn: number, turnCos: number, turnSin: number,
+): number {
+  const fx = cx + radius * (cosTheta * turnCos - sinTheta * turnSin);
+  const fy = cy + radius * (sinTheta * turnCos + cosTheta * turnSin);
+  const x = nearHalf(fx) ? Math.round(cx + radius * Math.cos(theta + turn)) : nearestAwayFromHalf(fx);
+  const y = nearHalf(fy) ? Math.round(cy + radius * Math.sin(theta + turn)) : nearestAwayFromHalf(fy);
+  return grey[y * width + x];
+}
+
+/**
+ * Whether every pixel `clearSample` takes within `reach` of (cx, cy) lies in the square and the frame: a sample
+ * rounds to at most a pixel past its radius.
+ */
+function discInSquare(width: number, height: number, area: Area, cx: number, cy: number, reach: number): boolean {
+  return cx - reach - 2 >= Math.max(0, area.left) && cx + reach + 2 < Math.min(width, area.right)
+    && cy - reach - 2 >= Math.max(0, area.top) && cy + reach + 2 < Math.min(height, area.bottom);
 }
 
 /** Whether a centre dot and a notch d apart are near a cap's 0.14·R and 0.055·R in radius, R = d / 0.93. */
@@ -703,32 +796,61 @@ function paperAround(
  */
 function ringsClear(
   grey: Uint8Array, width: number, height: number, area: Area, seed: Blob, notch: Blob, d: number, threshold: number,
+  pair: number,
 ): boolean {
+  const verdicts = ringsVerdicts(grey, width, height, area, seed, notch, d, threshold);
+  lightRings[pair] = verdicts >> 1;
+  return (verdicts & 1) !== 0;
+}
+
+/** `ringsClear` at `threshold` (bit 0) and at no threshold, the light read's (bit 1), from one set of samples. */
+function ringsVerdicts(
+  grey: Uint8Array, width: number, height: number, area: Area, seed: Blob, notch: Blob, d: number, threshold: number,
+): number {
   const R = d / RADIAL_NOTCH_FRACTION;
   const theta = Math.atan2(notch.y - seed.y, notch.x - seed.x);
   const cosTheta = Math.cos(theta);
   const sinTheta = Math.sin(theta);
   const cx = seed.x;
   const cy = seed.y;
+  let ink = 255;
+  for (let dy = -1; dy <= 1; dy++) {
+    for (let dx = -1; dx <= 1; dx++) {
+      ink = Math.min(ink, Math.max(0, clearGrey(grey, width, height, area, Math.round(cx + dx), Math.round(cy + dy))));
+    }
+  }
+  // Paper at least 20 above the ink puts the cut at or above this: a ring or the gaps with more samples darker than
+  // it fail whatever the paper turns out to be, most pairs of a busy scene in the first ring.
+  const cutFloor = Math.min(threshold, LIGHT_CUT, ink + 10);
+  // The outer track is the farthest any sample reaches.
+  const inSquare = discInSquare(width, height, area, cx, cy, RADIAL_TRACKS[RADIAL_TRACKS.length - 1].radius * R);
   // Paper and ink judged here, not over the square: light falls off across a frame.
   let n = 0;
   for (const f of CLEAR_RINGS) {
     const radius = f * R;
+    let dark = 0;
     for (let k = 0; k < CLEAR_SAMPLES; k++) {
-      clearSamples[n++] = clearSample(
-        grey, width, height, area, cx, cy, radius, theta, cosTheta, sinTheta, RING_TURNS[k], RING_COS[k], RING_SIN[k],
-      );
+      const v = inSquare
+        ? squareSample(grey, width, cx, cy, radius, theta, cosTheta, sinTheta, RING_TURNS[k], RING_COS[k], RING_SIN[k])
+        : clearSample(
+          grey, width, height, area, cx, cy, radius, theta, cosTheta, sinTheta, RING_TURNS[k], RING_COS[k], RING_SIN[k],
+        );
+      clearSamples[n++] = v;
+      if (v < cutFloor && ++dark > 0.1 * CLEAR_SAMPLES) return 0;
     }
   }
+  let gapsDark = 0;
   for (let t = 0; t < RADIAL_TRACKS.length; t++) {
     const radius = RADIAL_TRACKS[t].radius * R;
     const turns = GAP_TURNS[t];
     const cos = GAP_COS[t];
     const sin = GAP_SIN[t];
     for (let i = 0; i < turns.length; i++) {
-      clearSamples[n++] = clearSample(
-        grey, width, height, area, cx, cy, radius, theta, cosTheta, sinTheta, turns[i], cos[i], sin[i],
-      );
+      const v = inSquare
+        ? squareSample(grey, width, cx, cy, radius, theta, cosTheta, sinTheta, turns[i], cos[i], sin[i])
+        : clearSample(grey, width, height, area, cx, cy, radius, theta, cosTheta, sinTheta, turns[i], cos[i], sin[i]);
+      clearSamples[n++] = v;
+      if (v < cutFloor && ++gapsDark > 0.2 * RADIAL_DATA_BITS) return 0;
     }
   }
   // The sample of rank 0.9·n, darkest first, from a histogram of the levels (−1 to 255).
@@ -743,16 +865,11 @@ function ringsClear(
       break;
     }
   }
-  let ink = 255;
-  for (let dy = -1; dy <= 1; dy++) {
-    for (let dx = -1; dx <= 1; dx++) {
-      ink = Math.min(ink, Math.max(0, clearGrey(grey, width, height, area, Math.round(cx + dx), Math.round(cy + dy))));
-    }
-  }
   const cut = Math.min(threshold, (ink + paper) / 2);
+  const lightCut = Math.min(LIGHT_CUT, (ink + paper) / 2);
   // The centre dot is ink at the cut that judges the paper; and the tracks carry ink, so that on average their
   // positions lie below the paper rings between them (blur spreads the ink but keeps the average).
-  if (!(paper - ink >= 20) || !(ink < cut)) return false;
+  if (!(paper - ink >= 20) || !(ink < cut || ink < lightCut)) return 0;
   let ringSum = 0;
   let ringCount = 0;
   for (let i = 0; i < RING_COUNT; i++) {
@@ -767,7 +884,9 @@ function ringsClear(
     const radius = RADIAL_TRACKS[t].radius * R;
     const turns = TURN_ANGLES[t];
     for (let i = 0; i < turns.length; i++) {
-      const v = clearSample(grey, width, height, area, cx, cy, radius, theta, cosTheta, sinTheta, turns[i], TURN_COS[t][i], TURN_SIN[t][i]);
+      const v = inSquare
+        ? squareSample(grey, width, cx, cy, radius, theta, cosTheta, sinTheta, turns[i], TURN_COS[t][i], TURN_SIN[t][i])
+        : clearSample(grey, width, height, area, cx, cy, radius, theta, cosTheta, sinTheta, turns[i], TURN_COS[t][i], TURN_SIN[t][i]);
       if (v >= 0) {
         trackSum += v;
         trackCount++;
@@ -775,7 +894,15 @@ function ringsClear(
     }
   }
   if (!(ringCount > 0 && trackCount > 0
-    && trackSum / trackCount <= ringSum / ringCount - TRACK_INK_SHARE * (paper - ink))) return false;
+    && trackSum / trackCount <= ringSum / ringCount - TRACK_INK_SHARE * (paper - ink))) return 0;
+  return (ink < cut && clearAt(cut, n) ? 1 : 0) | (ink < lightCut && clearAt(lightCut, n) ? 2 : 0);
+}
+
+/** The cut the light read judges rings at: above every grey, so the paper and ink alone set it. */
+const LIGHT_CUT = 256;
+
+/** Whether the rings and gaps of the `n` samples taken are paper at this cut. */
+function clearAt(cut: number, n: number): boolean {
   for (let f = 0; f < CLEAR_RINGS.length; f++) {
     let dark = 0;
     for (let k = 0; k < CLEAR_SAMPLES; k++) if (clearSamples[f * CLEAR_SAMPLES + k] < cut) dark++;
@@ -793,7 +920,7 @@ function ringsClear(
  * shrunk below a lock's bound at the mask's threshold; it stays no larger than a lock allows.
  */
 function readLight(
-  grey: Uint8Array, width: number, height: number, area: Area, seed: Blob, notch: Blob, d: number,
+  grey: Uint8Array, width: number, height: number, area: Area, seed: Blob, notch: Blob, d: number, pair: number,
 ): LocatorAnswer['payload'] {
   const R = d / RADIAL_NOTCH_FRACTION;
   const rho = (seed.w + seed.h) / 4;
@@ -801,8 +928,12 @@ function readLight(
   if (squarish(seed) || !isRoundish(notch) || squarish(notch)) return null;
   const theta = Math.atan2(notch.y - seed.y, notch.x - seed.x);
   // The ring next to the centre dot first: most pairs of a busy scene fail there, at a seventh of the samples.
-  if (!centreRingClear(grey, width, height, area, seed, R, theta, Math.cos(theta), Math.sin(theta))) return null;
-  if (!ringsClear(grey, width, height, area, seed, notch, d, 256)) return null;
+  if (centreClear[pair] < 0) {
+    centreClear[pair] = centreRingClear(grey, width, height, area, seed, R, theta, Math.cos(theta), Math.sin(theta)) ? 1 : 0;
+  }
+  if (centreClear[pair] === 0) return null;
+  if (lightRings[pair] < 0) lightRings[pair] = ringsVerdicts(grey, width, height, area, seed, notch, d, LIGHT_CUT) >> 1;
+  if (lightRings[pair] === 0) return null;
   for (const offset of ANGLE_OFFSETS) {
     let k = 0;
     for (let t = 0; t < RADIAL_TRACKS.length; t++) {
@@ -864,12 +995,33 @@ function readEveryCut(): LocatorAnswer['payload'] {
     if (!withinOneError(low, high)) continue;
     codeword.fill(0);
     for (let j = 0; j < i; j++) codeword[byLevel[j] >> 3] |= 0x80 >> (byLevel[j] & 7);
-    const rs = rsDecodeRadial(codeword);
-    if (rs.success && rs.data) {
-      const payload = decodeRadialPayload(rs.data, rs.errorsCorrected ?? 0);
-      if (payload) return payload;
-    }
+    const payload = decodeCodeword();
+    if (payload) return payload;
   }
+  return null;
+}
+
+/**
+ * Per codeword byte and value, 1 once a word set in that byte alone, to that value, decoded to no payload: a few
+ * dark positions in one byte are within one error of the blank codeword, common where there is no cap, and read
+ * the same every time.
+ */
+const oneByteReadsNothing = new Uint8Array(CODEWORD_BYTES * 256);
+
+/** The payload `codeword` decodes to, if any. */
+function decodeCodeword(): LocatorAnswer['payload'] {
+  let key = -1;
+  for (let b = 0; b < CODEWORD_BYTES; b++) {
+    if (codeword[b] === 0) continue;
+    key = key === -1 ? b * 256 + codeword[b] : -2;
+  }
+  if (key >= 0 && oneByteReadsNothing[key]) return null;
+  const rs = rsDecodeRadial(codeword);
+  if (rs.success && rs.data) {
+    const payload = decodeRadialPayload(rs.data, rs.errorsCorrected ?? 0);
+    if (payload) return payload;
+  }
+  if (key >= 0) oneByteReadsNothing[key] = 1;
   return null;
 }
 
@@ -933,11 +1085,8 @@ function readMeasured(
     triedCounts[tried++] = dark;
     if (!withinOneError(syndromeLow, syndromeHigh) || (dark === 0 && !BLANK_WORD_READS)) continue;
     readTracks(t);
-    const rs = rsDecodeRadial(codeword);
-    if (rs.success && rs.data) {
-      const payload = decodeRadialPayload(rs.data, rs.errorsCorrected ?? 0);
-      if (payload) return { lockOnly, payload };
-    }
+    const payload = decodeCodeword();
+    if (payload) return { lockOnly, payload };
   }
   return { lockOnly, payload: null };
 }
@@ -947,6 +1096,13 @@ const TRACK_MODEL: Point[] = RADIAL_TRACKS.flatMap((t) => Array.from({ length: t
   x: t.radius * Math.cos((i * 2 * Math.PI) / t.positions), y: t.radius * Math.sin((i * 2 * Math.PI) / t.positions),
 })));
 const asGrid = (q: Point): Point => ({ x: 7.5 + 7.5 * q.x, y: 7.5 + 7.5 * q.y });
+const GRID_TRACK: readonly Point[] = TRACK_MODEL.map(asGrid);
+const GRID_CENTRE = asGrid({ x: 0, y: 0 });
+const GRID_NOTCH = asGrid({ x: RADIAL_NOTCH_FRACTION, y: 0 });
+// A slanted fit's candidate dots and point pairs, refilled per pair.
+const nearDots: Blob[] = [];
+const fitModel: Point[] = [];
+const fitSeen: Point[] = [];
 /** Matching rounds of a slanted fit: how far, in reference radii, a dot may lie from its position. */
 const SLANT_REACH = [0.12, 0.06, 0.04] as const;
 /** Track dots a slanted fit must explain, of 144. */
@@ -970,8 +1126,11 @@ function centreRingClear(
   }
   clearHistogram.fill(0);
   const radius = CLEAR_RINGS[0] * R;
+  // Paper at least 20 above the ink puts the cut at least 10 above it (see `ringsClear`).
+  let darkest = 0;
   for (let k = 0; k < CLEAR_SAMPLES; k++) {
     const v = clearSample(grey, width, height, area, seed.x, seed.y, radius, theta, cos, sin, RING_TURNS[k], RING_COS[k], RING_SIN[k]);
+    if (v < ink + 10 && ++darkest > 0.1 * CLEAR_SAMPLES) return false;
     clearSamples[k] = v;
     clearHistogram[v + 1]++;
   }
@@ -996,7 +1155,7 @@ function centreRingClear(
  */
 function readSlanted(
   grey: Uint8Array, width: number, height: number, area: Area, blobs: readonly Blob[],
-  seed: Blob, notch: Blob, d: number, thresholds: readonly number[],
+  seed: Blob, notch: Blob, d: number, thresholds: readonly number[], pair: number,
 ): LocatorAnswer['payload'] {
   const R = d / RADIAL_NOTCH_FRACTION;
   const rho = (seed.w + seed.h) / 4;
@@ -1006,14 +1165,33 @@ function readSlanted(
   const cos = Math.cos(theta);
   const sin = Math.sin(theta);
   // The paper ring round the centre dot stays paper under any slant a fit can take: ink on it is no cap.
-  if (!centreRingClear(grey, width, height, area, seed, R, theta, cos, sin)) return null;
+  const clear = centreRingClear(grey, width, height, area, seed, R, theta, cos, sin);
+  centreClear[pair] = clear ? 1 : 0;
+  if (!clear) return null;
   // Track dots: small blobs in the tracks' band.
   const dotArea = Math.PI * (0.1 * R) ** 2;
-  const near = blobs.filter((b) => {
-    if (b === seed || b === notch || b.count > dotArea) return false;
-    const r = Math.hypot(b.x - seed.x, b.y - seed.y);
-    return r > 0.22 * R && r < 0.9 * R;
-  });
+  const inner = 0.22 * R;
+  const outer = 0.9 * R;
+  // Squared distances clear of the band's ends settle most blobs without the slower hypot; near them it decides.
+  const rejectBelow = inner * inner * (1 - 1e-9);
+  const rejectAbove = outer * outer * (1 + 1e-9);
+  const acceptAbove = inner * inner * (1 + 1e-9);
+  const acceptBelow = outer * outer * (1 - 1e-9);
+  const near = nearDots;
+  near.length = 0;
+  for (const b of blobs) {
+    if (b === seed || b === notch || b.count > dotArea) continue;
+    const dx = b.x - seed.x;
+    const dy = b.y - seed.y;
+    const squared = dx * dx + dy * dy;
+    if (squared < rejectBelow || squared > rejectAbove) continue;
+    if (squared > acceptAbove && squared < acceptBelow) {
+      near.push(b);
+      continue;
+    }
+    const r = Math.hypot(dx, dy);
+    if (r > inner && r < outer) near.push(b);
+  }
   if (near.length < SLANT_MIN_DOTS) return null;
   for (let k = 0; k < RADIAL_DATA_BITS; k++) {
     const q = TRACK_MODEL[k];
@@ -1022,27 +1200,26 @@ function readSlanted(
   }
   let fitted: Homography | null = null;
   for (const reach of SLANT_REACH) {
-    const model: Point[] = [asGrid({ x: 0, y: 0 }), asGrid({ x: RADIAL_NOTCH_FRACTION, y: 0 })];
-    const seen: Point[] = [{ x: seed.x, y: seed.y }, { x: notch.x, y: notch.y }];
+    const model = fitModel;
+    const seen = fitSeen;
+    model.length = 0;
+    seen.length = 0;
+    model.push(GRID_CENTRE, GRID_NOTCH);
+    seen.push(seed, notch);
     const limit = (reach * R) ** 2;
+    const bucketed = bucketPositions(reach * R * (1 + 1e-6));
     for (const b of near) {
-      let best = -1;
-      let bestDistance = limit;
-      for (let k = 0; k < RADIAL_DATA_BITS; k++) {
-        const dx = b.x - slantX[k], dy = b.y - slantY[k];
-        const dd = dx * dx + dy * dy;
-        if (dd < bestDistance) { bestDistance = dd; best = k; }
-      }
+      const best = bucketed ? nearestBucketed(b.x, b.y, limit) : nearestPosition(b.x, b.y, limit);
       if (best >= 0) {
-        model.push(asGrid(TRACK_MODEL[best]));
-        seen.push({ x: b.x, y: b.y });
+        model.push(GRID_TRACK[best]);
+        seen.push(b);
       }
     }
     if (model.length - 2 < SLANT_MIN_DOTS) return null;
     fitted = fitHomography(model, seen);
     if (!fitted) return null;
     for (let k = 0; k < RADIAL_DATA_BITS; k++) {
-      const p = applyHomography(fitted, asGrid(TRACK_MODEL[k]).x, asGrid(TRACK_MODEL[k]).y);
+      const p = applyHomography(fitted, GRID_TRACK[k].x, GRID_TRACK[k].y);
       slantX[k] = p.x;
       slantY[k] = p.y;
     }
@@ -1074,6 +1251,88 @@ function readSlanted(
     noteDepth(k, depth);
   }
   return readMeasured(seenCount, thresholds).payload;
+}
+
+/** The first position nearest to (x, y), nearer than √limit; −1 when none is. */
+function nearestPosition(x: number, y: number, limit: number): number {
+  let best = -1;
+  let bestDistance = limit;
+  for (let k = 0; k < RADIAL_DATA_BITS; k++) {
+    const dx = x - slantX[k], dy = y - slantY[k];
+    const dd = dx * dx + dy * dy;
+    if (dd < bestDistance) { bestDistance = dd; best = k; }
+  }
+  return best;
+}
+
+/** Cells of the positions' grid at most; a fit stretched further is matched position by position. */
+const BUCKET_CELLS = 4096;
+// The positions bucketed by cell, in order within each, and the grid's corner, cell size and columns.
+const bucketStart = new Int32Array(BUCKET_CELLS + 1);
+const bucketOrder = new Uint8Array(RADIAL_DATA_BITS);
+const positionCell = new Int32Array(RADIAL_DATA_BITS);
+let bucketLeft = 0;
+let bucketTop = 0;
+let bucketSize = 1;
+let bucketColumns = 0;
+let bucketRows = 0;
+
+/**
+ * Buckets the positions into square cells of the given side (a little over the matching reach, so that a dot's
+ * matches all lie in its cell's 3×3 block); false when they are not all finite or would need too many cells.
+ */
+function bucketPositions(size: number): boolean {
+  let left = Infinity, right = -Infinity, top = Infinity, bottom = -Infinity;
+  for (let k = 0; k < RADIAL_DATA_BITS; k++) {
+    const x = slantX[k], y = slantY[k];
+    if (!(Number.isFinite(x) && Number.isFinite(y))) return false;
+    if (x < left) left = x;
+    if (x > right) right = x;
+    if (y < top) top = y;
+    if (y > bottom) bottom = y;
+  }
+  if (!(size > 0)) return false;
+  const columns = Math.floor((right - left) / size) + 1;
+  const rows = Math.floor((bottom - top) / size) + 1;
+  if (!(columns * rows <= BUCKET_CELLS)) return false;
+  bucketLeft = left;
+  bucketTop = top;
+  bucketSize = size;
+  bucketColumns = columns;
+  bucketRows = rows;
+  const cells = columns * rows;
+  bucketStart.fill(0, 0, cells + 1);
+  for (let k = 0; k < RADIAL_DATA_BITS; k++) {
+    const c = Math.floor((slantY[k] - top) / size) * columns + Math.floor((slantX[k] - left) / size);
+    positionCell[k] = c;
+    bucketStart[c + 1]++;
+  }
+  for (let c = 0; c < cells; c++) bucketStart[c + 1] += bucketStart[c];
+  for (let k = 0; k < RADIAL_DATA_BITS; k++) bucketOrder[bucketStart[positionCell[k]]++] = k;
+  // Each cell's start moved to the next one's: shift back.
+  for (let c = cells; c > 0; c--) bucketStart[c] = bucketStart[c - 1];
+  bucketStart[0] = 0;
+  return true;
+}
+
+/** `nearestPosition` over the cells round (x, y) only: the nearest, the first of equals. */
+function nearestBucketed(x: number, y: number, limit: number): number {
+  const column = Math.floor((x - bucketLeft) / bucketSize);
+  const row = Math.floor((y - bucketTop) / bucketSize);
+  let best = -1;
+  let bestDistance = limit;
+  for (let r = Math.max(0, row - 1); r <= Math.min(bucketRows - 1, row + 1); r++) {
+    for (let c = Math.max(0, column - 1); c <= Math.min(bucketColumns - 1, column + 1); c++) {
+      const cell = r * bucketColumns + c;
+      for (let j = bucketStart[cell]; j < bucketStart[cell + 1]; j++) {
+        const k = bucketOrder[j];
+        const dx = x - slantX[k], dy = y - slantY[k];
+        const dd = dx * dx + dy * dy;
+        if (dd < bestDistance || (dd === bestDistance && k < best)) { bestDistance = dd; best = k; }
+      }
+    }
+  }
+  return best;
 }
 
 /**
