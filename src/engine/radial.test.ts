@@ -7,6 +7,8 @@ import { FrameDecoder, scanSquare } from './frameDecoder';
 import { largestFirst, locateRadial, radialWithinOneError, type RadialPlacement } from './radial';
 import { rsDecodeRadial } from './reedSolomon';
 import { addNoise, motionBlur } from '../../tools/quality/effects';
+import { buildJobs, CONDITIONS } from '../../tools/quality/grid';
+import { renderJob } from '../../tools/quality/render';
 import type { FiducialLock, Frame, Point } from './types';
 
 const FIELDS = { tenantId: 90210, skuId: 777, serial: 3_000_000_001, mac: 0xabcdef1 };
@@ -278,9 +280,20 @@ describe('locateRadial on frames without a mark', () => {
     ['a busy 4000×3000 photo', () => clutterScene(4000, 3000)],
     ['a busy 4624×3472 photo', () => clutterScene(4624, 3472)],
     ['a busy scene with a dark box', () => renderMark([], { width: 1920, height: 1080, scale: 1, background: 'texture', noiseSigma: 7, blurSigma: 0.9, seed: 5005 }).frame],
+    // Shapes round a dark disc where a few specks of ink lie on each ring a cap keeps paper on.
+    ...([[1920, 1080, 2, 0.5, 5028], [1280, 720, 4, 0.5, 5296], [1280, 720, 5, 1.3, 5318]] as const).map(([width, height, noiseSigma, blurSigma, seed]) =>
+      [`a busy ${width}×${height} scene (seed ${seed})`, () => renderMark([], { width, height, scale: 1, background: 'texture', noiseSigma, blurSigma, seed }).frame] as const),
   ])('locks nothing on %s', (_label, make) => {
     const frame = make();
     for (const selection of ['RADIAL', 'AUTO']) expect(decoder.processFrame(frame, selection).fiducialLock).toBeNull();
+  });
+
+  // The inked caps of the quality grid that lock without a read and show the most ink between their tracks.
+  it.each([['smudged', 20, 2], ['scraped', 16, 0]] as const)('still locks a cap %s by %s it cannot read (mark %s)', (kind, value, mark) => {
+    const job = buildJobs(CONDITIONS, undefined, 0).find((j) => j.profile === 'RADIAL' && j.kind === kind && j.value === value && j.mark === mark)!;
+    const answer = decoder.processFrame(renderJob(job), 'RADIAL');
+    expect(answer.payload).toBeNull();
+    expect(answer.fiducialLock?.profile).toBe('RADIAL');
   });
 
   // The disc's size puts a notch about 130 px out, where these lie: none of them has a printed dot's shape.

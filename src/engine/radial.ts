@@ -685,6 +685,8 @@ const TURN_ANGLES = RADIAL_TRACKS.map((t) => Float64Array.from({ length: t.posit
 /** Radii, as fractions of R, of the paper between the centre dot and the tracks, and between the tracks. */
 const CLEAR_RINGS = [0.245, 0.45, 0.65] as const;
 const CLEAR_SAMPLES = 72;
+/** Dark samples a clear ring may show (printed caps show none; a stray speck or two is allowed). */
+const RING_INK_SAMPLES = 3;
 /** Angles from the notch of the samples on each clear ring, and of the gaps between each track's positions. */
 const RING_TURNS = Float64Array.from({ length: CLEAR_SAMPLES }, (_, k) => ((k + 0.5) * 2 * Math.PI) / CLEAR_SAMPLES);
 const GAP_TURNS = RADIAL_TRACKS.map((t) =>
@@ -906,11 +908,11 @@ function clearAt(cut: number, n: number): boolean {
   for (let f = 0; f < CLEAR_RINGS.length; f++) {
     let dark = 0;
     for (let k = 0; k < CLEAR_SAMPLES; k++) if (clearSamples[f * CLEAR_SAMPLES + k] < cut) dark++;
-    if (dark > 0.1 * CLEAR_SAMPLES) return false;
+    if (dark > RING_INK_SAMPLES) return false;
   }
   let dark = 0;
   for (let i = RING_COUNT; i < n; i++) if (clearSamples[i] < cut) dark++;
-  return dark <= 0.2 * (n - RING_COUNT);
+  return dark <= 0.1 * (n - RING_COUNT);
 }
 
 /**
