@@ -520,11 +520,11 @@ export function locateRadial(
     if (!squarish(seed) && isRoundish(notch) && !squarish(notch)
       && paperAround(grey, width, height, area, seed, d / RADIAL_NOTCH_FRACTION, lowest)) {
       const answer = readAt(grey, width, height, area, seed, notch, d, thresholds, placed, false);
-      if (mayLock && answer.lockOnly && ringsClear(grey, width, height, area, seed, notch, d, thresholds[1], pair)) {
+      if (mayLock && answer.lockOnly && ringsClear(grey, width, height, area, seed, notch, d, thresholds[1], pair, true)) {
         held = answer.lock;
       }
       if (answer.payload) return { lock: answer.lock, payload: answer.payload };
-    } else if (mayLock && ringsClear(grey, width, height, area, seed, notch, d, thresholds[1], pair)) {
+    } else if (mayLock && ringsClear(grey, width, height, area, seed, notch, d, thresholds[1], pair, true)) {
       // No cap reads from blobs of these shapes, but the lock never asked for printed dots' shapes.
       const answer = readAt(grey, width, height, area, seed, notch, d, thresholds, placed, true);
       if (answer.lockOnly) held = answer.lock;
@@ -535,7 +535,7 @@ export function locateRadial(
   // Past the largest round blobs: a cap on a busy carton may have bigger shapes round it than its centre dot. Only
   // where a cap's paper rings show, so that a busy scene pays for few placements, and only for a read.
   const further = eachPair(round, SEEDS, SEEDS + FURTHER_SEEDS, true, blobs, maxGuess, (seed, notch, d, pair) => {
-    if (!ringsClear(grey, width, height, area, seed, notch, d, thresholds[1], pair)) return null;
+    if (!ringsClear(grey, width, height, area, seed, notch, d, thresholds[1], pair, false)) return null;
     const answer = readAt(grey, width, height, area, seed, notch, d, thresholds, placed, false);
     return answer.payload ? { lock: answer.lock, payload: answer.payload } : null;
   });
@@ -685,8 +685,13 @@ const TURN_ANGLES = RADIAL_TRACKS.map((t) => Float64Array.from({ length: t.posit
 /** Radii, as fractions of R, of the paper between the centre dot and the tracks, and between the tracks. */
 const CLEAR_RINGS = [0.245, 0.45, 0.65] as const;
 const CLEAR_SAMPLES = 72;
-/** Dark samples a clear ring may show (printed caps show none; a stray speck or two is allowed). */
-const RING_INK_SAMPLES = 3;
+/**
+ * Samples darker than the cut that a clear ring may show, and the share of the gaps between track positions: a cap's
+ * rings in general, and those of a cap locked without a read. Printed caps that lock show none; busy textures that
+ * locked as caps showed 2 to 7 on a ring, or a tenth of the gaps and more.
+ */
+const RING_INK = { samples: 0.1 * CLEAR_SAMPLES, gaps: 0.2 } as const;
+const LOCK_RING_INK = { samples: 3, gaps: 0.1 } as const;
 /** Angles from the notch of the samples on each clear ring, and of the gaps between each track's positions. */
 const RING_TURNS = Float64Array.from({ length: CLEAR_SAMPLES }, (_, k) => ((k + 0.5) * 2 * Math.PI) / CLEAR_SAMPLES);
 const GAP_TURNS = RADIAL_TRACKS.map((t) =>
@@ -793,19 +798,22 @@ function paperAround(
 
 /**
  * A printed cap shows paper between its centre dot and the tracks, between the tracks, and between neighbouring track
- * positions; text, textures and dot grids have ink there. Asked of a lock that nothing was read from, once its blobs
- * are solid and `inProportion`.
+ * positions; text, textures and dot grids have ink there. Asked of a lock that nothing was read from (`forLock`, with
+ * the stricter bound), once its blobs are solid and `inProportion`, and of a read past the first seeds.
  */
 function ringsClear(
   grey: Uint8Array, width: number, height: number, area: Area, seed: Blob, notch: Blob, d: number, threshold: number,
-  pair: number,
+  pair: number, forLock: boolean,
 ): boolean {
   const verdicts = ringsVerdicts(grey, width, height, area, seed, notch, d, threshold);
-  lightRings[pair] = verdicts >> 1;
-  return (verdicts & 1) !== 0;
+  lightRings[pair] = (verdicts >> 1) & 1;
+  return (verdicts & (forLock ? 4 : 1)) !== 0;
 }
 
-/** `ringsClear` at `threshold` (bit 0) and at no threshold, the light read's (bit 1), from one set of samples. */
+/**
+ * `ringsClear` at `threshold` (bit 0; bit 2 with a lock's bound) and at no threshold, the light read's (bit 1), from
+ * one set of samples.
+ */
 function ringsVerdicts(
   grey: Uint8Array, width: number, height: number, area: Area, seed: Blob, notch: Blob, d: number, threshold: number,
 ): number {
@@ -897,22 +905,24 @@ function ringsVerdicts(
   }
   if (!(ringCount > 0 && trackCount > 0
     && trackSum / trackCount <= ringSum / ringCount - TRACK_INK_SHARE * (paper - ink))) return 0;
-  return (ink < cut && clearAt(cut, n) ? 1 : 0) | (ink < lightCut && clearAt(lightCut, n) ? 2 : 0);
+  if (!(ink < cut)) return ink < lightCut && clearAt(lightCut, n, RING_INK) ? 2 : 0;
+  return (clearAt(cut, n, RING_INK) ? 1 : 0) | (ink < lightCut && clearAt(lightCut, n, RING_INK) ? 2 : 0)
+    | (clearAt(cut, n, LOCK_RING_INK) ? 4 : 0);
 }
 
 /** The cut the light read judges rings at: above every grey, so the paper and ink alone set it. */
 const LIGHT_CUT = 256;
 
-/** Whether the rings and gaps of the `n` samples taken are paper at this cut. */
-function clearAt(cut: number, n: number): boolean {
+/** Whether the rings and gaps of the `n` samples taken are paper at this cut, within `ink`. */
+function clearAt(cut: number, n: number, ink: typeof RING_INK | typeof LOCK_RING_INK): boolean {
   for (let f = 0; f < CLEAR_RINGS.length; f++) {
     let dark = 0;
     for (let k = 0; k < CLEAR_SAMPLES; k++) if (clearSamples[f * CLEAR_SAMPLES + k] < cut) dark++;
-    if (dark > RING_INK_SAMPLES) return false;
+    if (dark > ink.samples) return false;
   }
   let dark = 0;
   for (let i = RING_COUNT; i < n; i++) if (clearSamples[i] < cut) dark++;
-  return dark <= 0.1 * (n - RING_COUNT);
+  return dark <= ink.gaps * (n - RING_COUNT);
 }
 
 /**
@@ -934,7 +944,7 @@ function readLight(
     centreClear[pair] = centreRingClear(grey, width, height, area, seed, R, theta, Math.cos(theta), Math.sin(theta)) ? 1 : 0;
   }
   if (centreClear[pair] === 0) return null;
-  if (lightRings[pair] < 0) lightRings[pair] = ringsVerdicts(grey, width, height, area, seed, notch, d, LIGHT_CUT) >> 1;
+  if (lightRings[pair] < 0) lightRings[pair] = (ringsVerdicts(grey, width, height, area, seed, notch, d, LIGHT_CUT) >> 1) & 1;
   if (lightRings[pair] === 0) return null;
   for (const offset of ANGLE_OFFSETS) {
     let k = 0;
