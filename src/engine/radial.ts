@@ -687,11 +687,13 @@ const CLEAR_RINGS = [0.245, 0.45, 0.65] as const;
 const CLEAR_SAMPLES = 72;
 /**
  * Samples darker than the cut that a clear ring may show, and the share of the gaps between track positions: a cap's
- * rings in general, and those of a cap locked without a read. Printed caps that lock show none; busy textures that
- * locked as caps showed 2 to 7 on a ring, or a tenth of the gaps and more.
+ * rings in general (a sample off the frame counting as ink), and those of a cap locked without a read (of the
+ * samples seen: a cap reaching past the frame still locks). Printed caps that lock show no ink on their rings; busy
+ * textures that locked as caps showed 2 to 7 samples on a ring.
  */
-const RING_INK = { samples: 0.1 * CLEAR_SAMPLES, gaps: 0.2 } as const;
-const LOCK_RING_INK = { samples: 3, gaps: 0.1 } as const;
+interface RingInk { samples: number; gaps: number; seenOnly: boolean }
+const RING_INK: RingInk = { samples: 0.1 * CLEAR_SAMPLES, gaps: 0.2, seenOnly: false };
+const LOCK_RING_INK: RingInk = { samples: 3, gaps: 0.2, seenOnly: true };
 /** Angles from the notch of the samples on each clear ring, and of the gaps between each track's positions. */
 const RING_TURNS = Float64Array.from({ length: CLEAR_SAMPLES }, (_, k) => ((k + 0.5) * 2 * Math.PI) / CLEAR_SAMPLES);
 const GAP_TURNS = RADIAL_TRACKS.map((t) =>
@@ -914,15 +916,24 @@ function ringsVerdicts(
 const LIGHT_CUT = 256;
 
 /** Whether the rings and gaps of the `n` samples taken are paper at this cut, within `ink`. */
-function clearAt(cut: number, n: number, ink: typeof RING_INK | typeof LOCK_RING_INK): boolean {
+function clearAt(cut: number, n: number, ink: RingInk): boolean {
+  const floor = ink.seenOnly ? 0 : -1;
   for (let f = 0; f < CLEAR_RINGS.length; f++) {
     let dark = 0;
-    for (let k = 0; k < CLEAR_SAMPLES; k++) if (clearSamples[f * CLEAR_SAMPLES + k] < cut) dark++;
+    for (let k = 0; k < CLEAR_SAMPLES; k++) {
+      const v = clearSamples[f * CLEAR_SAMPLES + k];
+      if (v < cut && v >= floor) dark++;
+    }
     if (dark > ink.samples) return false;
   }
   let dark = 0;
-  for (let i = RING_COUNT; i < n; i++) if (clearSamples[i] < cut) dark++;
-  return dark <= ink.gaps * (n - RING_COUNT);
+  let seen = 0;
+  for (let i = RING_COUNT; i < n; i++) {
+    const v = clearSamples[i];
+    if (v >= floor) seen++;
+    if (v < cut && v >= floor) dark++;
+  }
+  return dark <= ink.gaps * seen;
 }
 
 /**
