@@ -158,7 +158,7 @@ function greyFromBytes(
  */
 export const LARGEST_FRAME_AREA = 3840 * 2160;
 const LARGEST_SHORT_SIDE = 2160;
-const SAMPLED_SHORT_SIDE = 1920;
+const SAMPLED_SHORT_SIDE = 1800;
 
 let scaledWords = new Uint32Array(0);
 

@@ -125,7 +125,7 @@ describe('frames larger than 4K', () => {
     const { width: w, height: h } = seen!;
     expect(w * h).toBeLessThanOrEqual(3840 * 2160);
     // A photo is read a little smaller than a 4K frame, whose own pixels cost less to read.
-    expect(h).toBe(1920);
+    expect(h).toBe(1800);
     expect(w % 4).not.toBe(0);
     const expected = sampledDown(photo, w, h);
     const sq = scanSquare(w, h);
@@ -183,7 +183,7 @@ describe('frames larger than 4K', () => {
     const photo = markScene(profile, width, height, where === 'left'
       ? { centerX: left + 0.7 * unit, centerY: height / 2 - 2 * unit }
       : { centerX: left + side - 8.3 * unit, centerY: top + side - 8.3 * unit, ink: 'red' });
-    const factor = Math.max(Math.sqrt((width * height) / (3840 * 2160)), height / 1920);
+    const factor = Math.max(Math.sqrt((width * height) / (3840 * 2160)), height / 1800);
     const w = Math.floor(width / factor), h = Math.floor(height / factor);
     const small = sampledDown(photo, w, h);
     const f = (width / w + height / h) / 2;
