@@ -714,20 +714,32 @@ function clearGrey(grey: Uint8Array, width: number, height: number, area: Area, 
   return x >= area.left && x < area.right && y >= area.top && y < area.bottom ? grey[i] : outsideGrey(area, grey, i);
 }
 
+// The pixel `samplePoint` found last.
+let sampleX = 0;
+let sampleY = 0;
+
 /**
- * Grey at the pixel nearest to the point at `radius` and angle θ + turn from (cx, cy), given cos θ, sin θ and the
- * turn's cos and sin: the angle sum rounds to the pixel that cos and sin of θ + turn give, and near a half the
- * direct form decides.
+ * The pixel nearest to the point at `radius` and angle θ + turn from (cx, cy), given cos θ, sin θ and the turn's cos
+ * and sin, into sampleX and sampleY: the angle sum rounds to the pixel that cos and sin of θ + turn give, and near a
+ * half the direct form decides.
  */
+function samplePoint(
+  cx: number, cy: number, radius: number, theta: number, cosTheta: number, sinTheta: number, turn: number,
+  turnCos: number, turnSin: number,
+): void {
+  const fx = cx + radius * (cosTheta * turnCos - sinTheta * turnSin);
+  const fy = cy + radius * (sinTheta * turnCos + cosTheta * turnSin);
+  sampleX = nearHalf(fx) ? Math.round(cx + radius * Math.cos(theta + turn)) : nearestAwayFromHalf(fx);
+  sampleY = nearHalf(fy) ? Math.round(cy + radius * Math.sin(theta + turn)) : nearestAwayFromHalf(fy);
+}
+
+/** Grey at `samplePoint`'s pixel, as `clearGrey` reads it. */
 function clearSample(
   grey: Uint8Array, width: number, height: number, area: Area, cx: number, cy: number, radius: number,
   theta: number, cosTheta: number, sinTheta: number, turn: number, turnCos: number, turnSin: number,
 ): number {
-  const fx = cx + radius * (cosTheta * turnCos - sinTheta * turnSin);
-  const fy = cy + radius * (sinTheta * turnCos + cosTheta * turnSin);
-  const x = nearHalf(fx) ? Math.round(cx + radius * Math.cos(theta + turn)) : nearestAwayFromHalf(fx);
-  const y = nearHalf(fy) ? Math.round(cy + radius * Math.sin(theta + turn)) : nearestAwayFromHalf(fy);
-  return clearGrey(grey, width, height, area, x, y);
+  samplePoint(cx, cy, radius, theta, cosTheta, sinTheta, turn, turnCos, turnSin);
+  return clearGrey(grey, width, height, area, sampleX, sampleY);
 }
 
 /** `clearSample` of a point whose pixel is known to lie in the square and the frame. */
@@ -735,11 +747,8 @@ function squareSample(
   grey: Uint8Array, width: number, cx: number, cy: number, radius: number,
   theta: number, cosTheta: number, sinTheta: number, turn: number, turnCos: number, turnSin: number,
 ): number {
-  const fx = cx + radius * (cosTheta * turnCos - sinTheta * turnSin);
-  const fy = cy + radius * (sinTheta * turnCos + cosTheta * turnSin);
-  const x = nearHalf(fx) ? Math.round(cx + radius * Math.cos(theta + turn)) : nearestAwayFromHalf(fx);
-  const y = nearHalf(fy) ? Math.round(cy + radius * Math.sin(theta + turn)) : nearestAwayFromHalf(fy);
-  return grey[y * width + x];
+  samplePoint(cx, cy, radius, theta, cosTheta, sinTheta, turn, turnCos, turnSin);
+  return grey[sampleY * width + sampleX];
 }
 
 /**
