@@ -56,6 +56,15 @@ function passState(decoder: FrameDecoder, width: number, height: number) {
   return { grey: Array.from(decoder['grey'].subarray(0, width * height)), stamped };
 }
 
+/** The scan square of a frame and the blobs the engine's own passes find in it. */
+function engineBlobs(data: Frame['data'], width: number, height: number) {
+  const sq = scanSquare(width, height);
+  const square = [sq.left, sq.top, sq.right, sq.bottom] as const;
+  const own = new FrameDecoder();
+  const grey = own.populateGrayBuffer(data, width, height, ...square);
+  return { square, want: shareCandidates(() => candidateBlobs(data, grey, width, height, ...square), own['reddish']) };
+}
+
 describe('the native grey pass', () => {
   // Each row: frame size and square; one decoder pair runs them in order, so that a smaller frame after a larger one
   // also finds the same pixels outside its square on both paths.
@@ -382,11 +391,7 @@ describe('the native candidate runs', () => {
     ];
     for (const [name, make] of [...scenes, ...busy]) {
       const { width, height, data } = make();
-      const sq = scanSquare(width, height);
-      const square = [sq.left, sq.top, sq.right, sq.bottom] as const;
-      const own = new FrameDecoder();
-      const ownGrey = own.populateGrayBuffer(data, width, height, ...square);
-      const want = shareCandidates(() => candidateBlobs(data, ownGrey, width, height, ...square), own['reddish']);
+      const { square, want } = engineBlobs(data, width, height);
       const moduleBacked = new FrameDecoder({ native: nd });
       // Where the module's table is too small for a frame's runs the engine joins them, and the next pass has room.
       let joined = 0;
@@ -411,11 +416,7 @@ describe('the native candidate runs', () => {
     const { vdot_join_runs: _, ...older } = olderModule.exports!;
     olderModule.exports = older as NativeExports;
     const { width, height, data } = clutterScene(640, 480);
-    const sq = scanSquare(width, height);
-    const square = [sq.left, sq.top, sq.right, sq.bottom] as const;
-    const own = new FrameDecoder();
-    const ownGrey = own.populateGrayBuffer(data, width, height, ...square);
-    const want = shareCandidates(() => candidateBlobs(data, ownGrey, width, height, ...square), own['reddish']);
+    const { square, want } = engineBlobs(data, width, height);
     const moduleBacked = new FrameDecoder({ native: olderModule });
     const grey = moduleBacked.populateGrayBuffer(data, width, height, ...square);
     const hint = moduleBacked['reddish']!;
